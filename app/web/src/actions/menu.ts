@@ -1,0 +1,7 @@
+// The message menu.
+import { hide } from "../foundation/page";
+
+/** Closes the message menu. */
+export function closeCtx(): void {
+  hide("ctxMenu");
+}

@@ -1,0 +1,4 @@
+// The first boot script, inlined in the head.
+import { applyStoredLook } from "./look";
+
+applyStoredLook(document.documentElement, () => localStorage);

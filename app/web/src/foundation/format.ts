@@ -1,0 +1,34 @@
+// Sizes, dates and times as the interface shows them.
+import { LOCALE, tl } from "./i18n";
+
+export function humanSize(n: number): string {
+  if (n < 1024) return n + tl(" Б");
+  if (n < 1048576) return Math.round(n / 1024) + tl(" КБ");
+  return (n / 1048576).toFixed(1) + tl(" МБ");
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function fmtTime(iso: string): string {
+  return new Date(iso).toLocaleTimeString(LOCALE, { hour: "2-digit", minute: "2-digit" });
+}
+
+/** The chat list's time: today the time of day, else day and month, with the year only when it differs. */
+export function fmtListTime(iso: string, now = new Date()): string {
+  const d = new Date(iso);
+  if (sameDay(d, now)) return fmtTime(iso);
+  const opts: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit" };
+  if (d.getFullYear() !== now.getFullYear()) opts.year = "2-digit";
+  return d.toLocaleDateString(LOCALE, opts);
+}
+
+/** A day heading: "Сегодня", "Вчера", else the day and the month's name, with the year when not this year's. */
+export function fmtDay(date: Date, now = new Date()): string {
+  if (sameDay(date, now)) return tl("Сегодня");
+  if (sameDay(date, new Date(now.getTime() - 86400000))) return tl("Вчера");
+  const opts: Intl.DateTimeFormatOptions = { day: "numeric", month: "long" };
+  if (date.getFullYear() !== now.getFullYear()) opts.year = "numeric";
+  return date.toLocaleDateString(LOCALE, opts);
+}

@@ -1,0 +1,92 @@
+// Small page helpers every unit uses.
+import type { ChatRecord, MemberRecord } from "@protocol/records";
+
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Local storage that never throws (private modes and some in-app browsers refuse it). */
+export function lsGet(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a text; an empty or false value removes the key. Never throws. */
+export function lsSet(key: string, value: string | number | boolean | null | undefined): void {
+  try {
+    if (value === "" || value === false || value === null || value === undefined) localStorage.removeItem(key);
+    else localStorage.setItem(key, String(value));
+  } catch {
+    // storage refused
+  }
+}
+
+/** A passing message at the bottom of the page; several may stand at once. */
+export function toast(text: string, ms = 3200): HTMLElement {
+  let box = document.getElementById("toasts");
+  if (!box) {
+    box = document.createElement("div");
+    box.id = "toasts";
+    document.body.append(box);
+  }
+  const el = document.createElement("div");
+  el.className = "toast";
+  el.textContent = text;
+  box.append(el);
+  setTimeout(() => el.remove(), ms);
+  return el;
+}
+
+/** Places a fixed popup at a point, at least 8 px inside the window. */
+export function placeAt(menu: HTMLElement, x: number, y: number, top = y): void {
+  // layout size, not the drawn size an opening animation shrinks
+  const w = menu.offsetWidth;
+  const h = menu.offsetHeight;
+  const left = Math.max(8, Math.min(x, window.innerWidth - w - 8));
+  const t = Math.max(8, Math.min(top, window.innerHeight - h - 8));
+  menu.style.left = `${left}px`;
+  menu.style.top = `${t}px`;
+  menu.style.transformOrigin = `${x - left}px ${y - t}px`;
+}
+
+/** A keyboard device: a wide window or a hovering fine pointer. */
+export function hasKeyboard(): boolean {
+  if (window.innerWidth >= 761) return true;
+  try {
+    return window.matchMedia("(hover: hover) and (pointer: fine)").matches;
+  } catch {
+    return false;
+  }
+}
+
+export function initials(name: string | null | undefined): string {
+  const words = String(name ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  if (!words.length) return "?";
+  const first = Array.from(words[0])[0] ?? "";
+  const second = words.length > 1 ? (Array.from(words[1])[0] ?? "") : "";
+  return (first + second).toUpperCase();
+}
+
+/** The member record of a user in a chat; undefined when not a member, null without a chat. */
+export function memberOf(chat: ChatRecord | null | undefined, userId: number): MemberRecord | undefined | null {
+  if (!chat) return null;
+  return chat.members?.find((m) => m.id === userId);
+}
+
+/** Hides the element with that id, if any. */
+export function hide(id: string): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = true;
+}
+
+/** Shows the element with that id, if any. */
+export function show(id: string): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = false;
+}

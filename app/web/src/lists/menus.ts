@@ -1,0 +1,17 @@
+// The chat list's popup menus.
+import { hide } from "../foundation/page";
+
+/** Closes the chat list's context menu. */
+export function closeListCtx(): void {
+  hide("listCtx");
+}
+
+/** Closes the menu of the user's chat lists. */
+export function closeLstMenu(): void {
+  hide("lstMenu");
+}
+
+/** Closes the mute durations menu. */
+export function closeMuteMenu(): void {
+  hide("muteMenu");
+}

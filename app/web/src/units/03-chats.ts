@@ -1,0 +1,2 @@
+// Unit 3: the chat list, the chat view and message rendering.
+export {};

@@ -1,0 +1,2 @@
+// Unit 4: the composer, attachments and the chat-list tools.
+export {};

@@ -1,0 +1,2 @@
+// Unit 5: calls.
+export {};

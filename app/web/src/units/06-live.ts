@@ -1,0 +1,2 @@
+// Unit 6: the live connection and its events.
+export {};

@@ -1,0 +1,2 @@
+// Unit 7: settings, notifications and host bridges.
+export {};

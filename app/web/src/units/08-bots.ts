@@ -1,0 +1,2 @@
+// Unit 8: bots, groups and profiles.
+export {};

@@ -1,0 +1,2 @@
+// Unit 9: keys, devices and account security.
+export {};

@@ -1,0 +1,2 @@
+// Unit 10: side panels and viewers.
+export {};

@@ -1,0 +1,125 @@
+// The one build: the client (page, stylesheet, units, static files), the local server
+// and the desktop shell, into dist/.
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const WEB_SRC = join(ROOT, "app/web");
+export const WEB_OUT = join(ROOT, "dist/app/web");
+const SERVER_OUT = join(ROOT, "dist/server");
+
+/** The stylesheet's last rule: its presence proves the whole sheet arrived. */
+export const CSS_END_MARKER = ":root{--css-ok:1}";
+
+const BROWSERS = ["chrome100", "safari15", "firefox100", "edge100"];
+
+async function sortedFiles(dir: string, ext: string): Promise<string[]> {
+  return (await readdir(dir))
+    .filter((f) => f.endsWith(ext))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+async function joinFiles(files: string[]): Promise<string> {
+  return (await Promise.all(files.map((f) => readFile(f, "utf8")))).join("\n");
+}
+
+/** A boot script, bundled to one classic script for inlining. */
+async function bootScript(entry: string): Promise<string> {
+  const r = await esbuild.build({
+    entryPoints: [join(WEB_SRC, "src/boot", entry)],
+    bundle: true,
+    format: "iife",
+    minify: true,
+    write: false,
+    target: BROWSERS,
+    legalComments: "none",
+  });
+  // a literal "</script" inside would end the inline element early
+  return r.outputFiles[0].text.trim().replaceAll("</script", "<\\/script");
+}
+
+async function buildPage(): Promise<void> {
+  const page = await joinFiles(await sortedFiles(join(WEB_SRC, "page"), ".html"));
+  let html = await readFile(join(WEB_SRC, "index.html"), "utf8");
+  const parts: Record<string, string> = {
+    "<!--page-->": page,
+    "<!--boot:head-->": await bootScript("head.entry.ts"),
+    "<!--boot:tail-->": await bootScript("tail.entry.ts"),
+  };
+  for (const [mark, text] of Object.entries(parts)) {
+    if (!html.includes(mark)) throw new Error(`index.html lacks ${mark}`);
+    html = html.replace(mark, () => text);
+  }
+  await writeFile(join(WEB_OUT, "index.html"), html);
+}
+
+async function buildStyles(): Promise<void> {
+  const css = await joinFiles(await sortedFiles(join(WEB_SRC, "styles"), ".css"));
+  await writeFile(join(WEB_OUT, "static/app.css"), `${css}\n${CSS_END_MARKER}\n`);
+}
+
+async function buildUnits(): Promise<void> {
+  await esbuild.build({
+    entryPoints: await sortedFiles(join(WEB_SRC, "src/units"), ".ts"),
+    outdir: join(WEB_OUT, "static/js"),
+    entryNames: "[name]",
+    chunkNames: "chunk-[hash]",
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    minify: true,
+    target: BROWSERS,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
+/** The media library and its encryption worker, loaded by calls only. */
+async function copyMediaLibrary(): Promise<void> {
+  const lk = join(ROOT, "node_modules/livekit-client/dist");
+  await cp(join(lk, "livekit-client.umd.js"), join(WEB_OUT, "static/livekit-client.umd.js"));
+  await cp(join(lk, "livekit-client.e2ee.worker.mjs"), join(WEB_OUT, "static/livekit-client.e2ee.worker.mjs"));
+}
+
+export async function buildWeb(): Promise<void> {
+  await rm(WEB_OUT, { recursive: true, force: true });
+  await mkdir(join(WEB_OUT, "static/js"), { recursive: true });
+  await cp(join(WEB_SRC, "static"), join(WEB_OUT, "static"), { recursive: true });
+  await Promise.all([buildPage(), buildStyles(), buildUnits(), copyMediaLibrary()]);
+}
+
+export async function buildServer(): Promise<void> {
+  await rm(SERVER_OUT, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: [join(ROOT, "server/main.ts")],
+    outdir: SERVER_OUT,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  await esbuild.build({
+    entryPoints: [join(ROOT, "server/sw/sw.ts")],
+    outfile: join(SERVER_OUT, "sw.js"),
+    bundle: true,
+    format: "iife",
+    minify: true,
+    target: BROWSERS,
+    logLevel: "warning",
+  });
+}
+
+export async function build(): Promise<void> {
+  await Promise.all([buildWeb(), buildServer()]);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const t = Date.now();
+  await build();
+  console.log(`built dist/ in ${Date.now() - t} ms`);
+}

@@ -1,0 +1,45 @@
+// The local server: our stand-in for the Zuvo service, speaking the API and socket protocol
+// the client expects.
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { DB } from "./db";
+import { HttpError } from "./errors";
+import { type WebOptions, webRoutes } from "./web";
+
+export interface ServerOptions {
+  db: DB;
+  web?: WebOptions;
+  /** Where server errors are written; tests keep them quiet. */
+  logError?: (msg: string) => void;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: DB;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const logError = opts.logError ?? ((m: string) => console.error(m));
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  app.decorate("db", opts.db);
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
+    if (err.validation) {
+      const detail = err.validation.map((v) => ({ loc: v.instancePath || v.params, msg: v.message }));
+      return reply.code(422).send({ detail });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) logError(`server error: ${err.stack ?? err.message}`);
+    // the client shows its own generic sentence for answers without a Russian detail
+    return reply.code(status).send({ detail: status === 413 ? "Слишком большой запрос" : [] });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/")) return reply.code(404).send({ detail: "Не найдено" });
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  if (opts.web) webRoutes(app, opts.web);
+  return app;
+}

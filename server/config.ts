@@ -1,0 +1,26 @@
+// Command-line and environment settings of the local server.
+import { join } from "node:path";
+
+export interface Config {
+  port: number;
+  /** The data folder, or ":memory:" for a database that lives as long as the process. */
+  data: string;
+}
+
+function flag(argv: readonly string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  if (i >= 0) return argv[i + 1];
+  const eq = argv.find((a) => a.startsWith(`${name}=`));
+  return eq?.slice(name.length + 1);
+}
+
+export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Config {
+  const portText = flag(argv, "--port") ?? env.PORT ?? "8080";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${portText}`);
+  return { port, data: flag(argv, "--data") ?? env.ZUVO_DATA ?? "./data" };
+}
+
+export function dbFile(cfg: Config): string {
+  return cfg.data === ":memory:" ? ":memory:" : join(cfg.data, "zuvo.db");
+}

@@ -1,0 +1,57 @@
+// Serves the built client: the one page at its page paths, its static files, the manifest
+// and the service worker.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import { contentTypeOf, isPagePath, SECURITY_HEADERS, SITE_CSP } from "@protocol/site";
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+export interface WebOptions {
+  /** The built client, dist/app/web. */
+  webRoot: string;
+  /** The built service worker. */
+  swFile: string;
+}
+
+/** The file under dir named by a decoded relative path, or null when it would leave dir. */
+export function containedPath(dir: string, rel: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const base = resolve(dir);
+  const full = resolve(base, decoded);
+  return full.startsWith(base + sep) ? full : null;
+}
+
+async function sendFile(reply: FastifyReply, file: string | null, extra: Record<string, string> = {}) {
+  const st = file ? await stat(file).catch(() => null) : null;
+  if (!file || !st?.isFile()) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  reply.headers({ ...SECURITY_HEADERS, "Cache-Control": "no-cache", ...extra });
+  return reply.type(contentTypeOf(file)).header("Content-Length", st.size).send(createReadStream(file));
+}
+
+export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
+  const staticDir = join(opts.webRoot, "static");
+  const page = (reply: FastifyReply) =>
+    sendFile(reply, join(opts.webRoot, "index.html"), { "Content-Security-Policy": SITE_CSP });
+
+  app.get("/", (_req, reply) => page(reply));
+  app.get("/invite/*", (req, reply) => {
+    if (!isPagePath(req.url.split("?")[0])) return reply.callNotFound();
+    return page(reply);
+  });
+  app.get("/m/*", (req, reply) => {
+    if (!isPagePath(req.url.split("?")[0])) return reply.callNotFound();
+    return page(reply);
+  });
+  app.get("/static/*", (req, reply) => {
+    const rel = req.url.split("?")[0].slice("/static/".length);
+    return sendFile(reply, containedPath(staticDir, rel));
+  });
+  app.get("/manifest.webmanifest", (_req, reply) => sendFile(reply, join(staticDir, "manifest.webmanifest")));
+  app.get("/sw.js", (_req, reply) => sendFile(reply, opts.swFile, { "Service-Worker-Allowed": "/" }));
+}

@@ -1,0 +1,44 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+const protocol = fileURLToPath(new URL("./protocol", import.meta.url));
+
+export default defineConfig({
+  resolve: { alias: { "@protocol": protocol } },
+  test: {
+    projects: [
+      {
+        test: {
+          name: "client",
+          environment: "happy-dom",
+          include: ["app/web/**/*.test.ts"],
+          setupFiles: ["fake-indexeddb/auto"],
+        },
+      },
+      {
+        test: {
+          name: "shell",
+          environment: "node",
+          include: ["app/main/**/*.test.ts", "app/preload/**/*.test.ts", "app/ui/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "scripts/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/global-setup.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
