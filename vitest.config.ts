@@ -8,14 +8,28 @@ export default defineConfig({
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: "client",
           environment: "happy-dom",
+          environmentOptions: {
+            happyDOM: {
+              url: "http://127.0.0.1:8080/",
+              // nothing in a unit test may reach the network
+              settings: {
+                disableCSSFileLoading: true,
+                disableJavaScriptFileLoading: true,
+                disableIframePageLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+              },
+            },
+          },
           include: ["app/web/**/*.test.ts"],
           setupFiles: ["fake-indexeddb/auto"],
         },
       },
       {
+        extends: true,
         test: {
           name: "shell",
           environment: "node",
@@ -23,6 +37,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "server",
           environment: "node",
@@ -30,6 +45,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "e2e",
           environment: "node",

@@ -33,7 +33,7 @@ export function installUnitReload(env: BootEnv): void {
     "error",
     (e) => {
       const t = e.target as HTMLScriptElement | null;
-      if (!t || t.nodeName !== "SCRIPT" || !String(t.src).includes("/static/js/")) return;
+      if (t?.nodeName !== "SCRIPT" || !String(t.src).includes("/static/js/")) return;
       if (claimReload(env, "zuvo_js_retry")) env.reload();
     },
     true,

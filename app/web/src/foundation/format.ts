@@ -21,7 +21,11 @@ export function fmtListTime(iso: string, now = new Date()): string {
   if (sameDay(d, now)) return fmtTime(iso);
   const opts: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit" };
   if (d.getFullYear() !== now.getFullYear()) opts.year = "2-digit";
-  return d.toLocaleDateString(LOCALE, opts);
+  // some locales drop the leading zero even when asked for two digits
+  return new Intl.DateTimeFormat(LOCALE, opts)
+    .formatToParts(d)
+    .map((p) => (p.type === "day" || p.type === "month" ? p.value.padStart(2, "0") : p.value))
+    .join("");
 }
 
 /** A day heading: "Сегодня", "Вчера", else the day and the month's name, with the year when not this year's. */

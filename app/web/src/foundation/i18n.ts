@@ -87,6 +87,7 @@ export function i18nLookup(s: string): string | undefined {
 const EDGES = /^(\s*)([\s\S]*?)(\s*)$/;
 
 /** Translates an interface text; unknown texts and non-texts come back unchanged. */
+export function tl(s: string): string;
 export function tl<T>(s: T): T;
 export function tl(s: unknown): unknown {
   if (LANG === "ru" || typeof s !== "string") return s;
