@@ -3,6 +3,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DB } from "./db";
 import { HttpError } from "./errors";
+import { deviceRoutes } from "./routes/devices";
+import { logRoutes } from "./routes/logs";
 import { type WebOptions, webRoutes } from "./web";
 
 export interface ServerOptions {
@@ -23,6 +25,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorate("db", opts.db);
 
+  // The client always sends a JSON content type, also on a POST without a body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (!text.trim()) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(
+        Object.assign(new Error("invalid JSON"), {
+          statusCode: 422,
+          validation: [{ instancePath: "body", message: "invalid JSON" }],
+        }) as unknown as FastifyError,
+        undefined,
+      );
+    }
+  });
+
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
     if (err.validation) {
@@ -40,6 +60,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  logRoutes(app);
+  deviceRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

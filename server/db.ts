@@ -6,7 +6,73 @@ import Database from "better-sqlite3";
 export type DB = Database.Database;
 
 /** Schema steps, applied in order once each; a step is never edited after it has shipped. */
-export const MIGRATIONS: readonly string[] = [];
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    password_hash TEXT,
+    avatar TEXT,
+    bot INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    show_online INTEGER NOT NULL DEFAULT 1,
+    terms_accepted INTEGER NOT NULL DEFAULT 1,
+    identity_key TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL DEFAULT 'device',
+    public_key TEXT NOT NULL,
+    signature TEXT,
+    verified INTEGER NOT NULL DEFAULT 0,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    secret_hash TEXT,
+    last_seen TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE chats (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL CHECK (type IN ('direct', 'group')),
+    title TEXT,
+    avatar TEXT,
+    direct_key TEXT UNIQUE,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE members (
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    role TEXT NOT NULL DEFAULT 'member',
+    read_id INTEGER NOT NULL DEFAULT 0,
+    delivered_id INTEGER NOT NULL DEFAULT 0,
+    pinned_at TEXT,
+    muted_until TEXT,
+    favorite INTEGER NOT NULL DEFAULT 0,
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX members_user ON members(user_id);
+  CREATE TABLE client_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER,
+    created_at TEXT NOT NULL,
+    body TEXT NOT NULL
+  );`,
+];
+
+/** Now as the ISO text the API answers with. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });

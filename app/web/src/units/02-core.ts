@@ -1,2 +1,4 @@
-// Unit 2: the client foundation's page helpers and state.
-import "../foundation/state";
+// Unit 2: the client foundation: error reports, page helpers and state.
+import { initErrorReports } from "../foundation/api";
+
+initErrorReports();

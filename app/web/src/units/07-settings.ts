@@ -1,2 +1,4 @@
 // Unit 7: settings, notifications and host bridges.
-export {};
+import { initPlatform } from "../settings/platform";
+
+initPlatform();

@@ -1,0 +1,8 @@
+// The current call: one at a time, or null.
+
+// biome-ignore lint/suspicious/noExplicitAny: the call record grows with the calls subsystem
+export let call: any = null;
+
+export function setCall(c: unknown): void {
+  call = c;
+}

@@ -1,0 +1,159 @@
+// The REST client, the action trail and error reports.
+import { call } from "../calls/call";
+import { PLATFORM } from "../settings/platform";
+import { tl } from "./i18n";
+import { localLogout } from "./logout";
+import { toast } from "./page";
+import { state } from "./state";
+import { APP_VERSION } from "./version";
+
+export interface TrailEntry {
+  t: string;
+  a: string;
+  [field: string]: unknown;
+}
+
+/** An API failure: a sentence in the interface language, the HTTP status and the server's detail as it came. */
+export type ApiError = Error & { status?: number; raw?: unknown };
+
+const TRAIL_MAX = 40;
+export const TRAIL: TrailEntry[] = [];
+
+/** Appends an action to the trail that error reports carry; never a message text. */
+export function trail(a: string, fields: Record<string, unknown> = {}): void {
+  TRAIL.push({ t: new Date().toISOString(), a, ...fields });
+  if (TRAIL.length > TRAIL_MAX) TRAIL.splice(0, TRAIL.length - TRAIL_MAX);
+}
+
+export function apiError(message: string, status?: number, raw?: unknown): ApiError {
+  const e: ApiError = new Error(message);
+  if (status !== undefined) e.status = status;
+  if (raw !== undefined) e.raw = raw;
+  return e;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are JSON records whose shape each caller knows
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  const method = options.method ?? "GET";
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (state.token) headers.Authorization = `Bearer ${state.token}`;
+  const init: RequestInit = { method, headers };
+  if (options.body !== undefined && options.body !== false) init.body = JSON.stringify(options.body);
+  // a request that never reached the server fails with the platform's own error and leaves no entry
+  const res = await fetch(path, init);
+  trail("api", { m: method, path: path.split("?")[0], status: res.status });
+  if (res.status === 401 && state.token && !state.guest) {
+    void localLogout(true);
+    throw apiError(tl("Сессия истекла, войдите заново"), 401);
+  }
+  let data: unknown = {};
+  try {
+    const text = await res.text();
+    data = text ? JSON.parse(text) : {};
+  } catch {
+    data = {};
+  }
+  if (data === null || typeof data !== "object") data = {};
+  if (res.status < 200 || res.status > 299) {
+    const detail = (data as { detail?: unknown }).detail;
+    const msg = typeof detail === "string" ? tl(detail) : tl("Проверьте введённые данные");
+    throw apiError(msg, res.status, detail);
+  }
+  return data as T;
+}
+
+/** The time of the last report sent, 0 before any. */
+export let lastReport = 0;
+
+const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
+
+function reportContext(extra: Record<string, unknown>): Record<string, unknown> {
+  let standalone = false;
+  try {
+    standalone =
+      window.matchMedia("(display-mode: standalone)").matches ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  } catch {
+    // no media queries
+  }
+  return {
+    ...extra,
+    trail: TRAIL.map((e) => ({ ...e })),
+    user: state.me?.username ?? null,
+    device: state.me?.device_id ?? null,
+    verified: state.verified,
+    missing_identity: state.missingIdentity === true,
+    chat: state.current?.id ?? null,
+    in_call: !!call,
+    visible: document.visibilityState !== "hidden",
+    standalone,
+    online: navigator.onLine,
+    platform: PLATFORM ?? null,
+  };
+}
+
+/**
+ * Sends an error report. Returns undefined when the report was dropped, else the promise of
+ * its number (null when sending failed). Never throws.
+ */
+export function reportError(
+  kind: string,
+  error: unknown,
+  extra: Record<string, unknown> = {},
+): Promise<number | null> | undefined {
+  try {
+    const now = Date.now();
+    if (kind === "uncaught" && now - lastReport < 1500) return undefined;
+    lastReport = now;
+    const body = {
+      kind: cut(String(kind), 40),
+      message: cut(error instanceof Error ? error.message : String(error), 2000),
+      stack: error instanceof Error && error.stack ? cut(String(error.stack), 8000) : null,
+      context: reportContext(extra),
+      app_version: APP_VERSION ?? null,
+    };
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (state.token) headers.Authorization = `Bearer ${state.token}`;
+    return fetch("/api/client_log", { method: "POST", headers, body: JSON.stringify(body), keepalive: true })
+      .then((r) => r.json())
+      .then((j: { id?: unknown }) => (typeof j?.id === "number" ? j.id : null))
+      .catch(() => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/** Reports the failure, then shows it for 7 s with the report's number when one came within 3 s. */
+export async function failToast(kind: string, error: unknown, prefix?: string): Promise<void> {
+  const report = reportError(kind, error);
+  let id: number | null = null;
+  if (report) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((r) => {
+      timer = setTimeout(() => r(null), 3000);
+    });
+    id = await Promise.race([report, late]);
+    clearTimeout(timer);
+  }
+  const msg = error instanceof Error ? error.message : String(error);
+  let text = (prefix ? `${prefix}: ` : "") + msg;
+  if (id !== null) text += `${tl(" (ошибка №")}${id})`;
+  toast(text, 7000);
+}
+
+/** Reports uncaught errors and rejections; installed when the core unit loads. */
+export function initErrorReports(): void {
+  window.addEventListener("error", (e) => {
+    // resource load failures reach only capture listeners; this one sees script errors
+    if (!(e instanceof ErrorEvent)) return;
+    reportError("uncaught", e.error ?? e.message, { src: e.filename, line: e.lineno });
+  });
+  window.addEventListener("unhandledrejection", (e) => {
+    reportError("uncaught", e.reason ?? "unhandled rejection");
+  });
+}

@@ -1,0 +1,96 @@
+// The local key-value store: database "zuvo", store "kv", one shared connection.
+
+const DB_NAME = "zuvo";
+const STORE = "kv";
+
+let idbOpen: Promise<IDBDatabase> | null = null;
+
+function idb(): Promise<IDBDatabase> {
+  if (idbOpen) return idbOpen;
+  const p = new Promise<IDBDatabase>((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(DB_NAME, 1);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      const forget = () => {
+        if (idbOpen === p) idbOpen = null;
+      };
+      db.onversionchange = () => {
+        db.close();
+        forget();
+      };
+      // a phone may close it under a suspended page
+      db.onclose = forget;
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error("blocked"));
+  });
+  idbOpen = p;
+  p.catch(() => {
+    if (idbOpen === p) idbOpen = null;
+  });
+  return p;
+}
+
+/** Forgets the shared connection, so that the next operation opens a fresh one. */
+export function forgetKv(): void {
+  const p = idbOpen;
+  idbOpen = null;
+  p?.then((db) => db.close()).catch(() => {});
+}
+
+async function begin(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  const db = await idb();
+  try {
+    return db.transaction(STORE, mode).objectStore(STORE);
+  } catch {
+    // the connection was closed under the page: reopen once
+    if (idbOpen) {
+      const stale = idbOpen;
+      idbOpen = null;
+      stale.then((d) => d.close()).catch(() => {});
+    }
+    return (await idb()).transaction(STORE, mode).objectStore(STORE);
+  }
+}
+
+export async function kvGet<T = unknown>(key: string): Promise<T | undefined> {
+  const store = await begin("readonly");
+  return new Promise((resolve, reject) => {
+    const req = store.get(key);
+    req.onsuccess = () => resolve(req.result as T | undefined);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Writes run to the end of their transaction, so a resolved write is on disk. */
+function write(run: (s: IDBObjectStore) => IDBRequest): Promise<void> {
+  return begin("readwrite").then(
+    (store) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = store.transaction;
+        const req = run(store);
+        req.onerror = () => reject(req.error);
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? req.error ?? new Error("aborted"));
+        tx.onerror = () => reject(tx.error ?? req.error);
+      }),
+  );
+}
+
+export function kvSet(key: string, value: unknown): Promise<void> {
+  return write((s) => s.put(value, key));
+}
+
+export function kvDel(key: string): Promise<void> {
+  return write((s) => s.delete(key));
+}

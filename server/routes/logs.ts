@@ -1,0 +1,32 @@
+// Error reports from clients; accepted before sign-in too, so limited per client.
+import type { FastifyInstance } from "fastify";
+import { bearer, callerOf } from "../auth";
+import { nowIso } from "../db";
+import { fail } from "../errors";
+import { makeLimiter } from "../limits";
+
+const MAX_BODY = 64 * 1024;
+const cut = (v: unknown, n: number) => (typeof v === "string" ? v.slice(0, n) : null);
+
+export function logRoutes(app: FastifyInstance): void {
+  const limiter = makeLimiter(30, 60_000);
+  app.post("/api/client_log", { bodyLimit: MAX_BODY }, async (req) => {
+    const token = bearer(req.headers.authorization);
+    const caller = token ? callerOf(app.db, token) : null;
+    if (!limiter.hit(caller ? `u${caller.user.id}` : `ip${req.ip}`)) {
+      fail(429, "Слишком много отчётов об ошибках, попробуйте позже");
+    }
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const report = {
+      kind: cut(b.kind, 40) ?? "",
+      message: cut(b.message, 2000) ?? "",
+      stack: cut(b.stack, 8000),
+      context: b.context && typeof b.context === "object" ? b.context : null,
+      app_version: cut(b.app_version, 40),
+    };
+    const r = app.db
+      .prepare("INSERT INTO client_logs (user_id, created_at, body) VALUES (?, ?, ?)")
+      .run(caller?.user.id ?? null, nowIso(), JSON.stringify(report));
+    return { id: Number(r.lastInsertRowid) };
+  });
+}
