@@ -41,6 +41,19 @@ describe("the key-value store", () => {
     expect(await kvGet("k")).toBe(1);
   });
 
+  it("fails a write whose transaction aborts after its request succeeded", async () => {
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+      const req = put.apply(this, args);
+      // e.g. the disk is full when the transaction commits
+      req.addEventListener("success", () => this.transaction.abort());
+      return req;
+    });
+    await expect(kvSet("lost", 1)).rejects.toBeTruthy();
+    vi.restoreAllMocks();
+    expect(await kvGet("lost")).toBeUndefined();
+  });
+
   it("stores key objects whole", async () => {
     const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, ["deriveBits"]);
     await kvSet("keys", pair);
