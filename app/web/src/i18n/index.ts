@@ -1,8 +1,12 @@
 // The dictionary's data, Russian text → [English, Spanish], one file per area.
 // Each key stands in exactly one file (a test checks it).
 import core from "./core.json";
+import media from "./media.json";
 
 export type Renderings = readonly [string, string];
 export type DictionaryFile = Readonly<Record<string, Renderings>>;
 
-export const DICTIONARY_FILES: readonly DictionaryFile[] = [core as unknown as DictionaryFile];
+export const DICTIONARY_FILES: readonly DictionaryFile[] = [
+  core as unknown as DictionaryFile,
+  media as unknown as DictionaryFile,
+];
