@@ -1,5 +1,6 @@
 // The dictionary's data, Russian text → [English, Spanish], one file per area.
 // Each key stands in exactly one file (a test checks it).
+import actions from "./actions.json";
 import core from "./core.json";
 import media from "./media.json";
 
@@ -9,4 +10,5 @@ export type DictionaryFile = Readonly<Record<string, Renderings>>;
 export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   core as unknown as DictionaryFile,
   media as unknown as DictionaryFile,
+  actions as unknown as DictionaryFile,
 ];
