@@ -2,6 +2,7 @@
 // Each key stands in exactly one file (a test checks it).
 import actions from "./actions.json";
 import core from "./core.json";
+import lists from "./lists.json";
 import media from "./media.json";
 
 export type Renderings = readonly [string, string];
@@ -11,4 +12,5 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   core as unknown as DictionaryFile,
   media as unknown as DictionaryFile,
   actions as unknown as DictionaryFile,
+  lists as unknown as DictionaryFile,
 ];
