@@ -4,6 +4,7 @@ import actions from "./actions.json";
 import core from "./core.json";
 import lists from "./lists.json";
 import media from "./media.json";
+import settings from "./settings.json";
 
 export type Renderings = readonly [string, string];
 export type DictionaryFile = Readonly<Record<string, Renderings>>;
@@ -13,4 +14,5 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   media as unknown as DictionaryFile,
   actions as unknown as DictionaryFile,
   lists as unknown as DictionaryFile,
+  settings as unknown as DictionaryFile,
 ];
