@@ -4,6 +4,7 @@ import actions from "./actions.json";
 import core from "./core.json";
 import lists from "./lists.json";
 import media from "./media.json";
+import serverTools from "./server-tools.json";
 import settings from "./settings.json";
 
 export type Renderings = readonly [string, string];
@@ -15,4 +16,5 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   actions as unknown as DictionaryFile,
   lists as unknown as DictionaryFile,
   settings as unknown as DictionaryFile,
+  serverTools as unknown as DictionaryFile,
 ];
