@@ -5,6 +5,8 @@ const protocol = fileURLToPath(new URL("./protocol", import.meta.url));
 
 export default defineConfig({
   resolve: { alias: { "@protocol": protocol } },
+  // a git worktree may link node_modules from elsewhere
+  server: { fs: { strict: false } },
   test: {
     projects: [
       {

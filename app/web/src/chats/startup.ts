@@ -1,6 +1,291 @@
-// The start-up sequence: from a loaded page to the signed-in main screen or the entry screens.
-import { show } from "../foundation/page";
+// The start-up sequence: from a loaded page (or a finished sign-in) to the working messenger.
+import { loadStars } from "../actions/stars";
+import { trLoadState } from "../actions/translate";
+import { checkActiveCalls } from "../calls/keys";
+import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl, refreshLobby, startGuest } from "../calls/meetings";
+import { type ApiError, api, reportError } from "../foundation/api";
+import { ensureDeviceSecret, offerInstallFirst, showAuth } from "../foundation/auth";
+import { tl } from "../foundation/i18n";
+import { forgetKv, kvGet, kvSet } from "../foundation/kv";
+import { loadLK } from "../foundation/lk";
+import { $, lsGet, lsSet, toast } from "../foundation/page";
+import { state } from "../foundation/state";
+import { termsCheck } from "../foundation/terms";
+import { APP_VERSION } from "../foundation/version";
+import { checkPendingDevices } from "../keys/approval";
+import { ensureIdentity } from "../keys/identity";
+import { appSend, syncAppKeys } from "../settings/app-bridge";
+import { showBanner, updateInstallUI } from "../settings/banners";
+import { deskSend } from "../settings/desktop";
+import { appOpen, openFromAddress, setAppStarted, takePendingOpen } from "../settings/open";
+import { ANDROID_APP } from "../settings/platform";
+import { reportPushDiag, syncPush } from "../settings/push";
+import { renderMe } from "../settings/screen";
+import { loadDrafts } from "./drafts";
+import { loadChats, previewsDone } from "./list";
+import { connectWS } from "./live";
+import { restoreOpenChat } from "./view";
+
+/** The version code of the newest Android app the service offers. */
+export const ANDROID_APP_VERSION = 15;
+/** The Android app's package id in the store (a setting of the build). */
+export const ANDROID_PACKAGE = "app.zuvo.android";
+
+const ss = {
+  get(k: string): string | null {
+    try {
+      return sessionStorage.getItem(k);
+    } catch {
+      return null;
+    }
+  },
+  set(k: string, v: string): void {
+    try {
+      sessionStorage.setItem(k, v);
+    } catch {
+      // storage refused
+    }
+  },
+  del(k: string): void {
+    try {
+      sessionStorage.removeItem(k);
+    } catch {
+      // storage refused
+    }
+  },
+};
+
+/** Timers and the page's own reload, replaceable in tests. */
+export const startEnv = {
+  reload: () => location.reload(),
+  sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+};
+
+/** Moves the Android app's launch parameters from the address fragment into session storage. */
+export function takeAndroidLaunch(): void {
+  if (!location.hash.includes("appv=")) return;
+  const p = new URLSearchParams(location.hash.slice(1));
+  ss.set("zuvo_twa", "1");
+  ss.set("zuvo_appv", p.get("appv") || "0");
+  if (p.get("src") === "play") ss.set("zuvo_appsrc", "play");
+  const fcm = p.get("fcm");
+  if (fcm) ss.set("zuvo_fcm", fcm);
+  history.replaceState(history.state, "", location.pathname + location.search);
+}
+
+/** Registers a push address the Android app left for us; a failure keeps it for the next start. */
+export async function registerAndroidFcm(): Promise<void> {
+  const token = ss.get("zuvo_fcm");
+  if (!token) return;
+  try {
+    await api("/api/push/fcm", { method: "POST", body: { token } });
+    ss.del("zuvo_fcm");
+  } catch {
+    // next start
+  }
+}
+
+/** An Android app older than the one offered, installed outside the store. */
+export function androidAppOutdated(): boolean {
+  if (!ANDROID_APP && ss.get("zuvo_twa") !== "1") return false;
+  const v = Number(ss.get("zuvo_appv")) || ANDROID_APP;
+  return v > 0 && v < ANDROID_APP_VERSION && ss.get("zuvo_appsrc") !== "play";
+}
+
+/** The update action of the outdated-app banner. */
+export function openApkDownload(): void {
+  if (!ANDROID_APP && ss.get("zuvo_twa") !== "1") {
+    window.open("/get", "_blank", "noopener");
+    return;
+  }
+  const btn = $<HTMLButtonElement>("bannerBtn");
+  const label = btn?.textContent ?? "";
+  if (btn) {
+    btn.textContent = tl("Открываю…");
+    btn.disabled = true;
+    setTimeout(() => {
+      btn.textContent = label;
+      btn.disabled = false;
+    }, 4000);
+  }
+  location.href = `market://details?id=${ANDROID_PACKAGE}`;
+  setTimeout(() => {
+    if (document.visibilityState !== "visible") return;
+    location.href = `intent://${location.host}/android#Intent;scheme=https;package=com.android.chrome;end`;
+    setTimeout(() => {
+      if (document.visibilityState === "visible") toast(tl("Откройте в браузере: ") + location.host + "/android", 8000);
+    }, 2000);
+  }, 1500);
+}
+
+/** Tells the host that the page is ready. */
+export function appReady(): void {
+  const ua = navigator.userAgent;
+  if (ua.includes("ZuvoApp-iOS/") || ua.includes("ZuvoApp-Android/")) {
+    appSend({ cmd: "ready", signed: !!state.me && !state.guest && state.verified });
+  }
+  deskSend({ cmd: "ready", site: APP_VERSION });
+}
+
+export type KeyRead = { keys: CryptoKeyPair | undefined } | { failed: unknown };
+
+/** Reads the stored device key: five tries of at most 5 s each. */
+export async function startKeys(): Promise<KeyRead> {
+  let last: unknown = null;
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const keys = await Promise.race([
+        kvGet<CryptoKeyPair>("keys"),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("хранилище не ответило за 5 с")), 5000);
+        }),
+      ]);
+      if (attempt > 1) reportError("start_keys_retry", last, { tries: attempt });
+      return { keys };
+    } catch (e) {
+      last = e;
+      forgetKv();
+      await startEnv.sleep(400 * attempt);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return { failed: last };
+}
+
+/** The full-page message for a key store that doesn't open; the session and keys stay. */
+export function storageFailed(): void {
+  const layer = $("storageFailed")!;
+  layer.hidden = false;
+  $("storageRetry")!.onclick = () => startEnv.reload();
+}
+
+/** Waits ms, or less when the browser reports that the network is back. */
+function waitOrOnline(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener("online", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener("online", done);
+  });
+}
+
+/** GET /api/me until it answers; false when the sequence must end here. */
+async function loadMe(): Promise<boolean> {
+  for (let n = 0; ; n++) {
+    try {
+      state.me = await api("/api/me");
+      return true;
+    } catch (e) {
+      if (n === 0) appReady();
+      const status = (e as ApiError).status;
+      if (status !== undefined && status < 500) return false;
+      await waitOrOnline(Math.min(30000, 1000 * 2 ** n));
+    }
+  }
+}
+
+function whenIdle(fn: () => void): void {
+  const ric = (window as Window & { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void })
+    .requestIdleCallback;
+  if (ric) ric(fn, { timeout: 4000 });
+  else setTimeout(fn, 1500);
+}
 
 export async function start(): Promise<void> {
-  show("auth");
+  takeAndroidLaunch();
+  state.token = lsGet("zuvo_token");
+  const read = await startKeys();
+  if ("failed" in read && state.token) {
+    reportError("start_keys", read.failed);
+    appReady();
+    if (ss.get("zuvo_keys_reload") !== "1") {
+      ss.set("zuvo_keys_reload", "1");
+      startEnv.reload();
+    } else {
+      storageFailed();
+    }
+    return;
+  }
+  ss.del("zuvo_keys_reload");
+  state.keys = "keys" in read ? (read.keys ?? null) : null;
+
+  const path = location.pathname;
+  const invite = path.startsWith("/invite/") ? path.slice("/invite/".length) : null;
+  const meeting = meetingFromUrl();
+
+  if (!state.token || !state.keys) {
+    if (state.token) lsSet("zuvo_token", "");
+    state.token = null;
+    appReady();
+    if (meeting) {
+      await startGuest(meeting);
+    } else if (invite !== null) {
+      showAuth("register");
+      let code = invite;
+      try {
+        code = decodeURIComponent(invite);
+      } catch {
+        // keep it as it came
+      }
+      const field = $<HTMLFormElement>("registerForm")!.elements.namedItem("invite") as HTMLInputElement;
+      field.value = code;
+      offerInstallFirst(code);
+    } else {
+      showAuth("login");
+    }
+    return;
+  }
+
+  if (invite !== null) history.replaceState(history.state, "", "/");
+  if (!(await loadMe())) return;
+  const me = state.me!;
+  if (me.device_id) void kvSet("keptDevice", { username: me.username, device_id: me.device_id }).catch(() => {});
+  void ensureDeviceSecret();
+  void trLoadState().catch(() => {});
+  void registerAndroidFcm();
+
+  $("auth")!.hidden = true;
+  $("app")!.hidden = false;
+  renderMe();
+
+  await ensureIdentity();
+  termsCheck();
+  await loadMeetingKeys();
+  void loadStars().catch(() => {});
+  await loadDrafts();
+  await loadChats();
+  connectWS();
+  setTimeout(() => void checkPendingDevices().catch(() => {}), 1500);
+  void syncPush(false).catch(() => {});
+  syncAppKeys();
+  updateInstallUI();
+  showBanner();
+  setAppStarted(true);
+
+  if (meeting) {
+    void joinMeetingByLink(meeting).catch(() => {});
+  } else if (location.search) {
+    const address = location.pathname + location.search + location.hash;
+    history.replaceState(history.state, "", "/");
+    await openFromAddress(address).catch(() => {});
+  } else {
+    if (!appOpen) await restoreOpenChat().catch(() => {});
+    void previewsDone().then(() => checkActiveCalls(true).catch(() => {}));
+    await takePendingOpen().catch(() => {});
+  }
+  if (appOpen) void takePendingOpen().catch(() => {});
+  appReady();
+
+  whenIdle(() => void loadLK().catch(() => {}));
+  void reportPushDiag().catch(() => {});
+  void navigator.serviceWorker
+    ?.getRegistration?.()
+    .then((r) => r?.update())
+    .catch(() => {});
+  void refreshLobby().catch(() => {});
 }

@@ -1,21 +1,121 @@
-// The bridge to the phone apps that host the page.
+// The bridge to the phone apps that host the page: commands out, events in, and the
+// configuration an app puts on the window before the page loads.
+import { lsGet } from "../foundation/page";
+import { state } from "../foundation/state";
+import { ANDROID_APP, IOS_APP } from "./platform";
 
 export interface AppCommand {
   cmd: string;
   [field: string]: unknown;
 }
 
-/** Sends a command to the hosting phone app, if any; never waits and never throws. */
-export function appSend(_msg: AppCommand): void {}
-
-/** True inside a phone app that keeps its own copy of the device key. */
-export function appKeyExport(): boolean {
-  return false;
+export interface AppEvent {
+  type: string;
+  [field: string]: unknown;
 }
 
-/** The Base64 PKCS#8 private key waiting to be handed to the app once sign-in knows the device id. */
+interface AppWindow {
+  ZuvoAndroid?: { postMessage(json: string): void };
+  webkit?: { messageHandlers?: { zuvoApp?: { postMessage(msg: unknown): void } } };
+  ZUVO_APP?: { push?: object; nativeCall?: boolean; keys?: object; recents?: boolean; openFile?: boolean };
+  zuvoAppEvent?: (e: AppEvent) => void;
+}
+
+const win = () => window as unknown as AppWindow;
+
+/** Sends a command to the hosting phone app; no answer, never throws. */
+export function appSend(msg: AppCommand): void {
+  try {
+    const w = win();
+    if (w.ZuvoAndroid) {
+      w.ZuvoAndroid.postMessage(JSON.stringify(msg));
+      return;
+    }
+    w.webkit?.messageHandlers?.zuvoApp?.postMessage(msg);
+  } catch {
+    // not inside an app
+  }
+}
+
+export const appPush = { perm: "default", token: "", voip: "", sandbox: false };
+export const appKeys = { strict: false, hasKey: false, hasToken: false, deviceId: 0 as number | string };
+export let APP_NATIVE_CALL = false;
+export let appConfig: AppWindow["ZUVO_APP"] = undefined;
+const appPushWait: (() => void)[] = [];
+
+/** Inside either phone app, unless the user chose the strict mode: the app then keeps a copy of the device key. */
+export function appKeyExport(): boolean {
+  return (IOS_APP > 0 || ANDROID_APP > 0) && !appKeys.strict;
+}
+
+/** The Base64 PKCS#8 of a device key made during this sign-in, waiting to be handed to the app. */
 export let appPendingKey: string | null = null;
 
 export function setAppPendingKey(k: string | null): void {
   appPendingKey = k;
+}
+
+/** Asks the app for the notification permission; resolves at its next push event. */
+export function appPushAsk(): Promise<void> {
+  return new Promise((resolve) => {
+    appPushWait.push(resolve);
+    appSend({ cmd: "push_ask" });
+  });
+}
+
+/** Sends the app the settings it shows by itself; only inside a phone app. */
+export function appPrefs(): void {
+  const ua = navigator.userAgent;
+  if (!ua.includes("ZuvoApp-iOS/") && !ua.includes("ZuvoApp-Android/")) return;
+  appSend({
+    cmd: "prefs",
+    showText: lsGet("zuvo_show_text") !== "0",
+    aliases: state.aliases ?? {},
+    joinMuted: lsGet("zuvo_join_muted") === "1",
+    recents: lsGet("zuvo_recents") !== "0",
+  });
+}
+
+/** Brings the app's copy of the device key and the token in line with this sign-in. */
+export function syncAppKeys(): void {
+  if (!IOS_APP && !ANDROID_APP) return;
+  const me = state.me;
+  if (!me?.device_id) return;
+  if (appKeys.deviceId && String(appKeys.deviceId) !== String(me.device_id)) {
+    // the phone's key chain survives a reinstall and may hold another device's key
+    appSend({ cmd: "device_key", pkcs8: null });
+    appKeys.hasKey = false;
+  }
+  if (IOS_APP && appKeyExport() && !appKeys.hasToken && state.token) {
+    appSend({ cmd: "session", device_id: me.device_id, token: state.token });
+  }
+}
+
+/** Handlers of app events that later subsystems register. */
+const eventHandlers = new Map<string, (e: AppEvent) => void>();
+
+export function onAppEvent(type: string, handler: (e: AppEvent) => void): void {
+  eventHandlers.set(type, handler);
+}
+
+export function zuvoAppEvent(e: AppEvent | null | undefined): void {
+  if (!e || typeof e !== "object" || typeof e.type !== "string") return;
+  if (e.type === "push") {
+    Object.assign(appPush, e.push ?? {});
+    for (const r of appPushWait.splice(0)) r();
+  } else if (e.type === "keys") {
+    Object.assign(appKeys, e.keys ?? {});
+  }
+  eventHandlers.get(e.type)?.(e);
+}
+
+/** The settings unit's load-time work: read the app's configuration and install the event entry. */
+export function initAppBridge(): void {
+  const w = win();
+  appConfig = w.ZUVO_APP;
+  if (appConfig?.push) Object.assign(appPush, appConfig.push);
+  if (appConfig?.keys) Object.assign(appKeys, appConfig.keys);
+  APP_NATIVE_CALL = appConfig?.nativeCall === true;
+  w.zuvoAppEvent = zuvoAppEvent;
+  appPrefs();
 }

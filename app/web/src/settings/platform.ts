@@ -1,5 +1,5 @@
 // Where the page runs: fixed once when the settings unit loads, from the user agent.
-import { tl } from "../foundation/i18n";
+import { DESKTOP_APP, tl } from "../foundation/i18n";
 
 export interface Platform {
   android: boolean;
@@ -79,4 +79,34 @@ export function initPlatform(): void {
   ANDROID_APP = tagBuild(ua, "ZuvoApp-Android");
   const { ios: _ios, ...platform } = p;
   PLATFORM = platform;
+}
+
+/** Inside either phone app or the desktop shell, or displayed as an installed app. */
+export function isStandalone(): boolean {
+  if (IOS_APP || ANDROID_APP || DESKTOP_APP) return true;
+  try {
+    if (window.matchMedia("(display-mode: standalone)").matches) return true;
+  } catch {
+    // no media queries
+  }
+  return (navigator as Navigator & { standalone?: boolean }).standalone === true;
+}
+
+/** The browser to recommend here. */
+export function mainBrowser(): string {
+  if (isIOS) return "Safari";
+  if (PLATFORM?.os === "android") return "Chrome";
+  return tl("Chrome, Edge или Safari");
+}
+
+/** An Android browser that isn't an installed app nor the Android app's trusted web activity. */
+export function androidBrowser(): boolean {
+  if (PLATFORM?.os !== "android" || isStandalone()) return false;
+  try {
+    if (document.referrer.startsWith("android-app://")) sessionStorage.setItem("zuvo_twa", "1");
+    if (sessionStorage.getItem("zuvo_twa") === "1") return false;
+  } catch {
+    // no session storage: an ordinary browser
+  }
+  return true;
 }

@@ -1,2 +1,4 @@
 // Unit 3: the chat list, the chat view and message rendering.
-export {};
+import { initChatList } from "../chats/list";
+
+initChatList();

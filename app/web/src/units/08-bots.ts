@@ -1,2 +1,4 @@
-// Unit 8: bots, groups and profiles.
-export {};
+// Unit 8: bots, groups, profiles and the user-name fields.
+import { initUsernameFields } from "../lists/username";
+
+initUsernameFields();

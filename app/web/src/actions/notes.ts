@@ -1,0 +1,7 @@
+// The notes chat: a direct chat with oneself.
+import type { ChatRecord } from "@protocol/records";
+import { state } from "../foundation/state";
+
+export function isNotesChat(chat: ChatRecord | null | undefined): boolean {
+  return !!chat && chat.type === "direct" && !chat.members.some((m) => m.id !== state.me?.id);
+}

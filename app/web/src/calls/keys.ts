@@ -1,0 +1,17 @@
+// Call keys and running calls.
+import type { ChatRecord } from "@protocol/records";
+
+/** Chat id → participant count of the calls running now. */
+export const activeCalls = new Map<number, number>();
+
+/** Looks for running calls; with ring it rings for one that invites this user. */
+export async function checkActiveCalls(_ring: boolean): Promise<void> {}
+
+/** Remembers the call key of a call start. */
+export function rememberCallKey(
+  _chat: ChatRecord,
+  _content: unknown,
+  _id: number,
+  _sender: number,
+  _at: string,
+): void {}

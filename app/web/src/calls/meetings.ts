@@ -1,0 +1,31 @@
+// Meetings by link.
+
+export interface MeetingLink {
+  slug: string;
+  key: string;
+}
+
+/** The meeting link of the page's address ("/m/<slug>#<key>"), or null. */
+export function meetingFromUrl(): MeetingLink | null {
+  return null;
+}
+
+/** Loads the stored meeting keys. */
+export async function loadMeetingKeys(): Promise<void> {}
+
+/** Starts guest entry for a meeting link. */
+export async function startGuest(_link: MeetingLink): Promise<void> {}
+
+/** Follows a meeting link as a signed-in user. */
+export async function joinMeetingByLink(_link: MeetingLink): Promise<void> {}
+
+/** Refreshes the meeting lobby. */
+export async function refreshLobby(): Promise<void> {}
+
+/** Redraws the meeting bar. */
+export function renderMeetBar(): void {}
+
+/** The time text of a meeting. */
+export function meetingWhen(_meeting: unknown): string {
+  return "";
+}

@@ -1,0 +1,160 @@
+import type { ChatRecord, MemberRecord } from "@protocol/records";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadDictionary, setLanguage } from "../foundation/i18n";
+import { state } from "../foundation/state";
+import { applyAlias, botName, chatName, previewText, setPreview, sortChats } from "./list";
+
+const FILE = {
+  id: "0123456789abcdef0123456789abcdef",
+  name: "отчёт.pdf",
+  size: 10,
+  mime: "application/pdf",
+  key: "k",
+  iv: "i",
+};
+
+function member(id: number, name: string, extra: Partial<MemberRecord> = {}): MemberRecord {
+  return { id, username: `u${id}`, display_name: name, avatar: null, role: "member", ...extra };
+}
+
+function chat(id: number, extra: Partial<ChatRecord> = {}): ChatRecord {
+  return {
+    id,
+    type: "direct",
+    title: null,
+    avatar: null,
+    members: [member(1, "Я")],
+    last: null,
+    last_id: 0,
+    unread: 0,
+    mentions: 0,
+    pinned_at: null,
+    pins: [],
+    muted_until: null,
+    favorite: false,
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
+  state.aliases = {};
+});
+afterEach(() => setLanguage("ru"));
+
+describe("previewText", () => {
+  it.each([
+    ["nothing decrypted", null, "🔒 Зашифрованное сообщение"],
+    [
+      "a voice message with its length",
+      { type: "file", file: { ...FILE, voice: true, duration: 65 } },
+      "🎤 Голосовое сообщение 1:05",
+    ],
+    ["a voice message without a length", { type: "file", file: { ...FILE, voice: true } }, "🎤 Голосовое сообщение"],
+    ["a file with a caption", { type: "file", file: FILE, text: "смотри" }, "📎 смотри"],
+    ["several files", { type: "file", file: FILE, files: [FILE, { ...FILE, name: "b" }] }, "📎 Файлов: 2"],
+    ["one file", { type: "file", file: FILE }, "📎 отчёт.pdf"],
+    ["a file whose id isn't valid", { type: "file", file: { ...FILE, id: "../x" } }, "📎 Файл"],
+    ["a meeting key", { type: "call", action: "meeting_key", key: "k" }, "🔗 Ссылка на встречу"],
+    ["a video call", { type: "call", action: "start", video: true }, "🎥 Видеозвонок"],
+    ["a call", { type: "call", action: "start" }, "📞 Звонок"],
+    ["an effect", { type: "effect", effect: "fire" }, "🔥 Огонь"],
+    ["an unknown effect", { type: "effect", effect: "nope" }, "✨"],
+    ["an API post", { text: "Готово", api: { name: "CRM" } }, "⚙ CRM: Готово"],
+    ["an API post without a name", { text: "x", api: {} }, "⚙ API: x"],
+    ["a text", { text: "Привет" }, "Привет"],
+    ["a bare text", "просто", "просто"],
+    ["an empty record", {}, ""],
+  ])("%s", (_, content, out) => {
+    expect(previewText(content)).toBe(out);
+  });
+
+  it("translates the fixed words and keeps the emoji", () => {
+    loadDictionary([
+      {
+        "📞 Звонок": ["📞 Call", "📞 Llamada"],
+        "Голосовое сообщение": ["Voice message", "Mensaje de voz"],
+        Огонь: ["Fire", "Fuego"],
+      },
+    ]);
+    setLanguage("en");
+    expect(previewText({ type: "call", action: "start" })).toBe("📞 Call");
+    expect(previewText({ type: "file", file: { ...FILE, voice: true, duration: 3 } })).toBe("🎤 Voice message 0:03");
+    expect(previewText({ type: "effect", effect: "fire" })).toBe("🔥 Fire");
+  });
+});
+
+describe("sortChats", () => {
+  it("puts pinned chats first, latest pinned first, then by newest message, then by id", () => {
+    state.chats = [
+      chat(1, { last_id: 50 }),
+      chat(2, { pinned_at: "2026-01-01T00:00:00Z", last_id: 1 }),
+      chat(3),
+      chat(4, { last_id: 90 }),
+      chat(5, { pinned_at: "2026-02-01T00:00:00Z" }),
+      chat(6),
+    ];
+    sortChats();
+    expect(state.chats.map((c) => c.id)).toEqual([5, 2, 4, 1, 6, 3]);
+  });
+});
+
+describe("names", () => {
+  it("applies aliases, keeps the first-seen name, and hides deleted accounts", () => {
+    state.aliases = { 2: "Мама" };
+    const u = member(2, "Анна");
+    applyAlias(u);
+    expect(u).toMatchObject({ display_name: "Мама", real_name: "Анна" });
+    state.aliases = {};
+    applyAlias(u);
+    expect(u.display_name).toBe("Анна");
+    state.aliases = { 3: "Друг" };
+    const gone = member(3, "Боб", { deleted: true, avatar: "0123456789abcdef0123456789abcdef.jpg" });
+    applyAlias(gone);
+    expect(gone).toMatchObject({ display_name: "Удалённый аккаунт", avatar: null });
+    const bot = member(4, "Бот", { bot: true });
+    state.aliases = { 4: "x" };
+    expect(applyAlias(bot).display_name).toBe("Бот");
+    expect(applyAlias(null)).toBeNull();
+  });
+
+  it("names groups, direct chats and the notes chat", () => {
+    expect(chatName(chat(1, { type: "group", title: "Семья" }))).toBe("Семья");
+    expect(chatName(chat(1, { type: "group", title: "" }))).toBe("Группа");
+    expect(chatName(chat(1, { members: [member(1, "Я"), member(2, "Анна")] }))).toBe("Анна");
+    expect(chatName(chat(1))).toBe("Мои заметки");
+  });
+
+  it("shows bots' names in the interface language when they have one", () => {
+    setLanguage("en");
+    const names = { en: { name: "Helper" }, es: { name: "Ayudante" } };
+    expect(botName(names, "Помощник")).toBe("Helper");
+    expect(botName({ es: { name: "Ayudante" } }, "Помощник")).toBe("Помощник");
+    setLanguage("ru");
+    expect(botName(names, "Помощник")).toBe("Помощник");
+  });
+});
+
+describe("setPreview", () => {
+  const msg = {
+    id: 9,
+    chat_id: 7,
+    sender_id: 2,
+    sender_device_id: "d",
+    ciphertext: "",
+    iv: "",
+    created_at: "2026-03-01T10:00:00Z",
+  };
+
+  it("keeps a preview against a later call signal unless forced, and translates bots' texts", () => {
+    loadDictionary([{ "Готово!": ["Done!", "¡Listo!"] }]);
+    setLanguage("en");
+    state.chats = [chat(7, { members: [member(1, "Я"), member(2, "Бот", { bot: true })] })];
+    setPreview(msg, { text: "Готово!" });
+    expect(state.previews[7]).toEqual({ id: 9, at: msg.created_at, text: "Done!", mine: false, sender: 2 });
+    setPreview({ ...msg, id: 10 }, { type: "call", action: "end" });
+    expect(state.previews[7].id).toBe(9);
+    setPreview({ ...msg, id: 10 }, { type: "call", action: "end" }, true);
+    expect(state.previews[7].id).toBe(10);
+  });
+});

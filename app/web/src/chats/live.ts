@@ -1,0 +1,4 @@
+// The live connection.
+
+/** Opens the live connection. */
+export function connectWS(): void {}

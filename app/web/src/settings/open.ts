@@ -1,0 +1,18 @@
+// Openings from notifications and links.
+
+/** An opening that waits for the start-up sequence, or null. */
+export let appOpen: string | null = null;
+/** False until the start-up sequence has loaded the chats. */
+export let appStarted = false;
+
+export function setAppStarted(v: boolean): void {
+  appStarted = v;
+}
+
+/** Handles an address with a query (a chat or call to open). */
+export async function openFromAddress(_address: string): Promise<void> {}
+
+/** Opens a waiting notification target. */
+export async function takePendingOpen(_address?: string): Promise<void> {
+  appOpen = null;
+}

@@ -1,0 +1,34 @@
+// The settings panel over the chat-list column, and the signed-in user's name and picture.
+import { userAvatar } from "../foundation/avatar";
+import { $ } from "../foundation/page";
+import { state } from "../foundation/state";
+
+/** Draws the signed-in user's avatar, name and user name in the menu and the settings. */
+export function renderMe(): void {
+  const me = state.me;
+  if (!me) return;
+  $("meAvatar")?.replaceChildren(userAvatar(me, 40));
+  $("meName")!.textContent = me.display_name;
+  $("meUser")!.textContent = `@${me.username}`;
+  $("myAvatarBig")?.replaceChildren(userAvatar(me, 88));
+  $("setName")!.textContent = me.display_name;
+  $("setUser")!.textContent = `@${me.username}`;
+  $("removeAvatar")!.hidden = !me.avatar;
+}
+
+export function openSettings(): void {
+  $("menu")!.hidden = true;
+  renderMe();
+  $("settings")!.hidden = false;
+  $("setBody")!.scrollTop = 0;
+}
+
+export function closeSettings(): void {
+  $("settings")!.hidden = true;
+}
+
+/** Binds the settings panel; done when the settings unit loads. */
+export function initSettings(): void {
+  $("settingsBtn")!.addEventListener("click", openSettings);
+  $("closeSettings")!.addEventListener("click", closeSettings);
+}
