@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { buildShell } from "./build-shell";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WEB_SRC = join(ROOT, "app/web");
@@ -116,6 +117,7 @@ export async function buildServer(): Promise<void> {
 
 export async function build(): Promise<void> {
   await Promise.all([buildWeb(), buildServer()]);
+  await buildShell();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
