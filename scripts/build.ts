@@ -78,11 +78,11 @@ async function buildUnits(): Promise<void> {
   });
 }
 
-/** The media library and its encryption worker, loaded by calls only. */
+/** The media library and its encryption worker (a module script, named .js so every host serves it as JavaScript), loaded by calls only. */
 async function copyMediaLibrary(): Promise<void> {
   const lk = join(ROOT, "node_modules/livekit-client/dist");
   await cp(join(lk, "livekit-client.umd.js"), join(WEB_OUT, "static/livekit-client.umd.js"));
-  await cp(join(lk, "livekit-client.e2ee.worker.mjs"), join(WEB_OUT, "static/livekit-client.e2ee.worker.mjs"));
+  await cp(join(lk, "livekit-client.e2ee.worker.mjs"), join(WEB_OUT, "static/livekit-client.e2ee.worker.js"));
 }
 
 export async function buildWeb(): Promise<void> {
