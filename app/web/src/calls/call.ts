@@ -6,3 +6,8 @@ export let call: any = null;
 export function setCall(c: unknown): void {
   call = c;
 }
+
+/** This device leaves the call, with a reason shown to the user. */
+export function hangup(_reason?: string): void {
+  call = null;
+}

@@ -15,3 +15,6 @@ export function rememberCallKey(
   _sender: number,
   _at: string,
 ): void {}
+
+/** Hands a message to the call signals. */
+export function handleCallSignal(_m: unknown, _content: unknown): void {}

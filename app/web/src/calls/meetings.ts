@@ -19,8 +19,11 @@ export async function startGuest(_link: MeetingLink): Promise<void> {}
 /** Follows a meeting link as a signed-in user. */
 export async function joinMeetingByLink(_link: MeetingLink): Promise<void> {}
 
-/** Refreshes the meeting lobby. */
-export async function refreshLobby(): Promise<void> {}
+/** Refreshes the meeting lobby; knocked when a guest knocked just now. */
+export async function refreshLobby(_knocked = false): Promise<void> {}
+
+/** Redraws the open chat's lobby. */
+export function renderMeetLobby(): void {}
 
 /** Redraws the meeting bar. */
 export function renderMeetBar(): void {}

@@ -215,7 +215,7 @@ export async function loadChats(): Promise<void> {
     else delete state.unread[c.id];
     if (c.mentions) state.mentions[c.id] = c.mentions;
     else delete state.mentions[c.id];
-    if (c.last && c.last.sender_id !== state.me?.id) sendReceipt(c.id, c.last.id, "delivered");
+    if (c.last && c.last.sender_id !== state.me?.id) sendReceipt("delivered", c.id, c.last.id);
   }
   const cur = state.current;
   const fresh = cur && state.chats.find((c) => c.id === cur.id);
@@ -276,10 +276,10 @@ function withHint(node: HTMLElement, hint: string): HTMLElement {
 
 function secondLine(chat: ChatRecord): HTMLElement {
   const line = el("div", "chat-second");
-  const typing = typingText(chat.id);
+  const typing = typingText(chat);
   if (typing) {
     line.classList.add("typing");
-    line.append(typing, typingEl());
+    line.append(typingEl(typing));
     return line;
   }
   const draft = state.current?.id !== chat.id ? draftPreview(chat.id) : null;

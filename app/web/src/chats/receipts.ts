@@ -1,24 +1,50 @@
-// Receipts, typing and unread counts.
+// Receipts, presence, typing and unread counts.
+import type { ChatRecord } from "@protocol/records";
 
-/** The page is visible and has the focus. */
+/** The page is not hidden and has the focus: the user can see the open chat. */
 export function isLooking(): boolean {
-  return document.visibilityState === "visible" && document.hasFocus();
+  return document.visibilityState !== "hidden" && document.hasFocus();
 }
 
 /** A delivered or read receipt, at most once per higher message id. */
-export function sendReceipt(_chatId: number, _messageId: number, _kind: "delivered" | "read"): void {}
+export function sendReceipt(_type: "delivered" | "read", _chatId: number, _id: number): void {}
+
+/** Sends every wanted read mark again; runs on every "ready". */
+export function resendReads(): void {}
+
+/** Marks the open chat read up to its newest loaded message, when the user is looking. */
+export function markRead(): void {}
+
+/** Sends the presence frame when it changed, or always when forced. */
+export function sendPresence(_force = false): void {}
+
+/** Reloads the presence of others. */
+export async function loadPresence(): Promise<void> {}
+
+/** A presence event of another user. */
+export function onPresence(_event: Record<string, unknown>): void {}
+
+/** Someone starts or stops typing in a chat. */
+export function onTyping(_chatId: number, _userId: number, _on: boolean): void {}
+
+/** A "receipt" event: a member's read and delivered marks. */
+export function onReceipt(_event: Record<string, unknown>): void {}
+
+/** An "unread" event: the count another own device set. */
+export function onUnread(_event: Record<string, unknown>): void {}
 
 /** Updates the unread badge and the page title. */
 export function updateUnreadBadge(): void {}
 
 /** The typing text of a chat, or null when nobody types. */
-export function typingText(_chatId: number): string | null {
+export function typingText(_chat: ChatRecord): string | null {
   return null;
 }
 
-/** The animated typing dots. */
-export function typingEl(): HTMLElement {
+/** The typing text with its animated dots. */
+export function typingEl(text: string): HTMLElement {
   const el = document.createElement("span");
-  el.className = "typing-dots";
+  el.className = "typing";
+  el.textContent = text;
   return el;
 }

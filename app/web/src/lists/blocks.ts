@@ -20,3 +20,6 @@ export function peerOf(chat: ChatRecord | null | undefined): MemberRecord | unde
 export function isBotChat(chat: ChatRecord | null | undefined): boolean {
   return !!peerOf(chat)?.bot;
 }
+
+/** Reloads the blocked people. */
+export async function loadBlocks(): Promise<void> {}

@@ -1,2 +1,4 @@
 // Unit 6: the live connection and its events.
-export {};
+import { initLive } from "../chats/live";
+
+initLive();

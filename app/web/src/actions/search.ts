@@ -1,0 +1,10 @@
+// The on-device chat index.
+
+/** Chat id → its in-memory index. */
+export const chatIndex = new Map<number, unknown>();
+
+/** Stores a message in its chat's index, when one is built. */
+export function indexOnMessage(_m: unknown, _c: unknown): void {}
+
+/** Removes a message from its chat's index. */
+export function indexOnDelete(_chatId: number, _id: number): void {}

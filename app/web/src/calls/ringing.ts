@@ -1,0 +1,13 @@
+// Ringing and incoming calls.
+
+/** The call that rings on this device: its chat id, or null. */
+export let incoming: { chatId: number } | null = null;
+
+export function setIncoming(v: { chatId: number } | null): void {
+  incoming = v;
+}
+
+/** Stops the ringing, with a toast when a reason is given. */
+export function closeIncoming(_reason?: string): void {
+  incoming = null;
+}

@@ -1,0 +1,7 @@
+// Reactions to messages.
+
+/** Records a reaction message. */
+export function noteReaction(_m: unknown, _c: unknown): void {}
+
+/** Drops the reaction of a deleted reaction message. */
+export function dropReaction(_id: number): void {}

@@ -1,0 +1,26 @@
+// The page coming back into view: a socket that died or went quiet meanwhile is replaced at once.
+import { checkActiveCalls } from "../calls/keys";
+import { loadChats } from "../chats/list";
+import { lastFrameAt, reconnectWS } from "../chats/live";
+import { DESKTOP_APP } from "../foundation/i18n";
+import { state } from "../foundation/state";
+
+/** No frame for this long while hidden counts as a dead socket: the tray keeps the shell's page alive longer. */
+export const resumeSilence = () => (DESKTOP_APP ? 90_000 : 30_000);
+
+export function onVisible(): void {
+  if (!state.me || state.guest) return;
+  const ws = state.ws;
+  const closed = !ws || ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED;
+  if (ws && (closed || Date.now() - lastFrameAt() > resumeSilence())) reconnectWS("resume");
+  void loadChats()
+    .catch(() => {})
+    .then(() => checkActiveCalls(true))
+    .catch(() => {});
+}
+
+export function initVisibility(): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") onVisible();
+  });
+}
