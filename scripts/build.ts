@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { APP_VERSION } from "../app/web/src/foundation/version";
 import { buildShell } from "./build-shell";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -95,7 +96,7 @@ export async function buildWeb(): Promise<void> {
 export async function buildServer(): Promise<void> {
   await rm(SERVER_OUT, { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: [join(ROOT, "server/main.ts")],
+    entryPoints: [join(ROOT, "server/main.ts"), join(ROOT, "server/invite.ts")],
     outdir: SERVER_OUT,
     bundle: true,
     platform: "node",
@@ -113,6 +114,8 @@ export async function buildServer(): Promise<void> {
     target: BROWSERS,
     logLevel: "warning",
   });
+  // the server announces the client version it serves
+  await writeFile(join(SERVER_OUT, "build.json"), `${JSON.stringify({ client: APP_VERSION })}\n`);
 }
 
 export async function build(): Promise<void> {
@@ -122,6 +125,7 @@ export async function build(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const t = Date.now();
-  await build();
+  if (process.argv.includes("--server-only")) await buildServer();
+  else await build();
   console.log(`built dist/ in ${Date.now() - t} ms`);
 }

@@ -3,6 +3,9 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DB } from "./db";
 import { HttpError } from "./errors";
+import { accountRoutes } from "./routes/account";
+import { authRoutes } from "./routes/auth";
+import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { logRoutes } from "./routes/logs";
 import { type WebOptions, webRoutes } from "./web";
@@ -12,11 +15,16 @@ export interface ServerOptions {
   web?: WebOptions;
   /** Where server errors are written; tests keep them quiet. */
   logError?: (msg: string) => void;
+  /** The version of the client that dist/ holds, announced by GET /api/version. */
+  clientVersion?: string;
+  /** Milliseconds since the epoch; tests move it to pass rate-limit windows and expiries. */
+  clock?: () => number;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     db: DB;
+    clock: () => number;
   }
 }
 
@@ -24,6 +32,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const logError = opts.logError ?? ((m: string) => console.error(m));
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorate("db", opts.db);
+  app.decorate("clock", opts.clock ?? Date.now);
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
@@ -61,6 +70,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   logRoutes(app);
+  authRoutes(app);
+  accountRoutes(app, { clientVersion: opts.clientVersion });
+  chatRoutes(app);
   deviceRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;

@@ -67,6 +67,50 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL,
     body TEXT NOT NULL
   );`,
+  `CREATE TABLE invites (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code TEXT NOT NULL,
+    creator_id INTEGER REFERENCES users(id),
+    note TEXT,
+    max_uses INTEGER NOT NULL,
+    uses INTEGER NOT NULL DEFAULT 0,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    expires_at TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX invites_code ON invites(code);
+  CREATE INDEX invites_creator ON invites(creator_id);
+  ALTER TABLE users ADD COLUMN invite_id INTEGER REFERENCES invites(id);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    sender_id INTEGER NOT NULL REFERENCES users(id),
+    sender_device_id TEXT,
+    client_id TEXT,
+    kind TEXT,
+    ring_users TEXT,
+    mentions TEXT,
+    replied INTEGER,
+    file_ids TEXT,
+    created_at TEXT NOT NULL,
+    edited_at TEXT,
+    -- what the chat list shows and counts: not reactions, silent call actions, service rows
+    -- or a call start that rings people
+    counts INTEGER GENERATED ALWAYS AS (
+      kind IS NULL OR (kind = 'call' AND (ring_users IS NULL OR ring_users = '[]'))
+    ) VIRTUAL,
+    UNIQUE (sender_id, client_id)
+  );
+  CREATE INDEX messages_chat ON messages(chat_id, id);
+  CREATE INDEX messages_counted ON messages(chat_id, counts, id);
+  CREATE TABLE message_copies (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    enc_device_id TEXT NOT NULL,
+    ciphertext TEXT NOT NULL,
+    iv TEXT NOT NULL,
+    PRIMARY KEY (message_id, device_id)
+  ) WITHOUT ROWID;`,
 ];
 
 /** Now as the ISO text the API answers with. */
@@ -80,6 +124,8 @@ export function openDb(file: string, migrations: readonly string[] = MIGRATIONS)
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // SQLite's own lower() folds only ASCII; names are Cyrillic as often as not
+  db.function("fold", { deterministic: true }, (s: unknown) => (typeof s === "string" ? s.toLowerCase() : s));
   migrate(db, migrations);
   return db;
 }

@@ -1,6 +1,8 @@
 // Test data written straight through the data layer: users, devices with real key pairs,
-// sessions and chats. Only tests import this; nothing here is reachable over HTTP.
-import { randomBytes, webcrypto } from "node:crypto";
+// sessions, chats and messages encrypted as clients encrypt them. Only tests import this;
+// nothing here is reachable over HTTP.
+import { randomBytes, randomUUID, webcrypto } from "node:crypto";
+import { MESSAGE_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "./auth";
 import { type DB, nowIso } from "./db";
 import { hashPassword } from "./passwords";
@@ -110,4 +112,166 @@ export async function seedPerson(db: DB, username: string, opts: { password?: st
   const device = await seedDevice(db, user.id);
   const token = seedSession(db, user.id, device.id);
   return { user, device, token };
+}
+
+export type SeedPerson = Awaited<ReturnType<typeof seedPerson>>;
+
+/** A device as a sender sees it: its id and public key. */
+export interface TargetDevice {
+  id: string;
+  keys: { publicKey: string };
+}
+
+const messageKeys = new WeakMap<webcrypto.CryptoKey, Map<string, Promise<webcrypto.CryptoKey>>>();
+
+/** The AES-GCM key of a pair of devices: ECDH P-256, then HKDF-SHA-256 with a zero salt. */
+function messageKey(own: webcrypto.CryptoKey, peerPublic: string): Promise<webcrypto.CryptoKey> {
+  let byPeer = messageKeys.get(own);
+  if (!byPeer) {
+    byPeer = new Map();
+    messageKeys.set(own, byPeer);
+  }
+  let key = byPeer.get(peerPublic);
+  if (!key) {
+    key = (async () => {
+      const ecdh = { name: "ECDH", namedCurve: "P-256" };
+      const peer = await subtle.importKey("spki", Buffer.from(peerPublic, "base64"), ecdh, false, []);
+      const bits = await subtle.deriveBits({ name: "ECDH", public: peer }, own, 256);
+      const material = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+      return subtle.deriveKey(
+        { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: new TextEncoder().encode(MESSAGE_KEY_LABEL) },
+        material,
+        { name: "AES-GCM", length: 256 },
+        false,
+        ["encrypt", "decrypt"],
+      );
+    })();
+    byPeer.set(peerPublic, key);
+  }
+  return key;
+}
+
+export interface SealedCopy {
+  device_id: string;
+  ciphertext: string;
+  iv: string;
+}
+
+/** A content encrypted by one device for each target device, as a client sends it. */
+export async function sealFor(from: SeedDevice, content: unknown, to: readonly TargetDevice[]): Promise<SealedCopy[]> {
+  const plain = new TextEncoder().encode(JSON.stringify(content));
+  return Promise.all(
+    to.map(async (d) => {
+      const iv = webcrypto.getRandomValues(new Uint8Array(12));
+      const key = await messageKey(from.keys.privateKey, d.keys.publicKey);
+      const ct = await subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
+      return {
+        device_id: d.id,
+        ciphertext: Buffer.from(ct).toString("base64"),
+        iv: Buffer.from(iv).toString("base64"),
+      };
+    }),
+  );
+}
+
+/** Opens a copy with the reader's private key and the sealing device's public key. */
+export async function openCopy(
+  reader: webcrypto.CryptoKey,
+  sealerPublic: string,
+  copy: { ciphertext: string; iv: string },
+): Promise<unknown> {
+  const key = await messageKey(reader, sealerPublic);
+  const plain = await subtle.decrypt(
+    { name: "AES-GCM", iv: Buffer.from(copy.iv, "base64") },
+    key,
+    Buffer.from(copy.ciphertext, "base64"),
+  );
+  return JSON.parse(new TextDecoder().decode(plain));
+}
+
+export interface MessageFields {
+  chat: number;
+  sender: { user: { id: number }; device: SeedDevice };
+  kind?: string | null;
+  ring_users?: readonly number[] | null;
+  mentions?: readonly number[] | null;
+  /** created_at; now unless given. */
+  at?: string;
+}
+
+/** Writes a message with its sealed copies; returns its id. */
+export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCopy[]): number {
+  return db.transaction(() => {
+    const r = db
+      .prepare(
+        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        m.chat,
+        m.sender.user.id,
+        m.sender.device.id,
+        randomUUID(),
+        m.kind ?? null,
+        m.ring_users ? JSON.stringify(m.ring_users) : null,
+        m.mentions ? JSON.stringify(m.mentions) : null,
+        m.at ?? nowIso(),
+      );
+    const id = Number(r.lastInsertRowid);
+    const add = db.prepare(
+      "INSERT INTO message_copies (message_id, device_id, enc_device_id, ciphertext, iv) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const c of copies) add.run(id, c.device_id, m.sender.device.id, c.ciphertext, c.iv);
+    return id;
+  })();
+}
+
+/** A message really encrypted for each target device, one stored copy per device. */
+export async function seedMessage(
+  db: DB,
+  m: MessageFields & { content: unknown; to: readonly TargetDevice[] },
+): Promise<number> {
+  return writeMessage(db, m, await sealFor(m.sender.device, m.content, m.to));
+}
+
+/** Sets how far a member has read a chat. */
+export function seedRead(db: DB, chatId: number, userId: number, messageId: number): void {
+  db.prepare("UPDATE members SET read_id = ? WHERE chat_id = ? AND user_id = ?").run(messageId, chatId, userId);
+}
+
+/**
+ * Many group chats for one person, each with `size` members taken from a small pool of peers and
+ * one message from a peer, encrypted for every member's device: the list a heavy user starts with.
+ * The chats and messages are written in one transaction.
+ */
+export async function seedManyChats(
+  db: DB,
+  me: { user: SeedUser; device: SeedDevice },
+  opts: { count?: number; size?: number; peers?: number; content?: (i: number) => unknown } = {},
+): Promise<{ chats: number[]; peers: { user: SeedUser; device: SeedDevice }[] }> {
+  const count = opts.count ?? 200;
+  const size = Math.max(2, opts.size ?? 3);
+  const poolSize = Math.max(size - 1, opts.peers ?? 20);
+  const tag = randomBytes(3).toString("hex");
+  const peers: { user: SeedUser; device: SeedDevice }[] = [];
+  for (let i = 0; i < poolSize; i++) {
+    const user = await seedUser(db, `peer_${tag}_${i}`, { displayName: `Собеседник ${i + 1}` });
+    peers.push({ user, device: await seedDevice(db, user.id) });
+  }
+  const plan = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const others = Array.from({ length: size - 1 }, (_, k) => peers[(i + k) % poolSize]);
+      const content = opts.content ? opts.content(i) : { text: `Сообщение ${i + 1}` };
+      const devices = [me.device, ...others.map((p) => p.device)];
+      return { i, others, copies: await sealFor(others[0].device, content, devices) };
+    }),
+  );
+  const chats = db.transaction(() =>
+    plan.map(({ i, others, copies }) => {
+      const chat = seedChat(db, "group", [me.user.id, ...others.map((p) => p.user.id)], { title: `Группа ${i + 1}` });
+      writeMessage(db, { chat, sender: others[0] }, copies);
+      return chat;
+    }),
+  )();
+  return { chats, peers };
 }

@@ -19,8 +19,45 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     app,
     db,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // a keep-alive connection whose last answer was a streamed file never counts as idle
+      app.server.closeAllConnections();
+      await closing;
       db.close();
     },
   };
+}
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the route answers
+  body: any;
+}
+
+/**
+ * One API request as the client makes it: a JSON content type on every POST, also without a body
+ * (`body` undefined), and the bearer token when given.
+ */
+export async function call(
+  srv: TestServer,
+  method: "GET" | "POST",
+  path: string,
+  opts: { token?: string; body?: unknown } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  if (method === "POST") headers["Content-Type"] = "application/json";
+  const r = await fetch(srv.url + path, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await r.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text as it came
+  }
+  return { status: r.status, body };
 }

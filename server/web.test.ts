@@ -6,6 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./testing";
 import { containedPath } from "./web";
 
+const MANIFEST = {
+  name: "Zuvo",
+  id: "/",
+  start_url: "/",
+  scope: "/",
+  display: "standalone",
+  icons: [{ src: "/i.png" }],
+};
+
 let dir: string;
 let srv: TestServer;
 
@@ -17,7 +26,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, "web/static/js/01-i18n.js"), "export {};");
   writeFileSync(join(dir, "web/static/app.css"), ":root{--css-ok:1}");
   writeFileSync(join(dir, "web/static/data.xyz"), "x");
-  writeFileSync(join(dir, "web/static/manifest.webmanifest"), "{}");
+  writeFileSync(join(dir, "web/static/manifest.webmanifest"), JSON.stringify(MANIFEST, null, 2));
   writeFileSync(join(dir, "sw.js"), "self.x=1");
   srv = await startTestServer({ web: { webRoot: join(dir, "web"), swFile: join(dir, "sw.js") } });
 });
@@ -67,6 +76,30 @@ describe("serving the client", () => {
       expect(await r.json()).toEqual({ detail: "Не найдено" });
     }
   });
+});
+
+describe("the manifest for an invitation page", () => {
+  it.each(["123456", "Ab_9-x", "a".repeat(64)])(
+    "opens the app installed from /invite/%s on that code",
+    async (code) => {
+      const r = await fetch(`${srv.url}/manifest.webmanifest?invite=${code}`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get("content-type")).toBe("application/manifest+json");
+      expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+      const body = await r.json();
+      expect(body).toEqual({ ...MANIFEST, id: `/invite/${code}`, start_url: `/invite/${code}` });
+      expect(Object.keys(body)).toEqual(Object.keys(MANIFEST));
+    },
+  );
+
+  it.each(["", "a".repeat(65), "12%2F34", "<b>", "12 34", "x&invite=y"])(
+    "serves the file as it is for %j",
+    async (code) => {
+      const r = await fetch(`${srv.url}/manifest.webmanifest?invite=${code}`);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe(JSON.stringify(MANIFEST, null, 2));
+    },
+  );
 });
 
 describe("containedPath", () => {

@@ -1,7 +1,7 @@
 // Serves the built client: the one page at its page paths, its static files, the manifest
 // and the service worker.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { contentTypeOf, isPagePath, SECURITY_HEADERS, SITE_CSP } from "@protocol/site";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -12,6 +12,8 @@ export interface WebOptions {
   /** The built service worker. */
   swFile: string;
 }
+
+const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The file under dir named by a decoded relative path, or null when it would leave dir. */
 export function containedPath(dir: string, rel: string): string | null {
@@ -52,6 +54,21 @@ export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
     const rel = req.url.split("?")[0].slice("/static/".length);
     return sendFile(reply, containedPath(staticDir, rel));
   });
-  app.get("/manifest.webmanifest", (_req, reply) => sendFile(reply, join(staticDir, "manifest.webmanifest")));
+  // An app installed from an invitation page opens on the registration with that code.
+  app.get<{ Querystring: { invite?: unknown } }>("/manifest.webmanifest", async (req, reply) => {
+    const file = join(staticDir, "manifest.webmanifest");
+    const code = req.query.invite;
+    if (typeof code !== "string" || !INVITE_CODE.test(code)) return sendFile(reply, file);
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(await readFile(file, "utf8"));
+    } catch {
+      manifest = null;
+    }
+    if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) return sendFile(reply, file);
+    const body = JSON.stringify({ ...manifest, start_url: `/invite/${code}`, id: `/invite/${code}` });
+    reply.headers({ ...SECURITY_HEADERS, "Cache-Control": "no-cache" });
+    return reply.type(contentTypeOf(file)).send(Buffer.from(body));
+  });
   app.get("/sw.js", (_req, reply) => sendFile(reply, opts.swFile, { "Service-Worker-Allowed": "/" }));
 }

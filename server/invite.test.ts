@@ -1,0 +1,67 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { ROOT } from "../scripts/build";
+import { openDb } from "./db";
+import { makeDeviceKeys } from "./seed";
+import { call, startTestServer } from "./testing";
+
+const run = promisify(execFile);
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "zuvo-invite-"));
+  dirs.push(d);
+  return d;
+}
+
+const invite = (args: string[], env: Record<string, string> = {}) => {
+  const { ZUVO_DATA: _data, PORT: _port, ...rest } = process.env;
+  return run(process.execPath, ["--import", "tsx", "server/invite.ts", ...args], {
+    cwd: ROOT,
+    env: { ...rest, ...env },
+  });
+};
+
+describe("the invite command", () => {
+  it("adds a one-use invitation to the database of a running server and prints its link", async () => {
+    const data = dataDir();
+    const srv = await startTestServer({ db: openDb(join(data, "zuvo.db")) });
+    try {
+      const { stdout } = await invite(["--data", data, "--port", "9123"]);
+      const m = /^http:\/\/127\.0\.0\.1:9123\/invite\/(\d{6})$/.exec(stdout.trim());
+      expect(m, stdout).not.toBeNull();
+      const code = m![1];
+      const body = {
+        invite: code,
+        username: "first",
+        display_name: "Первый",
+        password: "password 1",
+        device_name: "d",
+        public_key: (await makeDeviceKeys()).publicKey,
+        terms: true,
+      };
+      expect((await call(srv, "POST", "/api/auth/register", { body })).status).toBe(200);
+      const again = await call(srv, "POST", "/api/auth/register", { body: { ...body, username: "second" } });
+      expect(again.status).toBe(400);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("takes the folder from ZUVO_DATA and the port from PORT, with no server running", async () => {
+    const data = dataDir();
+    const { stdout } = await invite([], { ZUVO_DATA: data, PORT: "8181" });
+    const code = /\/invite\/(\d{6})$/.exec(stdout.trim())?.[1];
+    expect(stdout.trim()).toMatch(/^http:\/\/127\.0\.0\.1:8181\/invite\/\d{6}$/);
+    const db = openDb(join(data, "zuvo.db"));
+    expect(db.prepare("SELECT max_uses, uses FROM invites WHERE code = ?").get(code)).toEqual({ max_uses: 1, uses: 0 });
+    db.close();
+  });
+});

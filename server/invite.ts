@@ -1,0 +1,14 @@
+// `npm run invite`: creates a one-use invitation in the server's database (running or not)
+// and prints its link.
+import { dbFile, readConfig } from "./config";
+import { openDb } from "./db";
+import { createInvite, inviteLink, ONE_USE_INVITE } from "./invitations";
+
+const cfg = readConfig(process.argv.slice(2), process.env);
+const db = openDb(dbFile(cfg));
+try {
+  const invite = createInvite(db, ONE_USE_INVITE);
+  console.log(inviteLink(`http://127.0.0.1:${cfg.port}`, invite.code));
+} finally {
+  db.close();
+}

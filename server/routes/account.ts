@@ -1,0 +1,56 @@
+// The signed-in user's own record, account deletion, and the account-wide lists and switches
+// that the main screen loads at start.
+import type { FastifyInstance } from "fastify";
+import { requireCaller } from "../auth";
+import { fail } from "../errors";
+import { verifyPassword } from "../passwords";
+import { userRecord } from "../records";
+
+export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: string }): void {
+  const db = app.db;
+  const auth = requireCaller(db);
+
+  app.get("/api/me", { preHandler: auth }, async (req) => {
+    const { user, device } = req.caller;
+    return {
+      ...userRecord(user),
+      device_id: device.id,
+      show_online: !!user.show_online,
+      terms: !!user.terms_accepted,
+    };
+  });
+
+  // The name stays taken; direct chats stay for the other side's history, groups are left.
+  app.post<{ Body: { password: string } }>(
+    "/api/me/delete",
+    {
+      preHandler: auth,
+      schema: { body: { type: "object", required: ["password"], properties: { password: { type: "string" } } } },
+    },
+    async (req) => {
+      const { user } = req.caller;
+      if (!(await verifyPassword(req.body.password, user.password_hash))) fail(403, "Пароль введён неверно");
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
+           WHERE id = ?`,
+        ).run(user.id);
+        db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
+        db.prepare("UPDATE devices SET revoked = 1 WHERE user_id = ?").run(user.id);
+        db.prepare(
+          "DELETE FROM members WHERE user_id = ? AND chat_id IN (SELECT id FROM chats WHERE type = 'group')",
+        ).run(user.id);
+      })();
+      return {};
+    },
+  );
+
+  // Chat lists, aliases and blocks are edited by features still to come; until then they are empty.
+  app.get("/api/lists", { preHandler: auth }, async () => []);
+  app.get("/api/aliases", { preHandler: auth }, async () => ({}));
+  app.get("/api/blocks", { preHandler: auth }, async () => []);
+  app.get("/api/presence", { preHandler: auth }, async () => ({ users: {} }));
+  app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
+
+  app.get("/api/version", async () => (opts.clientVersion ? { build: opts.clientVersion } : {}));
+}
