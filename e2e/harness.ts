@@ -4,6 +4,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { ROOT } from "../scripts/build";
+import { createInvite, ONE_USE_INVITE } from "../server/invitations";
 import { startTestServer, type TestServer } from "../server/testing";
 
 export function startApp(): Promise<TestServer> {
@@ -58,4 +59,91 @@ export async function openPage(ctx: BrowserContext, url: string): Promise<Watche
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(url);
   return { page, errors };
+}
+
+/** A one-use invitation code. */
+export function inviteCode(srv: TestServer): string {
+  return createInvite(srv.db, ONE_USE_INVITE).code;
+}
+
+/** Registers a person through the page from an invitation link and waits for the main screen. */
+export async function registerInPage(
+  page: Page,
+  srv: TestServer,
+  username: string,
+  password = "secret123",
+): Promise<void> {
+  await page.goto(`${srv.url}/invite/${inviteCode(srv)}`);
+  const form = page.locator("#registerForm");
+  await form.locator("[name=username]").fill(username);
+  await form.locator("[name=display_name]").fill(username.charAt(0).toUpperCase() + username.slice(1));
+  await form.locator("[name=password]").fill(password);
+  await form.locator("[name=password2]").fill(password);
+  await form.locator("[name=terms]").check();
+  await form.locator("button[type=submit]").click();
+  await page.waitForSelector("#app:not([hidden])");
+}
+
+/** Signs in through the page's form (the page must show it). */
+export async function signInPage(page: Page, username: string, password = "secret123"): Promise<void> {
+  const form = page.locator("#loginForm");
+  await form.locator("[name=username]").fill(username);
+  await form.locator("[name=password]").fill(password);
+  await form.locator("button[type=submit]").click();
+}
+
+/** The user's newest device that isn't revoked: the one the page registered. */
+export function pageDevice(srv: TestServer, username: string): { id: string; public_key: string; user_id: number } {
+  return srv.db
+    .prepare(
+      `SELECT d.id, d.public_key, d.user_id FROM devices d JOIN users u ON u.id = d.user_id
+       WHERE u.username = ? AND d.revoked = 0 ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
+    )
+    .get(username) as { id: string; public_key: string; user_id: number };
+}
+
+/** A raw read of the page's key-value store, to look at what the client stored. */
+export function kvPeek(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open("zuvo", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("kv");
+        req.onsuccess = () => {
+          const g = req.result.transaction("kv").objectStore("kv").get(k);
+          g.onsuccess = () => {
+            const v = g.result;
+            req.result.close();
+            // key objects don't cross into the test: describe them instead
+            if (v && typeof v === "object" && "publicKey" in v)
+              resolve({ pair: true, extractable: v.privateKey.extractable });
+            else resolve(v ?? null);
+          };
+          g.onerror = () => reject(g.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+    key,
+  );
+}
+
+/** Writes straight into the page's key-value store. */
+export function kvPut(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open("zuvo", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("kv");
+        req.onsuccess = () => {
+          const tx = req.result.transaction("kv", "readwrite");
+          tx.objectStore("kv").put(v, k as string);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
 }

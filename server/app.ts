@@ -1,14 +1,17 @@
 // The local server: our stand-in for the Zuvo service, speaking the API and socket protocol
 // the client expects.
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DB } from "./db";
 import { HttpError } from "./errors";
+import { type Hub, makeHub } from "./hub";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { logRoutes } from "./routes/logs";
 import { type WebOptions, webRoutes } from "./web";
+import { MAX_FRAME, wsRoutes } from "./ws";
 
 export interface ServerOptions {
   db: DB;
@@ -25,6 +28,7 @@ declare module "fastify" {
   interface FastifyInstance {
     db: DB;
     clock: () => number;
+    hub: Hub;
   }
 }
 
@@ -33,6 +37,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorate("db", opts.db);
   app.decorate("clock", opts.clock ?? Date.now);
+  const hub = makeHub(opts.db);
+  app.decorate("hub", hub);
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
@@ -69,6 +75,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
+  wsRoutes(app, { db: opts.db, hub, log: logError });
   logRoutes(app);
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion });

@@ -111,6 +111,12 @@ export const MIGRATIONS: readonly string[] = [
     iv TEXT NOT NULL,
     PRIMARY KEY (message_id, device_id)
   ) WITHOUT ROWID;`,
+  `CREATE TABLE blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    blocked_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;`,
 ];
 
 /** Now as the ISO text the API answers with. */

@@ -26,8 +26,8 @@ export function makeHub(db: DB): Hub {
       : [];
   const hub: Hub = {
     add(deviceId, ws) {
-      let set = sockets.get(deviceId);
-      if (!set) sockets.set(deviceId, (set = new Set()));
+      const set = sockets.get(deviceId) ?? new Set<WebSocket>();
+      sockets.set(deviceId, set);
       set.add(ws);
     },
     remove(deviceId, ws) {

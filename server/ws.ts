@@ -1,4 +1,5 @@
 // The live socket "/ws": auth first, then the client's frames, each handled after the one before.
+import type {} from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { isMember } from "./access";
@@ -157,23 +158,44 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
   function onSend(ws: WebSocket, caller: Caller, f: Frame): void {
     const chatId = f.chat_id;
     const clientId = f.client_id;
-    if (!isInt(chatId) || typeof clientId !== "string" || !clientId || clientId.length > 64)
-      return drop("send: bad fields");
-    if (!isMember(db, chatId, caller.user.id)) return drop("send: not a member");
-    if (f.kind !== undefined && f.kind !== null && !KINDS.has(String(f.kind))) return drop("send: kind");
+    if (!isInt(chatId) || typeof clientId !== "string" || !clientId || clientId.length > 64) {
+      drop("send: bad fields");
+      return;
+    }
+    if (!isMember(db, chatId, caller.user.id)) {
+      drop("send: not a member");
+      return;
+    }
+    if (f.kind !== undefined && f.kind !== null && !KINDS.has(String(f.kind))) {
+      drop("send: kind");
+      return;
+    }
     const fileIds = f.file_ids ?? [];
     if (
       !Array.isArray(fileIds) ||
       fileIds.length > 20 ||
       !fileIds.every((x) => typeof x === "string" && FILE_ID.test(x))
     ) {
-      return drop("send: file ids");
+      drop("send: file ids");
+      return;
     }
-    if (f.ring_users !== undefined && !intList(f.ring_users, 500)) return drop("send: ring users");
-    if (f.mentions !== undefined && !intList(f.mentions, 500)) return drop("send: mentions");
+    if (f.ring_users !== undefined && !intList(f.ring_users, 500)) {
+      drop("send: ring users");
+      return;
+    }
+    if (f.mentions !== undefined && !intList(f.mentions, 500)) {
+      drop("send: mentions");
+      return;
+    }
     const payloads = readPayloads(f.payloads);
-    if (!payloads) return drop("send: payloads");
-    if (!toMembers(db, chatId, payloads)) return drop("send: a payload for a device outside the chat");
+    if (!payloads) {
+      drop("send: payloads");
+      return;
+    }
+    if (!toMembers(db, chatId, payloads)) {
+      drop("send: a payload for a device outside the chat");
+      return;
+    }
     const existing = db
       .prepare("SELECT id FROM messages WHERE sender_id = ? AND client_id = ?")
       .get(caller.user.id, clientId) as { id: number } | undefined;
@@ -216,9 +238,15 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
 
   function onEdit(caller: Caller, f: Frame): void {
     const m = ownMessage(caller, f.message_id);
-    if (!m) return drop("edit: not the author's message");
+    if (!m) {
+      drop("edit: not the author's message");
+      return;
+    }
     const payloads = readPayloads(f.payloads);
-    if (!payloads || !toMembers(db, m.chat_id, payloads)) return drop("edit: payloads");
+    if (!payloads || !toMembers(db, m.chat_id, payloads)) {
+      drop("edit: payloads");
+      return;
+    }
     storeEdit(caller, m.id, payloads);
     for (const p of payloads) {
       const copy = copyOf(m.id, p.device_id);
@@ -233,7 +261,10 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
 
   function onDelete(caller: Caller, f: Frame): void {
     const m = ownMessage(caller, f.message_id);
-    if (!m) return drop("delete: not the author's message");
+    if (!m) {
+      drop("delete: not the author's message");
+      return;
+    }
     storeDelete(m.id);
     hub.toChat(m.chat_id, { type: "message_deleted", chat_id: m.chat_id, id: m.id });
   }
@@ -250,16 +281,26 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
     let chain = Promise.resolve();
 
     const handle = (raw: Buffer, isBinary: boolean) => {
-      if (isBinary) return drop("binary");
+      if (isBinary) {
+        drop("binary");
+        return;
+      }
       let f: Frame;
       try {
         f = JSON.parse(raw.toString("utf8"));
       } catch {
-        return drop("not JSON");
+        drop("not JSON");
+        return;
       }
-      if (!f || typeof f !== "object" || typeof f.type !== "string") return drop("no type");
+      if (!f || typeof f !== "object" || typeof f.type !== "string") {
+        drop("no type");
+        return;
+      }
       if (!caller) {
-        if (f.type !== "auth") return drop(`${f.type} before auth`);
+        if (f.type !== "auth") {
+          drop(`${f.type} before auth`);
+          return;
+        }
         const c = typeof f.token === "string" ? callerOf(db, f.token) : null;
         if (!c) {
           socket.send(JSON.stringify({ type: "error", error: "auth" }));
@@ -275,18 +316,24 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
       // a frame may carry one copy per device of its chat, and no more
       if (f.type === "send" && isInt(f.chat_id)) {
         const limit = chatDeviceCount(db, f.chat_id) * (Math.ceil(MAX_COPY / 3) * 4 + 256) + FRAME_OVERHEAD;
-        if (raw.length > limit) return drop("frame over its chat's limit");
+        if (raw.length > limit) {
+          drop("frame over its chat's limit");
+          return;
+        }
       }
       switch (f.type) {
         case "ping":
           socket.send('{"type":"pong"}');
           return;
         case "send":
-          return onSend(socket, caller, f);
+          onSend(socket, caller, f);
+          return;
         case "edit":
-          return onEdit(caller, f);
+          onEdit(caller, f);
+          return;
         case "delete":
-          return onDelete(caller, f);
+          onDelete(caller, f);
+          return;
         default:
           if (!QUIET.has(f.type)) drop(`unknown type ${f.type.slice(0, 40)}`);
       }

@@ -30,6 +30,9 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
     async (req) => {
       const { user } = req.caller;
       if (!(await verifyPassword(req.body.password, user.password_hash))) fail(403, "Пароль введён неверно");
+      const devices = db.prepare("SELECT id FROM devices WHERE user_id = ? AND revoked = 0").all(user.id) as {
+        id: string;
+      }[];
       db.transaction(() => {
         db.prepare(
           `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
@@ -41,6 +44,11 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
           "DELETE FROM members WHERE user_id = ? AND chat_id IN (SELECT id FROM chats WHERE type = 'group')",
         ).run(user.id);
       })();
+      // the account's other devices erase themselves; every socket of the account closes
+      for (const d of devices) {
+        if (d.id !== req.caller.device.id) app.hub.toDevice(d.id, { type: "logged_out" });
+        app.hub.drop(d.id);
+      }
       return {};
     },
   );

@@ -212,6 +212,8 @@ export function authRoutes(app: FastifyInstance): void {
         db.prepare("DELETE FROM sessions WHERE device_id = ?").run(device.id);
       }
     })();
+    // the session is over: its live sockets go with it
+    app.hub.drop(device.id);
     return {};
   });
 

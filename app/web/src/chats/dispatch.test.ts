@@ -8,11 +8,19 @@ const note = (name: string) => () => {
   log.push(name);
 };
 
-vi.mock("../foundation/crypto", () => ({ decryptMsg: vi.fn(async () => (log.push("decrypt"), content.value)) }));
+vi.mock("../foundation/crypto", () => ({
+  decryptMsg: vi.fn(async () => {
+    log.push("decrypt");
+    return content.value;
+  }),
+}));
 vi.mock("./bubbles", () => ({
   isEvent: (m: MessageRecord) => m.kind === "event",
   renderMsg: note("renderMsg"),
-  buildMsg: () => (log.push("buildMsg"), document.createElement("div")),
+  buildMsg: () => {
+    log.push("buildMsg");
+    return document.createElement("div");
+  },
   eventText: () => "",
 }));
 vi.mock("./receipts", () => ({

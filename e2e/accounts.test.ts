@@ -1,0 +1,177 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { seedUser } from "../server/seed";
+import type { TestServer } from "../server/testing";
+import {
+  inviteCode,
+  kvPeek,
+  kvPut,
+  launchBrowser,
+  openPage,
+  pageDevice,
+  registerInPage,
+  signInPage,
+  startApp,
+} from "./harness";
+
+let srv: TestServer;
+let browser: Browser;
+let ctx: BrowserContext;
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+afterEach(async () => {
+  await ctx?.close();
+});
+
+const devicesOf = (username: string) =>
+  srv.db
+    .prepare(
+      "SELECT d.id, d.revoked FROM devices d JOIN users u ON u.id = d.user_id WHERE u.username = ? ORDER BY d.rowid",
+    )
+    .all(username) as { id: string; revoked: number }[];
+
+describe("registering and signing in", () => {
+  it("registers from an invitation link, reaches the main screen and stays signed in after a reload", async () => {
+    ctx = await browser.newContext({ locale: "ru-RU" });
+    const code = inviteCode(srv);
+    const { page, errors } = await openPage(ctx, `${srv.url}/invite/${code}`);
+    await expect.poll(() => page.locator("#registerForm [name=invite]").inputValue()).toBe(code);
+    const sent = page.waitForRequest("**/api/auth/register");
+    const form = page.locator("#registerForm");
+    await form.locator("[name=username]").fill("@Anna ");
+    await form.locator("[name=display_name]").fill("  Анна  ");
+    await form.locator("[name=password]").fill("secret123");
+    await form.locator("[name=password2]").fill("secret123");
+    await form.locator("[name=terms]").check();
+    await form.locator("button[type=submit]").click();
+    const body = (await sent).postDataJSON();
+    expect(body).toMatchObject({ invite: code, username: "anna", display_name: "Анна", terms: true });
+    expect(Buffer.from(body.public_key, "base64").length).toBe(91); // P-256 SPKI
+    await page.waitForSelector("#app:not([hidden])");
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await kvPeek(page, "keys")).toEqual({ pair: true, extractable: false });
+    await page.reload();
+    await page.waitForSelector("#app:not([hidden])");
+    expect(await page.locator("#auth").isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("returns to the same device after a plain log-out, and to a new one after erasing", async () => {
+    ctx = await browser.newContext();
+    const { page } = await openPage(ctx, srv.url);
+    await registerInPage(page, srv, "boris");
+    const first = devicesOf("boris");
+    expect(first).toHaveLength(1);
+
+    await page.click("#menuBtn");
+    await page.click("#logoutBtn");
+    await page.click("#logoutKeep");
+    await page.waitForSelector("#loginForm:not([hidden])");
+    expect(await kvPeek(page, "keptDevice")).toEqual({ username: "boris", device_id: first[0].id });
+    await signInPage(page, " BORIS ");
+    await page.waitForSelector("#app:not([hidden])");
+    expect(devicesOf("boris").map((d) => d.id)).toEqual([first[0].id]);
+
+    await kvPut(page, "aliases", { 5: "Мама" });
+    page.once("dialog", (d) => d.accept());
+    await page.click("#menuBtn");
+    await page.click("#logoutBtn");
+    await page.click("#logoutWipe");
+    await page.waitForSelector("#loginForm:not([hidden])");
+    expect(await kvPeek(page, "keys")).toBeNull();
+    expect(await kvPeek(page, "keptDevice")).toBeNull();
+    expect(await kvPeek(page, "aliases")).toEqual({ 5: "Мама" });
+    await signInPage(page, "boris");
+    await page.waitForSelector("#app:not([hidden])");
+    const after = devicesOf("boris");
+    expect(after).toHaveLength(2);
+    expect(after[0].revoked).toBe(1);
+  });
+
+  it("shows the server's sentence in the interface language and keeps the stored keys after a failed sign-in", async () => {
+    ctx = await browser.newContext({ locale: "en-US" });
+    const { page } = await openPage(ctx, srv.url);
+    await registerInPage(page, srv, "vera");
+    await page.click("#menuBtn");
+    await page.click("#logoutBtn");
+    await page.click("#logoutKeep");
+    await page.waitForSelector("#loginForm:not([hidden])");
+    await seedUser(srv.db, "gleb", { password: "another12" });
+    await signInPage(page, "gleb", "wrong-password");
+    await expect.poll(() => page.locator("#loginError").textContent()).toBe("Wrong username or password");
+    // the failed attempt under another name destroyed nothing
+    expect(await kvPeek(page, "keys")).toEqual({ pair: true, extractable: false });
+    expect(await kvPeek(page, "keptDevice")).toMatchObject({ username: "vera" });
+    await signInPage(page, "vera");
+    await page.waitForSelector("#app:not([hidden])");
+    expect(devicesOf("vera")).toHaveLength(1);
+  });
+
+  it("sends nothing when the two passwords differ", async () => {
+    ctx = await browser.newContext({ locale: "ru-RU" });
+    const { page } = await openPage(ctx, `${srv.url}/invite/${inviteCode(srv)}`);
+    let sent = false;
+    page.on("request", (r) => {
+      if (r.url().includes("/api/auth/register")) sent = true;
+    });
+    const form = page.locator("#registerForm");
+    await form.locator("[name=username]").fill("dina");
+    await form.locator("[name=display_name]").fill("Dina");
+    await form.locator("[name=password]").fill("secret123");
+    await form.locator("[name=password2]").fill("secret124");
+    await form.locator("[name=terms]").check();
+    await form.locator("button[type=submit]").click();
+    await expect.poll(() => page.locator("#registerError").textContent()).toBe("Пароли не совпадают");
+    expect(sent).toBe(false);
+  });
+});
+
+describe("start-up", () => {
+  it("retries the user record about 1 s and 2 s apart while the server answers 503", async () => {
+    ctx = await browser.newContext();
+    const { page } = await openPage(ctx, srv.url);
+    await registerInPage(page, srv, "egor");
+    const times: number[] = [];
+    await page.route("**/api/me", (route) => {
+      times.push(Date.now());
+      if (times.length <= 2) return route.fulfill({ status: 503, json: { detail: [] } });
+      return route.continue();
+    });
+    await page.reload();
+    await page.waitForSelector("#app:not([hidden])");
+    expect(times).toHaveLength(3);
+    const [gap1, gap2] = [times[1] - times[0], times[2] - times[1]];
+    expect(gap1).toBeGreaterThan(900);
+    expect(gap1).toBeLessThan(1600);
+    expect(gap2).toBeGreaterThan(1900);
+    expect(gap2).toBeLessThan(2700);
+  });
+
+  it("tells the desktop shell the interface is ready", async () => {
+    ctx = await browser.newContext({
+      userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0 Safari/537.36 ZuvoApp-Desktop/925",
+    });
+    await ctx.addInitScript(() => {
+      const sent: unknown[] = [];
+      Object.assign(window, { sentToShell: sent, zuvoDesktop: { send: (m: unknown) => sent.push(m), on: () => {} } });
+    });
+    const { page } = await openPage(ctx, srv.url);
+    await registerInPage(page, srv, "fedor");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sentToShell: unknown[] }).sentToShell))
+      .toContainEqual({ cmd: "ready", site: "2026.10.29-4" });
+    // inside the shell the download links stay hidden
+    await page.click("#menuBtn");
+    await page.click("#logoutBtn");
+    await page.click("#logoutKeep");
+    await page.waitForSelector("#loginForm:not([hidden])");
+    expect(await page.locator("#authDownloads").isHidden()).toBe(true);
+    expect(pageDevice(srv, "fedor").id).toBeTruthy();
+  });
+});
