@@ -130,6 +130,33 @@ describe("registering and signing in", () => {
     await expect.poll(() => page.locator("#registerError").textContent()).toBe("Пароли не совпадают");
     expect(sent).toBe(false);
   });
+
+  it("deletes the account, erasing the device's keys but keeping meeting keys, memes and aliases", async () => {
+    ctx = await browser.newContext({ locale: "ru-RU" });
+    const { page } = await openPage(ctx, srv.url);
+    await registerInPage(page, srv, "kira");
+    for (const [k, v] of [
+      ["meetingKeys", { 3: "k" }],
+      ["memes", [1]],
+      ["aliases", { 2: "x" }],
+    ] as const)
+      await kvPut(page, k, v);
+    await page.click("#menuBtn");
+    await page.click("#settingsBtn");
+    await page.click("#deleteAccountBtn");
+    await page.fill("#deleteAccountForm [name=password]", "wrong-one");
+    await page.click("#deleteAccountGo");
+    await expect.poll(() => page.locator("#deleteAccountError").textContent()).toBe("Пароль введён неверно");
+    await page.fill("#deleteAccountForm [name=password]", "secret123");
+    await page.click("#deleteAccountGo");
+    await page.waitForSelector("#loginForm:not([hidden])");
+    expect(await kvPeek(page, "keys")).toBeNull();
+    expect(await kvPeek(page, "meetingKeys")).toEqual({ 3: "k" });
+    expect(await kvPeek(page, "memes")).toEqual([1]);
+    expect(await kvPeek(page, "aliases")).toEqual({ 2: "x" });
+    const u = srv.db.prepare("SELECT deleted FROM users WHERE username = 'kira'").get() as { deleted: number };
+    expect(u.deleted).toBe(1);
+  });
 });
 
 describe("start-up", () => {
