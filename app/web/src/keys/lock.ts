@@ -1,0 +1,4 @@
+// The app lock.
+
+/** Tells the app lock that a system window is about to hide the page, for ms. */
+export function expectExternal(_ms = 120_000): void {}
