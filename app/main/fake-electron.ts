@@ -203,6 +203,8 @@ function freshState() {
     badgeCounts: [] as number[],
     appMenu: null as null | { items: any[] },
     trays: [] as FakeTray[],
+    /** The image files read, in order. */
+    imagesRead: [] as string[],
     /** Plays the network for net.fetch; without it every request gets "from the network". */
     network: null as null | ((req: Request) => Response | Promise<Response>),
   };
@@ -426,10 +428,12 @@ export type FakeImage = ReturnType<typeof makeImage>;
 
 export const nativeImage = {
   createEmpty: () => makeImage(0, 0, Buffer.alloc(0)),
-  createFromPath: (path: string) =>
-    existsSync(path)
+  createFromPath: (path: string) => {
+    fake.imagesRead.push(path);
+    return existsSync(path)
       ? makeImage(ICON_SIZE, ICON_SIZE, filled(ICON_SIZE, ICON_SIZE), path)
-      : makeImage(0, 0, Buffer.alloc(0), path),
+      : makeImage(0, 0, Buffer.alloc(0), path);
+  },
   createFromBitmap: (buffer: Buffer, o: { width: number; height: number }) =>
     makeImage(o.width, o.height, Buffer.from(buffer)),
 };
