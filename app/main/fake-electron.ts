@@ -326,7 +326,7 @@ export const protocol = {
 
 export const net = {
   fetch: async (input: Request | string, init?: unknown) => {
-    const req = typeof input === "string" ? new Request(input) : input;
+    const req = typeof input === "string" ? new Request(input, init as RequestInit) : input;
     fake.fetched.push({ url: req.url, method: req.method, init });
     if (fake.network) return fake.network(req);
     return new Response("from the network", { status: 200 });

@@ -177,7 +177,8 @@ describe("a check", () => {
     offer("2026.10.30-1");
     await checkWeb();
     expect(asked()).toEqual([`${HOME}api/version`, urlOf("2026.10.30-1")]);
-    for (const f of fake.fetched) expect(f.init).toEqual({ cache: "no-store", bypassCustomProtocolHandlers: true });
+    for (const f of fake.fetched)
+      expect(f.init).toMatchObject({ cache: "no-store", bypassCustomProtocolHandlers: true });
   });
 
   const bytes = archiveOf(description("2026.10.30-1"));
@@ -338,6 +339,25 @@ describe("a check", () => {
     await first;
     expect(shell.webStaged).toBe("2026.10.30-1");
     expect(shell.webChecking).toBe(false);
+  });
+});
+
+describe("the check's time limit", () => {
+  it("gives up on a server that never answers, so that the next check runs", async () => {
+    fake.network = (req) =>
+      new Promise((_, reject) => req.signal.addEventListener("abort", () => reject(req.signal.reason)));
+    const check = checkWeb();
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    expect(shell.webChecking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(shell.webChecking).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith("обновление интерфейса: сервер не ответил вовремя");
+    fake.network = (req) =>
+      req.url.endsWith("/api/version") ? Response.json(versionAnswer) : archives.get(req.url)!();
+    offer("2026.10.30-1");
+    await checkWeb();
+    expect(shell.webStaged).toBe("2026.10.30-1");
   });
 });
 

@@ -20,6 +20,8 @@ export const WEB_TRIAL_MS = 45_000;
 export const MAX_ARCHIVE = 50_000_000;
 /** The version answer is a small JSON object; anything this big is not one. */
 export const MAX_VERSION_ANSWER = 1_000_000;
+/** A check that takes longer is given up, so that a server that never answers can't stop later checks. */
+export const CHECK_LIMIT_MS = 10 * 60_000;
 /** At most this many rolled-back versions are remembered. */
 export const WEB_BAD_KEEP = 10;
 
@@ -161,12 +163,12 @@ export async function readBounded(res: Response, limit: number): Promise<Buffer>
 }
 
 /** A GET past the home-origin handler and past every cache. */
-function get(url: string): Promise<Response> {
-  return net.fetch(url, { cache: "no-store", bypassCustomProtocolHandlers: true });
+function get(url: string, signal: AbortSignal): Promise<Response> {
+  return net.fetch(url, { cache: "no-store", bypassCustomProtocolHandlers: true, signal });
 }
 
-async function checkOnce(key: KeyObject): Promise<void> {
-  const versionRes = await get(new URL("/api/version", shell.site.home).href);
+async function checkOnce(key: KeyObject, signal: AbortSignal): Promise<void> {
+  const versionRes = await get(new URL("/api/version", shell.site.home).href, signal);
   if (!versionRes.ok) {
     versionRes.body?.cancel().catch(() => {});
     return;
@@ -179,7 +181,7 @@ async function checkOnce(key: KeyObject): Promise<void> {
   });
   if (!ann) return;
 
-  const res = await get(ann.url);
+  const res = await get(ann.url, signal);
   if (!res.ok) {
     res.body?.cancel().catch(() => {});
     return;
@@ -200,11 +202,14 @@ export async function checkWeb(): Promise<void> {
   const key = shell.webKey;
   if (!key || shell.webChecking) return;
   shell.webChecking = true;
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error("сервер не ответил вовремя")), CHECK_LIMIT_MS);
   try {
-    await checkOnce(key);
+    await checkOnce(key, limit.signal);
   } catch (e) {
     console.warn(`обновление интерфейса: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
+    clearTimeout(timer);
     shell.webChecking = false;
   }
 }
