@@ -2,6 +2,7 @@
 // (vi.mock("electron", () => import("./fake-electron"))). It records what the shell does and lets
 // a test play the framework's side: readiness, window events, bridge messages, requests.
 /* biome-ignore-all lint/suspicious/noExplicitAny: a stand-in for an untyped boundary */
+import { existsSync } from "node:fs";
 
 type Listener = (...args: any[]) => unknown;
 
@@ -96,6 +97,7 @@ function makeWindow(options: any) {
     destroyed: false,
     flashing: false,
     overlay: null as unknown,
+    overlayText: "",
     bounds: { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height },
     loadURL: (url: string) => contents.loadURL(url),
     show() {
@@ -146,8 +148,9 @@ function makeWindow(options: any) {
     flashFrame: (on: boolean) => {
       win.flashing = on;
     },
-    setOverlayIcon: (icon: unknown) => {
+    setOverlayIcon: (icon: unknown, description: string) => {
       win.overlay = icon;
+      win.overlayText = description;
     },
     /** A close request, as the close button makes it. */
     close() {
@@ -196,6 +199,14 @@ function freshState() {
     displays: [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
     exposed: new Map<string, unknown>(),
     bounces: [] as string[],
+    dockBadge: null as string | null,
+    badgeCounts: [] as number[],
+    appMenu: null as null | { items: any[] },
+    trays: [] as FakeTray[],
+    /** The image files read, in order. */
+    imagesRead: [] as string[],
+    /** Plays the network for net.fetch; without it every request gets "from the network". */
+    network: null as null | ((req: Request) => Response | Promise<Response>),
   };
 }
 
@@ -270,7 +281,16 @@ export const app = emitter({
   setLoginItemSettings: (s: { openAtLogin: boolean; args?: string[] }) => {
     fake.loginItem = s;
   },
-  dock: { bounce: (kind: string) => void fake.bounces.push(kind) },
+  setBadgeCount: (n: number) => {
+    fake.badgeCounts.push(n);
+    return true;
+  },
+  dock: {
+    bounce: (kind: string) => void fake.bounces.push(kind),
+    setBadge: (text: string) => {
+      fake.dockBadge = text;
+    },
+  },
 });
 
 export const BrowserWindow = Object.assign(
@@ -305,8 +325,10 @@ export const protocol = {
 };
 
 export const net = {
-  fetch: async (req: Request, init: unknown) => {
+  fetch: async (input: Request | string, init?: unknown) => {
+    const req = typeof input === "string" ? new Request(input, init as RequestInit) : input;
     fake.fetched.push({ url: req.url, method: req.method, init });
+    if (fake.network) return fake.network(req);
     return new Response("from the network", { status: 200 });
   },
 };
@@ -344,12 +366,108 @@ export const Menu = {
     fake.menus.push(menu);
     return menu;
   },
-  setApplicationMenu: () => {},
+  setApplicationMenu: (menu: { items: any[] } | null) => {
+    fake.appMenu = menu;
+  },
 };
 
+/** The colour of every pixel of an icon read from a file: the fake decodes no PNG. */
+export const ICON_PIXEL = [40, 80, 120, 255] as const;
+/** The size the fake gives an icon read from a file. */
+export const ICON_SIZE = 192;
+
+function filled(width: number, height: number): Buffer {
+  const b = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < b.length; i += 4) b.set(ICON_PIXEL, i);
+  return b;
+}
+
+interface Representation {
+  scaleFactor?: number;
+  width?: number;
+  height?: number;
+  buffer?: Buffer;
+}
+
+/** An image: a raw bitmap at scale 1 and the forms added for other scales. */
+function makeImage(width: number, height: number, bitmap: Buffer, path: string | null = null) {
+  const img = {
+    /** The file it was read from, kept through resizing. */
+    path,
+    width,
+    height,
+    bitmap,
+    template: false,
+    reps: [] as Representation[],
+    isEmpty: () => img.width === 0,
+    getSize: () => ({ width: img.width, height: img.height }),
+    toBitmap: () => Buffer.from(img.bitmap),
+    resize: (o: { width?: number; height?: number }) => {
+      if (img.isEmpty()) return makeImage(0, 0, Buffer.alloc(0), path);
+      const w = o.width ?? img.width;
+      const h = o.height ?? img.height;
+      return makeImage(w, h, filled(w, h), path);
+    },
+    addRepresentation: (r: Representation) => {
+      img.reps.push(r);
+      if (img.isEmpty() && (r.scaleFactor ?? 1) === 1 && r.buffer) {
+        img.width = r.width ?? 0;
+        img.height = r.height ?? 0;
+        img.bitmap = Buffer.from(r.buffer);
+      }
+    },
+    setTemplateImage: (on: boolean) => {
+      img.template = on;
+    },
+    isTemplateImage: () => img.template,
+  };
+  return img;
+}
+
+export type FakeImage = ReturnType<typeof makeImage>;
+
 export const nativeImage = {
-  createEmpty: () => ({ empty: true }),
+  createEmpty: () => makeImage(0, 0, Buffer.alloc(0)),
+  createFromPath: (path: string) => {
+    fake.imagesRead.push(path);
+    return existsSync(path)
+      ? makeImage(ICON_SIZE, ICON_SIZE, filled(ICON_SIZE, ICON_SIZE), path)
+      : makeImage(0, 0, Buffer.alloc(0), path);
+  },
+  createFromBitmap: (buffer: Buffer, o: { width: number; height: number }) =>
+    makeImage(o.width, o.height, Buffer.from(buffer)),
 };
+
+function makeTray(image: unknown) {
+  const tray = emitter({
+    image,
+    /** Every image set after the first. */
+    images: [] as unknown[],
+    tooltip: "",
+    menu: null as null | { items: any[] },
+    destroyed: false,
+    setImage: (img: unknown) => {
+      tray.image = img;
+      tray.images.push(img);
+    },
+    setToolTip: (text: string) => {
+      tray.tooltip = text;
+    },
+    setContextMenu: (menu: { items: any[] } | null) => {
+      tray.menu = menu;
+    },
+    isDestroyed: () => tray.destroyed,
+  });
+  return tray;
+}
+
+export type FakeTray = ReturnType<typeof makeTray>;
+
+export const Tray = function Tray(image: unknown): FakeTray {
+  const tray = makeTray(image);
+  fake.trays.push(tray);
+  return tray;
+} as unknown as { new (image: unknown): FakeTray };
 
 export const powerMonitor = emitter({});
 
