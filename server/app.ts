@@ -3,6 +3,7 @@
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DB } from "./db";
+import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
 import { type Hub, makeHub } from "./hub";
 import { accountRoutes } from "./routes/account";
@@ -20,6 +21,8 @@ export interface ServerOptions {
   logError?: (msg: string) => void;
   /** The version of the client that dist/ holds, announced by GET /api/version. */
   clientVersion?: string;
+  /** The data folder, where desktop releases are placed; absent for an in-memory server. */
+  dataDir?: string;
   /** Milliseconds since the epoch; tests move it to pass rate-limit windows and expiries. */
   clock?: () => number;
 }
@@ -79,7 +82,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   wsRoutes(app, { db: opts.db, hub, log: logError });
   logRoutes(app);
   authRoutes(app);
-  accountRoutes(app, { clientVersion: opts.clientVersion });
+  accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });
+  if (opts.dataDir) desktopReleaseRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
   if (opts.web) webRoutes(app, opts.web);

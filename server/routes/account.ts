@@ -1,12 +1,13 @@
 // The signed-in user's own record, account deletion, and the account-wide lists and switches
 // that the main screen loads at start.
 import type { FastifyInstance } from "fastify";
+import { desktopRelease } from "../desktop-release";
 import { requireCaller } from "../auth";
 import { fail } from "../errors";
 import { verifyPassword } from "../passwords";
 import { userRecord } from "../records";
 
-export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: string }): void {
+export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: string; dataDir?: string }): void {
   const db = app.db;
   const auth = requireCaller(db);
 
@@ -60,5 +61,10 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
   app.get("/api/presence", { preHandler: auth }, async () => ({ users: {} }));
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
-  app.get("/api/version", async () => (opts.clientVersion ? { build: opts.clientVersion } : {}));
+  app.get("/api/version", async (req) => {
+    const answer: Record<string, unknown> = opts.clientVersion ? { build: opts.clientVersion } : {};
+    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, `${req.protocol}://${req.host}`) : null;
+    if (desktop) answer.desktop = desktop;
+    return answer;
+  });
 }
