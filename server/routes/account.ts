@@ -1,8 +1,8 @@
 // The signed-in user's own record, account deletion, and the account-wide lists and switches
 // that the main screen loads at start.
 import type { FastifyInstance } from "fastify";
-import { desktopRelease } from "../desktop-release";
 import { requireCaller } from "../auth";
+import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
 import { verifyPassword } from "../passwords";
 import { userRecord } from "../records";

@@ -5,3 +5,6 @@ import { state } from "../foundation/state";
 export function isNotesChat(chat: ChatRecord | null | undefined): boolean {
   return !!chat && chat.type === "direct" && !chat.members.some((m) => m.id !== state.me?.id);
 }
+
+/** Opens the source message of an item kept in the notes chat. */
+export function openNoteSource(_fw: unknown): void {}

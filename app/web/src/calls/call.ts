@@ -11,3 +11,6 @@ export function setCall(c: unknown): void {
 export function hangup(_reason?: string): void {
   call = null;
 }
+
+/** Joins the running call of a group from its call card. */
+export function joinFromMessage(_chat: unknown, _content: unknown): void {}

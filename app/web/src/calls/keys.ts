@@ -18,3 +18,9 @@ export function rememberCallKey(
 
 /** Hands a message to the call signals. */
 export function handleCallSignal(_m: unknown, _content: unknown): void {}
+
+/** Redraws the call bar of the open chat. */
+export function updateCallBar(): void {}
+
+/** Offers to call a chat again. */
+export function redial(_chat: unknown, _video: boolean): void {}

@@ -32,3 +32,6 @@ export function renderMeetBar(): void {}
 export function meetingWhen(_meeting: unknown): string {
   return "";
 }
+
+/** Stores a chat's meeting key. */
+export async function saveMeetingKey(_chatId: number, _key: unknown): Promise<void> {}

@@ -42,7 +42,7 @@ import {
 import { mentionsMe } from "./mentions";
 import { dropReaction, noteReaction } from "./reactions";
 import { isLooking, loadPresence, markRead, onPresence, onReceipt, onTyping, onUnread, sendReceipt } from "./receipts";
-import { openChat } from "./view";
+import { insertLoaded, openChat } from "./view";
 
 // biome-ignore lint/suspicious/noExplicitAny: events are JSON from the server
 export type ServerEvent = { type: string; [field: string]: any };
@@ -198,7 +198,7 @@ export async function onMessage(m: MessageRecord): Promise<void> {
   const open = state.current?.id === m.chat_id;
   if (c && typeof c === "object" && c.type === "reaction") {
     noteReaction(m, c);
-    if (open) state.loaded.push(entry);
+    if (open) insertLoaded(state.loaded, entry);
     else if (chatCache.has(m.chat_id)) cachePush(m.chat_id, entry);
     return;
   }
@@ -211,7 +211,7 @@ export async function onMessage(m: MessageRecord): Promise<void> {
   const signal = isSignal(m, c);
   if (open) {
     renderMsg(m, c);
-    state.loaded.push(entry);
+    insertLoaded(state.loaded, entry);
   } else if (chatCache.has(m.chat_id)) {
     cachePush(m.chat_id, entry);
   }

@@ -136,7 +136,7 @@ export function setPreview(m: MessageRecord, content: Content, force = false): v
   const preview: ChatPreview = {
     id: m.id || 0,
     at: m.created_at || new Date().toISOString(),
-    text: m.kind === "event" ? eventText(content) : previewText(c),
+    text: m.kind === "event" ? eventText(m, content) : previewText(c),
     mine: m.sender_id === state.me?.id,
     sender: m.sender_id,
   };

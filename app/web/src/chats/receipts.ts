@@ -48,3 +48,11 @@ export function typingEl(text: string): HTMLElement {
   el.textContent = text;
   return el;
 }
+
+/** Whether a user is online now. */
+export function isOnline(_uid: number): boolean {
+  return false;
+}
+
+/** Opens the receipt dialog of a message of the open chat. */
+export function showReceipts(_id: number): void {}

@@ -2,7 +2,11 @@
 import type { ChatRecord } from "@protocol/records";
 
 /** The chat list's current filter. */
-export const chatFilter = "all";
+export let chatFilter: string = "all";
+
+export function setChatFilter(f: string): void {
+  chatFilter = f;
+}
 
 /** Whether a chat's mute lasts beyond now. */
 export function isMuted(chat: Pick<ChatRecord, "muted_until"> | null | undefined, now = Date.now()): boolean {
@@ -18,3 +22,10 @@ export function passesFilter(_chat: ChatRecord): boolean {
 
 /** Redraws the filter tabs above the chat list. */
 export function renderFilters(): void {}
+
+/** A chat kept in the "unread" filter while it is being read. */
+export let unreadKeep: number | null = null;
+
+export function setUnreadKeep(id: number | null): void {
+  unreadKeep = id;
+}

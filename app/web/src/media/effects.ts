@@ -1,4 +1,7 @@
 // The full-screen effects: [id, emoji, Russian name].
+import { metaEl } from "../chats/ticks";
+import { tl } from "../foundation/i18n";
+import { state } from "../foundation/state";
 
 export const FX_LIST: readonly (readonly [string, string, string])[] = [
   ["party", "🎉", "Праздник"],
@@ -17,3 +20,33 @@ export const fxPending = new Map<number, { effect: string; at: number }>();
 
 /** Plays an effect's full-screen animation. */
 export function playEffect(_kind: string): void {}
+
+/** The feed row of an effect message: a pill that plays the effect again when clicked. */
+export function fxBubble(
+  m: { chat_id: number; sender_id: number; id?: number; client_id?: string | null; created_at?: string },
+  content: { effect?: string },
+  pending: boolean,
+): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "msg fx-msg";
+  const mine = m.sender_id === state.me?.id;
+  if (mine) row.classList.add("mine");
+  if (pending) row.classList.add("pending");
+  if (m.client_id) row.dataset.client = m.client_id;
+  if (m.id) row.dataset.id = String(m.id);
+  row.dataset.sender = String(m.sender_id);
+  row.dataset.day = new Date(m.created_at ?? Date.now()).toDateString();
+  const fx = FX_LIST.find((f) => f[0] === content.effect);
+  const chat = state.chats.find((c) => c.id === m.chat_id) ?? state.current;
+  const who = mine ? tl("Вы") : (chat?.members.find((x) => x.id === m.sender_id)?.display_name ?? tl("Участник"));
+  const emoji = document.createElement("span");
+  emoji.className = "fx-emoji";
+  emoji.textContent = fx ? fx[1] : "✨";
+  const text = document.createElement("span");
+  text.className = "fx-text";
+  text.textContent = who + " — " + tl(fx ? fx[2] : "Эффект");
+  row.append(emoji, text, metaEl(m, pending, false));
+  row.title = tl("Нажмите, чтобы посмотреть ещё раз");
+  row.addEventListener("click", () => playEffect(content.effect ?? ""));
+  return row;
+}

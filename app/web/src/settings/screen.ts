@@ -32,3 +32,11 @@ export function initSettings(): void {
   $("settingsBtn")!.addEventListener("click", openSettings);
   $("closeSettings")!.addEventListener("click", closeSettings);
 }
+
+/** Shows a section of the settings, or with an empty id their list. */
+export function setPage(_id: string, _fromHistory = false): void {}
+
+/** The open section of the settings, or null. */
+export function openSection(): string | null {
+  return null;
+}

@@ -1,0 +1,224 @@
+import type { ChatRecord, MemberRecord, MessageRecord } from "@protocol/records";
+import { beforeEach, describe, expect, it } from "vitest";
+import { state } from "../foundation/state";
+import { buildMsg, emojiCount, eventText, renderMsg } from "./bubbles";
+import { msgStatus } from "./ticks";
+
+const member = (id: number, name: string, extra: Partial<MemberRecord> = {}): MemberRecord => ({
+  id,
+  username: `u${id}`,
+  display_name: name,
+  avatar: null,
+  role: "member",
+  ...extra,
+});
+
+function chat(type: "direct" | "group", members: MemberRecord[], extra: Partial<ChatRecord> = {}): ChatRecord {
+  return {
+    id: 7,
+    type,
+    title: type === "group" ? "Семья" : null,
+    avatar: null,
+    members,
+    last: null,
+    last_id: 0,
+    unread: 0,
+    mentions: 0,
+    pinned_at: null,
+    pins: [],
+    muted_until: null,
+    favorite: false,
+    ...extra,
+  };
+}
+
+const T0 = new Date(2026, 9, 29, 12, 0).getTime();
+const rec = (id: number, sender: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  id,
+  chat_id: 7,
+  sender_id: sender,
+  sender_device_id: `d${sender}`,
+  ciphertext: "",
+  iv: "",
+  created_at: new Date(T0 + id * 60_000).toISOString(),
+  ...extra,
+});
+
+let feed: HTMLElement;
+beforeEach(() => {
+  document.body.replaceChildren();
+  feed = document.createElement("div");
+  feed.id = "messages";
+  document.body.append(feed);
+  state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
+  state.current = chat("group", [member(1, "Я"), member(2, "Анна"), member(3, "Борис")]);
+  state.chats = [state.current];
+  state.loaded = [];
+  state.contents.clear();
+});
+
+const shape = () =>
+  [...feed.children].map((e) =>
+    e.classList.contains("day")
+      ? "day"
+      : `${(e as HTMLElement).dataset.id ?? "p"}:${(e as HTMLElement).dataset.sender}${e.classList.contains("cont") ? "+" : ""}`,
+  );
+
+describe("emojiCount", () => {
+  it.each([
+    ["🙂", 1],
+    ["🙂 👍", 2],
+    ["🇷🇺", 1],
+    ["1️⃣", 1],
+    ["👨‍👩‍👧‍👦", 1],
+    ["🏴󠁧󠁢󠁳󠁣󠁴󠁿", 1],
+    ["👍🏽", 1],
+    ["😀😀😀😀", 4],
+    ["🙂a", 0],
+    ["", 0],
+    ["😀".repeat(61), 0],
+    ["12", 0],
+    [undefined, 0],
+  ])("%j → %d", (text, n) => {
+    expect(emojiCount(text)).toBe(n);
+  });
+});
+
+describe("msgStatus", () => {
+  const withMarks = (type: "direct" | "group", marks: [number, number][]) =>
+    chat(type, [member(1, "Я"), ...marks.map(([read, delivered], i) => member(i + 2, `m${i}`, { read, delivered }))]);
+  it.each([
+    ["pending", withMarks("direct", [[0, 0]]), undefined, "pending"],
+    ["sent", withMarks("direct", [[0, 4]]), 5, "sent"],
+    ["delivered", withMarks("direct", [[0, 5]]), 5, "delivered"],
+    ["read", withMarks("direct", [[5, 0]]), 5, "read"],
+    [
+      "a group with one reader",
+      withMarks("group", [
+        [5, 5],
+        [0, 0],
+        [0, 0],
+      ]),
+      5,
+      "delivered",
+    ],
+    [
+      "a group all delivered",
+      withMarks("group", [
+        [0, 6],
+        [0, 5],
+      ]),
+      5,
+      "delivered",
+    ],
+    [
+      "a group none",
+      withMarks("group", [
+        [0, 4],
+        [0, 0],
+      ]),
+      5,
+      "sent",
+    ],
+    ["the notes chat", chat("direct", [member(1, "Я")]), 5, "read"],
+  ] as const)("%s", (_, c, id, out) => {
+    expect(msgStatus(c, id)).toBe(out);
+  });
+});
+
+describe("renderMsg", () => {
+  it("draws day separators and series, and skips a second copy", () => {
+    renderMsg(rec(1, 2), { text: "a" });
+    renderMsg(rec(2, 2), { text: "b" });
+    renderMsg(rec(3, 3), { text: "c" });
+    renderMsg(rec(3, 3), { text: "c again" });
+    renderMsg(rec(2000, 3), { text: "next day" });
+    expect(shape()).toEqual(["day", "1:2", "2:2+", "3:3", "day", "2000:3"]);
+    expect(feed.querySelectorAll(".who")).toHaveLength(3);
+  });
+
+  it("places a late message by its id and mends the series around it", () => {
+    renderMsg(rec(1, 2), { text: "a" });
+    renderMsg(rec(3, 2), { text: "c" });
+    expect(shape()).toEqual(["day", "1:2", "3:2+"]);
+    // message 2, by someone else, finished decrypting last
+    state.loaded = [
+      { m: rec(1, 2), c: { text: "a" } },
+      { m: rec(3, 2), c: { text: "c" } },
+    ];
+    renderMsg(rec(2, 3), { text: "b" });
+    expect(shape()).toEqual(["day", "1:2", "2:3", "3:2"]);
+    // message 3 starts a series again and shows its author
+    expect(feed.querySelector('[data-id="3"] .who')?.textContent).toBe("Анна");
+  });
+
+  it("keeps pending bubbles last and replaces one by the server's copy in place", () => {
+    renderMsg({ chat_id: 7, sender_id: 1, client_id: "c1" }, { text: "мой" }, true);
+    renderMsg(rec(5, 2), { text: "чужой" });
+    expect(shape()).toEqual(["day", "5:2", "day", "p:1"]);
+    const pending = feed.querySelector('[data-client="c1"]')!;
+    pending.classList.add("failed");
+    renderMsg(rec(6, 1, { client_id: "c1" }), { text: "мой" });
+    expect(feed.querySelector('[data-client="c1"]')?.getAttribute("data-id")).toBe("6");
+    expect(feed.querySelector(".pending, .failed")).toBeNull();
+  });
+
+  it("shows a message that can't be decrypted, with its tick", () => {
+    renderMsg(rec(9, 1), null);
+    const b = feed.querySelector('[data-id="9"]')!;
+    expect(b.classList.contains("broken")).toBe(true);
+    expect(b.textContent).toContain("🔒 Не удалось расшифровать сообщение");
+    expect(b.querySelector(".tick")).not.toBeNull();
+  });
+});
+
+describe("buildMsg", () => {
+  it.each([
+    ["a call end", { type: "call", action: "end" }],
+    ["a ringing call start", { type: "call", action: "start", invite: [2] }],
+    ["a reaction", { type: "reaction", emoji: "👍" }],
+  ])("draws nothing for %s", (_, content) => {
+    expect(buildMsg(rec(1, 2), content, false)).toBeNull();
+  });
+
+  it("marks a former member, a test bot's post and emoji-only texts", () => {
+    const gone = buildMsg(rec(1, 9), { text: "hi" }, false)!;
+    expect(gone.querySelector(".who")?.textContent).toBe("Бывший участник");
+    expect(gone.querySelector(".mav")?.textContent).toBe("?");
+    const bot = buildMsg(rec(2, 1), { text: "x", bot: "Бот-3" }, false)!;
+    expect(bot.classList.contains("mine")).toBe(false);
+    expect(bot.dataset.sender).toBe("bot:Бот-3");
+    expect(bot.querySelector(".who")?.textContent).toBe("🤖 Бот-3 · ваш");
+    expect(buildMsg(rec(3, 2), { text: "🙂" }, false)!.className).toContain("jumbo jumbo-1");
+    expect(buildMsg(rec(4, 2), { text: "🙂🙂🙂🙂" }, false)!.classList.contains("emoji-only")).toBe(true);
+  });
+
+  it("builds every text as text, never as markup", () => {
+    const b = buildMsg(
+      rec(5, 2),
+      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, text: "<b>q</b>" } },
+      false,
+    )!;
+    expect(b.querySelector("img")).toBeNull();
+    expect(b.querySelector(".reply-text")?.textContent).toBe("<b>q</b>");
+  });
+});
+
+describe("service lines", () => {
+  it.each([
+    [{ event: "added", by: 1, user: 2 }, "Вы добавили Анна"],
+    [{ event: "added", by: 2, user: 1 }, "Анна добавил(а) вас"],
+    [{ event: "added", by: 2, user: 3 }, "Анна добавил(а) Борис"],
+    [{ event: "added", by: 8, by_name: "Гена", user: 9, user_name: "Зоя" }, "Гена добавил(а) Зоя"],
+    [{ event: "left", by: 2 }, ""],
+  ])("%j → %j", (content, text) => {
+    expect(eventText(rec(1, 2, { kind: "event" }), content)).toBe(text);
+  });
+
+  it("uses an alias for a user who is no longer a member", () => {
+    state.aliases = { 9: "Мама" };
+    expect(eventText(rec(1, 2, { kind: "event" }), { event: "added", by: 2, user: 9, user_name: "x" })).toBe(
+      "Анна добавил(а) Мама",
+    );
+  });
+});

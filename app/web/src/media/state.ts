@@ -1,0 +1,24 @@
+// Media state that the chat view reads: the photo viewer, the emoji panel, the attachment tray and voice.
+
+/** The open photo viewer, or null. */
+export let lightbox: unknown = null;
+/** True while the viewer's own close steps back in history. */
+export let lbHistoryBack = false;
+
+export function setLbHistoryBack(v: boolean): void {
+  lbHistoryBack = v;
+}
+
+/** Closes the photo viewer. */
+export function closeLightbox(_fromHistory = false): void {
+  lightbox = null;
+}
+
+/** Hides the emoji panel. */
+export function closeEmoji(): void {}
+
+/** Shows the open chat's attachment tray. */
+export function renderAttachments(): void {}
+
+/** Ends the voice recording in progress; with send false it is discarded. */
+export function finishVoice(_send: boolean): void {}
