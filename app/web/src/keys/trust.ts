@@ -1,12 +1,251 @@
-// Device signatures by the account's identity key, and the devices a sender may encrypt for.
+// The account's identity key: device signatures, trust pins, the devices a sender may encrypt for,
+// and the sealed box in which key material travels between a user's own devices.
+import { DEVICE_SIG_PREFIX, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import type { DeviceRecord } from "@protocol/records";
+import { b64, unb64 } from "../foundation/crypto";
+import { tl } from "../foundation/i18n";
+import { kvGet, kvSet } from "../foundation/kv";
+import { $, toast } from "../foundation/page";
+import { state } from "../foundation/state";
+import { resetPins } from "./pins";
 
-/** Whether the device carries a valid signature by the given identity key. */
-export async function deviceSigned(_device: DeviceRecord, _identityKey: string): Promise<boolean> {
-  return false;
+const subtle = () => globalThis.crypto.subtle;
+const ECDSA_KEY = { name: "ECDSA", namedCurve: "P-256" } as const;
+const ECDSA_SIGN = { name: "ECDSA", hash: "SHA-256" } as const;
+const ECDH_KEY = { name: "ECDH", namedCurve: "P-256" } as const;
+const ENC = new TextEncoder();
+
+export interface IdentityKey {
+  priv: CryptoKey;
+  pub: string;
 }
 
-/** The devices of a list that may receive copies. */
+export interface KeyBundle {
+  identity: string;
+  identity_pub: string;
+  backup: string | null;
+  backup_pub: string | null;
+  backup_id: string | null;
+}
+
+type SignedDevice = Pick<DeviceRecord, "id" | "user_id" | "public_key">;
+
+/** The bytes an identity key signs for a device: prefix, id, "|", owner, "|", public key. */
+export function canonDevice(d: SignedDevice): Uint8Array<ArrayBuffer> {
+  return ENC.encode(`${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`);
+}
+
+/** Signs a device with the identity's private key; the raw 64-byte signature in Base64. */
+export async function signWithIdentity(priv: CryptoKey, d: SignedDevice): Promise<string> {
+  return b64(await subtle().sign(ECDSA_SIGN, priv, canonDevice(d)));
+}
+
+/** Results of signature checks, negative ones too, keyed by every input of the check. */
+const sigCache = new Map<string, boolean>();
+
+/** Whether the device's signature is valid under the identity key; false on any failure. */
+export async function deviceSigned(
+  device: Pick<DeviceRecord, "id" | "user_id" | "public_key" | "signature">,
+  identityKey: string,
+): Promise<boolean> {
+  if (!device.signature || !identityKey) return false;
+  const key = JSON.stringify([device.id, device.user_id, device.public_key, device.signature, identityKey]);
+  const cached = sigCache.get(key);
+  if (cached !== undefined) return cached;
+  let ok = false;
+  try {
+    const pub = await subtle().importKey("spki", unb64(identityKey), ECDSA_KEY, false, ["verify"]);
+    ok = await subtle().verify(ECDSA_SIGN, pub, unb64(device.signature), canonDevice(device));
+  } catch {
+    ok = false;
+  }
+  sigCache.set(key, ok);
+  return ok;
+}
+
+/** This device's public key as Base64 SPKI. */
+export async function myPublicKeyB64(): Promise<string> {
+  if (!state.keys) throw new Error("no device key");
+  return b64(await subtle().exportKey("spki", state.keys.publicKey));
+}
+
+/** This device as the input of its signature. */
+export async function myDeviceRecord(): Promise<SignedDevice> {
+  return { id: state.me?.device_id ?? "", user_id: state.me?.id ?? 0, public_key: await myPublicKeyB64() };
+}
+
+/** Six digits that show two devices see the same public key: "123-456". */
+export async function verifyCode(publicKey: string): Promise<string> {
+  const digest = new DataView(await subtle().digest("SHA-256", unb64(publicKey)));
+  const code = String(digest.getUint32(0) % 1_000_000).padStart(6, "0");
+  return `${code.slice(0, 3)}-${code.slice(3)}`;
+}
+
+/** The key two devices of one account use for key material only; derived anew every time. */
+export async function transferKey(otherPublicKey: string): Promise<CryptoKey> {
+  if (!state.keys) throw new Error("no device key");
+  const peer = await subtle().importKey("spki", unb64(otherPublicKey), ECDH_KEY, false, []);
+  const bits = await subtle().deriveBits({ name: "ECDH", public: peer }, state.keys.privateKey, 256);
+  const material = await subtle().importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+  return subtle().deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: ENC.encode(TRANSFER_KEY_LABEL) },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+/** The sealed box {"iv", "ct"} of a value. */
+export async function sealJson(key: CryptoKey, value: unknown): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = await subtle().encrypt({ name: "AES-GCM", iv }, key, ENC.encode(JSON.stringify(value)));
+  return JSON.stringify({ iv: b64(iv), ct: b64(ct) });
+}
+
+/** Opens a sealed box; fails for a wrong key or a text that isn't one. */
+export async function openJson(key: CryptoKey, box: string): Promise<unknown> {
+  const { iv, ct } = JSON.parse(box) as { iv?: unknown; ct?: unknown };
+  if (typeof iv !== "string" || typeof ct !== "string") throw new Error("not a sealed box");
+  const plain = await subtle().decrypt({ name: "AES-GCM", iv: unb64(iv) }, key, unb64(ct));
+  return JSON.parse(new TextDecoder().decode(plain));
+}
+
+/** The account's identity key on this device; fails with the way to fix it when there is none. */
+export async function requireIdentity(): Promise<IdentityKey> {
+  const id = await kvGet<IdentityKey>("identity").catch(() => undefined);
+  if (!id?.priv) {
+    state.missingIdentity = true;
+    throw new Error(
+      tl(
+        "на этом устройстве нет ключа аккаунта. Откройте «Настройки» → «Безопасность» → «Подпись устройств» и нажмите «Исправить»",
+      ),
+    );
+  }
+  return id;
+}
+
+export async function makeBundle(): Promise<KeyBundle> {
+  const id = await requireIdentity();
+  const backup = await kvGet<{ priv: CryptoKey; pub: string; id: string }>("backupKey").catch(() => undefined);
+  return {
+    identity: b64(await subtle().exportKey("pkcs8", id.priv)),
+    identity_pub: id.pub,
+    backup: backup?.priv ? b64(await subtle().exportKey("pkcs8", backup.priv)) : null,
+    backup_pub: backup?.pub ?? null,
+    backup_id: backup?.id ?? null,
+  };
+}
+
+export async function storeBundle(bundle: KeyBundle): Promise<void> {
+  const priv = await subtle().importKey("pkcs8", unb64(bundle.identity), ECDSA_KEY, true, ["sign"]);
+  await kvSet("identity", { priv, pub: bundle.identity_pub });
+  if (bundle.backup) {
+    const bpriv = await subtle().importKey("pkcs8", unb64(bundle.backup), ECDH_KEY, true, ["deriveBits"]);
+    await kvSet("backupKey", { priv: bpriv, pub: bundle.backup_pub, id: bundle.backup_id });
+  }
+}
+
+type PinMap = Record<string, string>;
+
+/** Appends a replaced pin to the user's former pins (the last 10 are kept). */
+export async function rememberOldPin(userId: number, key: string | undefined): Promise<void> {
+  if (key) {
+    const old = (await kvGet<Record<string, string[]>>("pinsOld").catch(() => undefined)) ?? {};
+    const list = old[String(userId)] ?? [];
+    if (!list.includes(key)) {
+      old[String(userId)] = [...list, key].slice(-10);
+      await kvSet("pinsOld", old).catch(() => {});
+    }
+  }
+  resetPins();
+}
+
+/** The devices of a list that may receive copies, by the pins and the owners' signatures. */
 export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): Promise<DeviceRecord[]> {
-  return devices.filter((d) => !d.revoked && d.kind !== "backup");
+  const pins: PinMap = (await kvGet<PinMap>("pins").catch(() => undefined)) ?? {};
+  let changed = false;
+  const meId = state.me?.id;
+  if (meId != null) {
+    const own = await kvGet<IdentityKey>("identity").catch(() => undefined);
+    const mine = String(meId);
+    if (own?.pub && state.identities[meId] === own.pub && pins[mine] !== own.pub) {
+      // a device that holds the account's current key never blocks its own user
+      await rememberOldPin(meId, pins[mine]);
+      pins[mine] = own.pub;
+      changed = true;
+      state.keyChanged.delete(meId);
+    }
+  }
+  const blockedUsers = new Set<number>();
+  const out: DeviceRecord[] = [];
+  for (const d of devices) {
+    if (d.revoked) continue;
+    const owner = String(d.user_id);
+    const k = state.identities[d.user_id];
+    if (!k) {
+      // the server stopped sending a key this device knows: nothing until it sends one again
+      if (pins[owner]) blockedUsers.add(d.user_id);
+      else if (d.kind !== "backup") out.push(d);
+      continue;
+    }
+    if (!pins[owner]) {
+      pins[owner] = k;
+      changed = true;
+    }
+    if (pins[owner] !== k) {
+      blockedUsers.add(d.user_id);
+      continue;
+    }
+    if (await deviceSigned(d, k)) out.push(d);
+  }
+  if (changed) {
+    await kvSet("pins", pins).catch(() => {});
+    resetPins();
+  }
+  for (const u of blockedUsers) state.keyChanged.add(u);
+  updateKeyBanner();
+  return out;
+}
+
+/** Members of the open chat whose key changed and wasn't accepted. */
+function changedMembers() {
+  const chat = state.current;
+  if (!chat) return [];
+  return chat.members.filter((m) => m.id !== state.me?.id && state.keyChanged.has(m.id));
+}
+
+export function updateKeyBanner(): void {
+  const banner = $("keyBanner");
+  if (!banner) return;
+  const members = changedMembers();
+  banner.hidden = !members.length;
+  if (!members.length) return;
+  $("keyBannerText")!.textContent =
+    tl("Ключ безопасности ") +
+    members.map((m) => m.display_name).join(", ") +
+    tl(
+      " изменился. Так бывает после сброса ключей или потери всех устройств. Пока вы не подтвердите, сообщения не отправляются.",
+    );
+}
+
+/** The banner's "Доверять новому ключу": pins the server's keys of the changed members. */
+export async function acceptNewKeys(): Promise<void> {
+  if (!state.current) return;
+  const pins: PinMap = (await kvGet<PinMap>("pins").catch(() => undefined)) ?? {};
+  for (const m of changedMembers()) {
+    const k = state.identities[m.id];
+    if (!k) continue;
+    await rememberOldPin(m.id, pins[String(m.id)]);
+    pins[String(m.id)] = k;
+    state.keyChanged.delete(m.id);
+  }
+  await kvSet("pins", pins).catch(() => {});
+  resetPins();
+  updateKeyBanner();
+  toast(tl("Новый ключ принят"));
+}
+
+export function initKeyBanner(): void {
+  $("keyBannerOk")?.addEventListener("click", () => void acceptNewKeys());
 }

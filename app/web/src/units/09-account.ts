@@ -1,2 +1,4 @@
 // Unit 9: keys, devices and account security.
-export {};
+import { initKeyBanner } from "../keys/trust";
+
+initKeyBanner();
