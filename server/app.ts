@@ -11,6 +11,7 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { logRoutes } from "./routes/logs";
+import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { MAX_FRAME, wsRoutes } from "./ws";
 
@@ -86,6 +87,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.dataDir) desktopReleaseRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
+  styleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

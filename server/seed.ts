@@ -2,9 +2,10 @@
 // sessions, chats and messages encrypted as clients encrypt them. Only tests import this;
 // nothing here is reachable over HTTP.
 import { randomBytes, randomUUID, webcrypto } from "node:crypto";
-import { MESSAGE_KEY_LABEL } from "@protocol/crypto";
+import { DEVICE_SIG_PREFIX, MESSAGE_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "./auth";
 import { type DB, nowIso } from "./db";
+import type { Hub } from "./hub";
 import { hashPassword } from "./passwords";
 
 const subtle = webcrypto.subtle;
@@ -274,4 +275,39 @@ export async function seedManyChats(
     }),
   )();
   return { chats, peers };
+}
+
+/** An identity key for a user, as the server keeps it (the public half); returns the pair. */
+export async function seedIdentity(db: DB, userId: number): Promise<{ priv: webcrypto.CryptoKey; pub: string }> {
+  const pair = await subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]);
+  const pub = Buffer.from(await subtle.exportKey("spki", pair.publicKey)).toString("base64");
+  db.prepare("UPDATE users SET identity_key = ? WHERE id = ?").run(pub, userId);
+  return { priv: pair.privateKey, pub };
+}
+
+/** Signs a stored device with an identity key the way clients do, and stores the signature. */
+export async function signDevice(db: DB, deviceId: string, identity: { priv: webcrypto.CryptoKey }): Promise<string> {
+  const d = db.prepare("SELECT id, user_id, public_key FROM devices WHERE id = ?").get(deviceId) as {
+    id: string;
+    user_id: number;
+    public_key: string;
+  };
+  const text = new TextEncoder().encode(`${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`);
+  const sig = Buffer.from(await subtle.sign({ name: "ECDSA", hash: "SHA-256" }, identity.priv, text)).toString(
+    "base64",
+  );
+  db.prepare("UPDATE devices SET signature = ? WHERE id = ?").run(sig, deviceId);
+  return sig;
+}
+
+/** Stops the live copies of new messages from reaching a device (a test of the send watch). */
+export function withholdEchoes(hub: Hub, deviceId: string): () => void {
+  const send = hub.toDevice;
+  hub.toDevice = (id, event) => {
+    if (id === deviceId && (event as { type?: string }).type === "message") return;
+    send(id, event);
+  };
+  return () => {
+    hub.toDevice = send;
+  };
 }

@@ -1,4 +1,110 @@
-// Editing and replying to messages.
+// Editing an own message and answering a message: the bars above the composer.
+import type { ChatRecord } from "@protocol/records";
+import { replySnippet } from "../chats/bubbles";
+import { onDraftReply, restoreDraft, saveDraft } from "../chats/drafts";
+import { jumpToMessage } from "../chats/feed";
+import { tl } from "../foundation/i18n";
+import { $ } from "../foundation/page";
+import { state } from "../foundation/state";
+import { autosize } from "../media/autosize";
 
-/** Ends an edit in progress. */
-export function cancelEdit(): void {}
+// biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON
+type Content = any;
+
+const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");
+
+/** Starts editing one of the user's own messages. */
+export function startEdit(id: number, content: Content): void {
+  saveDraft();
+  state.replyTo = null;
+  $("replyBar")!.hidden = true;
+  state.editing = { id, content };
+  $("editText")!.textContent = content?.type === "file" ? replySnippet(content) : (content?.text ?? "");
+  $("editBar")!.hidden = false;
+  const f = field();
+  if (f) {
+    f.value = typeof content?.text === "string" ? content.text : "";
+    autosize();
+    f.focus();
+  }
+}
+
+export function cancelEdit(): void {
+  state.editing = null;
+  $("editBar")!.hidden = true;
+  if (state.current) restoreDraft();
+  else {
+    const f = field();
+    if (f) f.value = "";
+    autosize();
+  }
+}
+
+/** The name shown as a message's author. */
+export function msgAuthor(sender: number, content: Content): string {
+  if (typeof content?.bot === "string") return content.bot;
+  if (sender === state.me?.id) return state.me.display_name;
+  return state.current?.members.find((m) => m.id === sender)?.display_name ?? tl("Участник");
+}
+
+function drawReplyBar(): void {
+  const r = state.replyTo;
+  const bar = $("replyBar");
+  if (!bar) return;
+  if (!r || r.chatId !== state.current?.id) {
+    bar.hidden = true;
+    return;
+  }
+  $("replyName")!.textContent = tl("Ответ: ") + (r.bot ? "🤖 " : "") + r.name;
+  $("replyText")!.textContent = r.text;
+  bar.hidden = false;
+}
+
+/** Starts an answer to a message of the open chat. */
+export function startReply(id: number, content: Content, from: string, sender: number): void {
+  const chat = state.current;
+  if (!chat) return;
+  if (state.editing) cancelEdit();
+  state.replyTo = {
+    chatId: chat.id,
+    id,
+    sender,
+    name: from,
+    text: replySnippet(content).slice(0, 140),
+    bot: typeof content?.bot === "string",
+  };
+  drawReplyBar();
+  saveDraft();
+  field()?.focus();
+}
+
+export function cancelReply(): void {
+  state.replyTo = null;
+  $("replyBar")!.hidden = true;
+  saveDraft();
+}
+
+/** The content with its quote when an answer is being written in this chat; closes the reply bar. */
+export function withReply(chat: ChatRecord, content: Content): Content {
+  const r = state.replyTo;
+  if (!r || r.chatId !== chat.id) return content;
+  cancelReply();
+  const reply: Record<string, unknown> = { id: r.id, sender: r.sender, name: r.name, text: r.text };
+  if (r.bot) reply.bot = true;
+  return { ...content, reply };
+}
+
+export function initEditReply(): void {
+  onDraftReply(drawReplyBar);
+  $("messages")?.addEventListener("click", (e) => {
+    const q = (e.target as Element).closest<HTMLElement>(".reply-q");
+    if (q && state.current) void jumpToMessage(state.current.id, Number(q.dataset.reply));
+  });
+  $("cancelEdit")?.addEventListener("click", cancelEdit);
+  $("cancelReply")?.addEventListener("click", cancelReply);
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    if (state.editing) cancelEdit();
+    else if (state.replyTo && !document.querySelector("dialog[open]")) cancelReply();
+  });
+}

@@ -1,10 +1,332 @@
-// The composer's send path.
+// The composer's send path: a content becomes one encrypted copy per trusted device and one send
+// frame; a text that doesn't come back within 15 s is marked "Не отправлено".
+import type { ChatRecord } from "@protocol/records";
+import { cancelEdit, startEdit, withReply } from "../actions/edit";
+import { isNotesChat } from "../actions/notes";
+import { styleOf } from "../actions/style";
+import { type ApiError, api, failToast } from "../foundation/api";
+import { encryptFor } from "../foundation/crypto";
+import { tl } from "../foundation/i18n";
+import { $, hasKeyboard, lsGet, toast } from "../foundation/page";
+import { state } from "../foundation/state";
+import { trustedTargets } from "../keys/trust";
+import { peerOf } from "../lists/blocks";
+import { autosize } from "../media/autosize";
+import { msgFiles } from "../media/files";
+import { canRecord, chatAttachments, finishVoice, sendWithAttachments, startVoice, voice } from "../media/state";
+import { renderMsg } from "./bubbles";
+import { loadChatDevices } from "./devices";
+import { clearDraft, hideMentionBox } from "./drafts";
+import { dropUnreadMark } from "./feed";
+import { reconnectWS, wsHealthy, wsReady, wsSend } from "./live";
+import { mentionExtra } from "./mentions";
+import { setTick } from "./ticks";
+
+// biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON
+type Content = any;
+type Extra = Record<string, unknown>;
 
 export interface SendWatchEntry {
   timer: ReturnType<typeof setTimeout>;
-  /** Marks the pending send failed; noRetry after a block. */
-  fail(noRetry?: boolean): void;
+  /** Marks the pending send failed; with blocked true there is no retry. */
+  fail(blocked?: boolean): void;
 }
 
 /** The sends that wait for their own echo, by client id. */
 export const sendWatch = new Map<string, SendWatchEntry>();
+
+export const SEND_WATCH_MS = 15_000;
+export const TYPING_KEY = "zuvo_send_typing";
+
+/** The copies of a content for the chat's trusted devices. */
+export async function encryptForChat(chat: ChatRecord, content: Content) {
+  if (!state.verified) throw new Error(tl("сначала подтвердите это устройство"));
+  if (!(await wsReady())) throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
+  const targets = await trustedTargets(await loadChatDevices(chat.id), chat);
+  const peer = chat.type === "direct" ? peerOf(chat) : undefined;
+  if (peer && state.keyChanged.has(peer.id)) {
+    throw new Error(tl("ключ безопасности собеседника изменился, подтвердите его в чате"));
+  }
+  const copies = (await Promise.all(targets.map((d) => encryptFor(d, content).catch(() => null)))).filter(
+    (p): p is NonNullable<typeof p> => p !== null,
+  );
+  if (!copies.length) throw new Error(tl("не удалось зашифровать сообщение"));
+  return copies;
+}
+
+/** The ids of a content's files and of a recording's phrase file, text ids only, at most 20. */
+export function fileIdsOf(content: Content): string[] {
+  const ids: unknown[] = msgFiles(content).map((f) => f.id);
+  const pack = content?.callrec?.pack?.id;
+  if (pack !== undefined) ids.push(pack);
+  return ids.filter((x): x is string => typeof x === "string").slice(0, 20);
+}
+
+/** Encrypts a content and sends one send frame; returns once the socket took it. */
+export async function sendContent(
+  chat: ChatRecord,
+  clientId: string,
+  content: Content,
+  extra: Extra = {},
+): Promise<void> {
+  const payloads = await encryptForChat(chat, content);
+  const frame = {
+    type: "send",
+    chat_id: chat.id,
+    client_id: clientId,
+    payloads,
+    file_ids: fileIdsOf(content),
+    ...extra,
+  };
+  if (!wsSend(frame)) throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
+}
+
+const pendingBubble = (clientId: string) =>
+  $("messages")?.querySelector<HTMLElement>(`.msg[data-client="${CSS.escape(clientId)}"]`) ?? null;
+
+/** Waits for the server's copy of a sent text; without it in 15 s the bubble is marked not sent. */
+export function watchSend(chat: ChatRecord, clientId: string, content: Content, extra: Extra): void {
+  const old = sendWatch.get(clientId);
+  if (old) clearTimeout(old.timer);
+  const fail = (blocked = false) => {
+    const w = sendWatch.get(clientId);
+    if (w) clearTimeout(w.timer);
+    sendWatch.delete(clientId);
+    markFailed(chat, clientId, content, extra, !blocked);
+  };
+  sendWatch.set(clientId, { timer: setTimeout(() => fail(false), SEND_WATCH_MS), fail });
+}
+
+async function waitOpen(): Promise<void> {
+  for (let i = 0; i < 20 && !wsHealthy(); i++) await new Promise((r) => setTimeout(r, 250));
+}
+
+async function sendAndWatch(chat: ChatRecord, clientId: string, content: Content, extra: Extra): Promise<void> {
+  try {
+    await sendContent(chat, clientId, content, extra);
+    watchSend(chat, clientId, content, extra);
+  } catch (e) {
+    void failToast("send", e, tl("Не удалось отправить"));
+    markFailed(chat, clientId, content, extra, true);
+  }
+}
+
+function barButton(text: string, action: () => void): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.textContent = text;
+  b.addEventListener("click", (e) => {
+    e.stopPropagation();
+    action();
+  });
+  return b;
+}
+
+/** Marks a pending bubble as not sent, with its actions. */
+export function markFailed(chat: ChatRecord, clientId: string, content: Content, extra: Extra, retry = true): void {
+  const bubble = pendingBubble(clientId);
+  if (!bubble || !bubble.classList.contains("pending") || bubble.classList.contains("failed")) return;
+  bubble.classList.add("failed");
+  const tick = bubble.querySelector<HTMLElement>(".meta .tick");
+  if (tick) {
+    tick.className = "tick failed";
+    tick.textContent = "!";
+    tick.title = tl("Не отправлено");
+  }
+  const bar = document.createElement("div");
+  bar.className = "fail-bar";
+  const label = document.createElement("span");
+  label.textContent = tl("Не отправлено");
+  bar.append(label);
+  if (retry) {
+    bar.append(
+      barButton(tl("Отправить ещё раз"), async () => {
+        bar.remove();
+        bubble.classList.remove("failed");
+        if (tick) setTick(tick, "pending");
+        if (!state.ws || state.ws.readyState !== WebSocket.OPEN) reconnectWS("retry");
+        await waitOpen();
+        await sendAndWatch(chat, clientId, content, extra);
+      }),
+    );
+  }
+  bar.append(
+    barButton(tl("Копировать"), async () => {
+      try {
+        await navigator.clipboard.writeText(typeof content?.text === "string" ? content.text : "");
+        toast(tl("Скопировано"));
+      } catch {
+        toast(tl("Не удалось скопировать"));
+      }
+    }),
+    barButton(tl("Удалить"), () => bubble.remove()),
+  );
+  bubble.append(bar);
+}
+
+const field = () => $<HTMLFormElement>("composer")?.querySelector<HTMLTextAreaElement>("textarea") ?? null;
+
+async function sendEdit(chat: ChatRecord, text: string): Promise<void> {
+  const editing = state.editing!;
+  const old = editing.content as Content;
+  cancelEdit();
+  if (text === (typeof old?.text === "string" ? old.text : "")) return;
+  const content = { ...old, edited: Date.now() };
+  if (text) content.text = text;
+  else delete content.text;
+  try {
+    const payloads = await encryptForChat(chat, content);
+    if (!wsSend({ type: "edit", message_id: editing.id, payloads })) {
+      throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
+    }
+  } catch (e) {
+    toast(tl("Не удалось изменить: ") + (e as Error).message);
+  }
+}
+
+/** The AI style's rewrite; null when nothing must be sent. */
+async function styled(chat: ChatRecord, text: string, style: string): Promise<string | null> {
+  if (text.length > 4000) {
+    toast(tl("Длинное сообщение уходит без «Стиля ИИ»: он переделывает до 4000 знаков"));
+    return text;
+  }
+  const form = $("composer")!;
+  const f = field()!;
+  if (form.classList.contains("styling")) return null;
+  form.classList.add("styling");
+  f.readOnly = true;
+  let out: string;
+  try {
+    const r = await api<{ text?: string }>("/api/style", { method: "POST", body: { text, style } });
+    out = r.text || text;
+  } catch (e) {
+    toast((e as ApiError).message);
+    return null;
+  } finally {
+    form.classList.remove("styling");
+    f.readOnly = false;
+  }
+  // the user left the chat or changed the text meanwhile
+  if (state.current !== chat || f.value.trim() !== text) return null;
+  return out;
+}
+
+/** The composer's submit. */
+export async function submitComposer(bySendButton: boolean): Promise<void> {
+  hideMentionBox();
+  if (voice) {
+    finishVoice(true);
+    return;
+  }
+  const f = field();
+  const chat = state.current;
+  if (!f || !chat) return;
+  let text = f.value.trim();
+  const attachments = chatAttachments(chat.id);
+  if (!text && !state.editing && !attachments.length) {
+    if (bySendButton && canRecord()) startVoice();
+    return;
+  }
+  if (!state.editing && attachments.length) {
+    await sendWithAttachments(chat, text);
+    return;
+  }
+  if (!text && (state.editing?.content as Content)?.type !== "file") return;
+  if (state.editing) {
+    await sendEdit(chat, text);
+    return;
+  }
+  const style = styleOf(chat.id);
+  if (style) {
+    const out = await styled(chat, text, style);
+    if (out === null) return;
+    text = out;
+  }
+  const clientId = crypto.randomUUID();
+  const content = withReply(chat, { text });
+  dropUnreadMark();
+  f.value = "";
+  clearDraft(chat.id);
+  autosize();
+  renderMsg({ chat_id: chat.id, sender_id: state.me!.id, client_id: clientId }, content, true);
+  const feed = $("messages");
+  if (feed) feed.scrollTop = feed.scrollHeight;
+  const extra = mentionExtra(chat, content);
+  await sendAndWatch(chat, clientId, content, extra);
+}
+
+/** ArrowUp in an empty field edits the user's last message. */
+function editLast(e: KeyboardEvent): void {
+  const chat = state.current;
+  if (!chat || state.editing || field()?.value) return;
+  for (let i = state.loaded.length - 1; i >= 0; i--) {
+    const { m, c } = state.loaded[i];
+    if (!m.id || m.sender_id !== state.me?.id || c == null || typeof c !== "object") continue;
+    if (c.type === "reaction" || c.type === "effect" || m.kind === "event") continue;
+    if (c.type === "call" && (c.action !== "start" || c.invite)) continue;
+    if (typeof c.bot === "string") continue;
+    if (!c.type || (c.type === "file" && typeof c.uploading !== "string")) {
+      e.preventDefault();
+      startEdit(m.id, c);
+    }
+    return;
+  }
+}
+
+let typingSent: { chat: number; at: number } | null = null;
+
+function sendTyping(): void {
+  const chat = state.current;
+  const f = field();
+  if (!chat || state.editing || !f?.value.trim() || lsGet(TYPING_KEY) === "0" || isNotesChat(chat)) return;
+  if (typingSent?.chat === chat.id && Date.now() - typingSent.at < 3000) return;
+  if (!state.ws || state.ws.readyState !== WebSocket.OPEN) return;
+  wsSend({ type: "typing", chat_id: chat.id });
+  typingSent = { chat: chat.id, at: Date.now() };
+}
+
+/** Binds the composer; done when the compose unit loads. */
+export function initComposer(mentionsOpen: () => boolean = () => false): void {
+  const form = $<HTMLFormElement>("composer");
+  const f = field();
+  if (!form || !f) return;
+  const sendBtn = form.querySelector<HTMLButtonElement>(".send")!;
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    const submitter = (e as SubmitEvent).submitter;
+    void submitComposer(submitter === sendBtn);
+  });
+  f.addEventListener("keydown", (e) => {
+    if (e.isComposing) return;
+    if (e.key === "Enter" && !e.shiftKey && hasKeyboard()) {
+      e.preventDefault();
+      void submitComposer(false);
+    } else if (e.key === "ArrowUp" && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && !mentionsOpen()) {
+      editLast(e);
+    }
+  });
+  f.addEventListener("input", () => {
+    autosize();
+    sendTyping();
+  });
+  // the send button keeps the field's focus, so a phone's keyboard stays up
+  sendBtn.addEventListener("mousedown", (e) => e.preventDefault());
+  sendBtn.addEventListener("touchend", (e) => {
+    e.preventDefault();
+    form.requestSubmit(sendBtn);
+  });
+  $("messages")?.addEventListener(
+    "touchstart",
+    (e) => {
+      const t = e.target as Element;
+      if (document.activeElement === f && !t.closest("button, a, input, textarea")) f.blur();
+    },
+    { passive: true },
+  );
+}
+
+/** Forgets the typing memo; for tests. */
+export function resetComposer(): void {
+  typingSent = null;
+  sendWatch.clear();
+}

@@ -1,18 +1,59 @@
-// Unsent drafts per chat.
+// Unsent drafts per chat: the text and the answer being written. Kept in memory for now.
+import type { ReplyDraft } from "../foundation/state";
+import { state } from "../foundation/state";
+import { autosize } from "../media/autosize";
+
+interface Draft {
+  text: string;
+  reply: ReplyDraft | null;
+}
+
+const drafts = new Map<number, Draft>();
 
 /** Loads the stored drafts. */
 export async function loadDrafts(): Promise<void> {}
 
 /** The draft text of a chat for the chat list, or null. */
-export function draftPreview(_chatId: number): string | null {
-  return null;
+export function draftPreview(chatId: number): string | null {
+  const d = drafts.get(chatId);
+  return d?.text.trim() ? d.text : null;
 }
 
-/** Keeps the open chat's field as its draft. */
-export function saveDraft(): void {}
+const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");
 
-/** Puts the open chat's draft back into the field. */
-export function restoreDraft(): void {}
+/** Keeps the open chat's field and answer as its draft; not while an edit runs. */
+export function saveDraft(): void {
+  const chat = state.current;
+  const f = field();
+  if (!chat || !f || state.editing) return;
+  const reply = state.replyTo?.chatId === chat.id ? state.replyTo : null;
+  if (f.value || reply) drafts.set(chat.id, { text: f.value, reply });
+  else drafts.delete(chat.id);
+}
+
+/** Puts the open chat's draft back into the field, with its answer. */
+export function restoreDraft(): void {
+  const chat = state.current;
+  const f = field();
+  if (!chat || !f) return;
+  const d = drafts.get(chat.id);
+  f.value = d?.text ?? "";
+  autosize();
+  state.replyTo = d?.reply ?? null;
+  restoreReplyBar();
+}
+
+let restoreReplyBar: () => void = () => {};
+
+/** The reply bar's own redraw, registered by the reply code. */
+export function onDraftReply(fn: () => void): void {
+  restoreReplyBar = fn;
+}
+
+/** Forgets a chat's draft once its text was sent. */
+export function clearDraft(chatId: number): void {
+  drafts.delete(chatId);
+}
 
 /** Hides the mention suggestions. */
 export function hideMentionBox(): void {}

@@ -4,3 +4,8 @@
 export function mentionsMe(_content: unknown): boolean {
   return false;
 }
+
+/** The clear mention fields of a content for the server's push (empty outside groups). */
+export function mentionExtra(_chat: unknown, _content: unknown): Record<string, unknown> {
+  return {};
+}

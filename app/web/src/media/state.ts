@@ -22,3 +22,22 @@ export function renderAttachments(): void {}
 
 /** Ends the voice recording in progress; with send false it is discarded. */
 export function finishVoice(_send: boolean): void {}
+
+/** The voice recording in progress, or null. */
+export const voice: unknown = null;
+
+/** Whether the platform can record voice messages. */
+export function canRecord(): boolean {
+  return typeof MediaRecorder !== "undefined" && !!navigator.mediaDevices?.getUserMedia;
+}
+
+/** Starts recording a voice message in the open chat. */
+export function startVoice(): void {}
+
+/** The attachments waiting in a chat's tray. */
+export function chatAttachments(_chatId: number): unknown[] {
+  return [];
+}
+
+/** Sends a chat's waiting attachments with a caption. */
+export async function sendWithAttachments(_chat: unknown, _text: string): Promise<void> {}

@@ -1,2 +1,6 @@
-// Unit 4: the composer, attachments and the chat-list tools.
-export {};
+// Unit 4: the composer, edit and reply, attachments and the chat-list tools.
+import { initEditReply } from "../actions/edit";
+import { initComposer } from "../chats/composer";
+
+initComposer();
+initEditReply();
