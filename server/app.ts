@@ -10,6 +10,7 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { logRoutes } from "./routes/logs";
+import { messageRoutes } from "./routes/messages";
 import { type WebOptions, webRoutes } from "./web";
 import { MAX_FRAME, wsRoutes } from "./ws";
 
@@ -82,6 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   accountRoutes(app, { clientVersion: opts.clientVersion });
   chatRoutes(app);
   deviceRoutes(app);
+  messageRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }
