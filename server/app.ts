@@ -4,11 +4,13 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DB } from "./db";
 import { HttpError } from "./errors";
+import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
+import { fileRoutes } from "./routes/files";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { type WebOptions, webRoutes } from "./web";
@@ -23,6 +25,8 @@ export interface ServerOptions {
   clientVersion?: string;
   /** Milliseconds since the epoch; tests move it to pass rate-limit windows and expiries. */
   clock?: () => number;
+  /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
+  filesDir?: string;
 }
 
 declare module "fastify" {
@@ -84,6 +88,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   chatRoutes(app);
   deviceRoutes(app);
   messageRoutes(app);
+  const files = await openFileStore(opts.filesDir);
+  app.addHook("onClose", () => closeFileStore(files));
+  await fileRoutes(app, files);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

@@ -26,6 +26,7 @@ const app = await buildServer({
   db,
   web: { webRoot: join(here, "../app/web"), swFile: join(here, "sw.js") },
   clientVersion: builtClientVersion(),
+  filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
 });
 const address = await app.listen({ host: "127.0.0.1", port: cfg.port });
 console.log(`Zuvo is running at ${address}/`);
