@@ -5,12 +5,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
+import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
+import { fileRoutes } from "./routes/files";
 import { logRoutes } from "./routes/logs";
+import { messageRoutes } from "./routes/messages";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { MAX_FRAME, wsRoutes } from "./ws";
@@ -26,6 +29,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Milliseconds since the epoch; tests move it to pass rate-limit windows and expiries. */
   clock?: () => number;
+  /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
+  filesDir?: string;
 }
 
 declare module "fastify" {
@@ -88,6 +93,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   chatRoutes(app);
   deviceRoutes(app);
   styleRoutes(app);
+  messageRoutes(app);
+  const files = await openFileStore(opts.filesDir);
+  app.addHook("onClose", () => closeFileStore(files));
+  await fileRoutes(app, files);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

@@ -27,7 +27,8 @@ interface ListRow {
 
 /**
  * Every chat of a user with this device's copy of its newest message that counts, and the
- * user's unread and mention counts up to that message. A fixed two queries, however many chats.
+ * user's unread and mention counts up to that message, its members and its pins. A fixed three
+ * queries, however many chats.
  */
 export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[] {
   const rows = db
@@ -75,6 +76,20 @@ export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[]
     else byChat.set(m.chat_id, [m]);
   }
 
+  const pins = db
+    .prepare(
+      `SELECT chat_id, message_id FROM pins
+       WHERE chat_id IN (SELECT chat_id FROM members WHERE user_id = ?)
+       ORDER BY chat_id, id DESC`,
+    )
+    .all(userId) as { chat_id: number; message_id: number }[];
+  const pinsByChat = new Map<number, number[]>();
+  for (const p of pins) {
+    const list = pinsByChat.get(p.chat_id);
+    if (list) list.push(p.message_id);
+    else pinsByChat.set(p.chat_id, [p.message_id]);
+  }
+
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
@@ -86,7 +101,7 @@ export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[]
     unread: r.unread,
     mentions: r.mentions,
     pinned_at: r.pinned_at,
-    pins: [],
+    pins: pinsByChat.get(r.id) ?? [],
     muted_until: r.muted_until,
     favorite: !!r.favorite,
     meeting: null,

@@ -117,6 +117,47 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL,
     PRIMARY KEY (user_id, blocked_id)
   ) WITHOUT ROWID;`,
+  `CREATE TABLE pins (
+    id INTEGER PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    pinned_by INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    UNIQUE (chat_id, message_id)
+  );
+  CREATE INDEX pins_message ON pins(message_id);
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    uploader INTEGER NOT NULL REFERENCES users(id),
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX files_uploader ON files(uploader, created_at);
+  -- which messages list which files, kept by triggers from messages.file_ids, so that a file's
+  -- readers and whether it was sent are looked up by the file's id
+  CREATE TABLE message_files (
+    file_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (file_id, message_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX message_files_message ON message_files(message_id);
+  INSERT OR IGNORE INTO message_files (file_id, message_id)
+    SELECT j.value, m.id FROM messages m, json_each(m.file_ids) j
+    WHERE m.file_ids IS NOT NULL AND json_valid(m.file_ids) AND j.type = 'text';
+  CREATE TRIGGER message_files_insert AFTER INSERT ON messages
+    WHEN NEW.file_ids IS NOT NULL AND json_valid(NEW.file_ids)
+  BEGIN
+    INSERT OR IGNORE INTO message_files (file_id, message_id)
+      SELECT value, NEW.id FROM json_each(NEW.file_ids) WHERE type = 'text';
+  END;
+  CREATE TRIGGER message_files_update AFTER UPDATE OF file_ids ON messages
+  BEGIN
+    DELETE FROM message_files WHERE message_id = NEW.id;
+    INSERT OR IGNORE INTO message_files (file_id, message_id)
+      SELECT value, NEW.id FROM json_each(CASE WHEN json_valid(NEW.file_ids) THEN NEW.file_ids ELSE '[]' END)
+      WHERE type = 'text';
+  END;`,
 ];
 
 /** Now as the ISO text the API answers with. */

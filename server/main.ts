@@ -27,6 +27,7 @@ const app = await buildServer({
   web: { webRoot: join(here, "../app/web"), swFile: join(here, "sw.js") },
   clientVersion: builtClientVersion(),
   dataDir: cfg.data === ":memory:" ? undefined : cfg.data,
+  filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
 });
 const address = await app.listen({ host: "127.0.0.1", port: cfg.port });
 console.log(`Zuvo is running at ${address}/`);
