@@ -1,0 +1,80 @@
+// The photo viewer, documents, downloads and voice messages in their plainest form: each saves or
+// plays the decrypted file through the shared cache. The full viewers replace these.
+import type { ChatRecord } from "@protocol/records";
+import { fetchFile, fileBody, playableBody } from "../chats/media";
+import { tl } from "../foundation/i18n";
+import { toast } from "../foundation/page";
+import type { FileEntry } from "./files";
+
+export type FileState = "start" | "open" | "done" | "error";
+export type OnFileState = (state: FileState, error?: unknown) => void;
+
+/** The app's one voice player while it plays; its audio is not an element of the page. */
+export interface VoicePlayer {
+  audio: HTMLAudioElement;
+  f: FileEntry;
+}
+export let voicePlay: VoicePlayer | null = null;
+
+export function setVoicePlay(p: VoicePlayer | null): void {
+  voicePlay = p;
+}
+
+const REPEAT_MS = 4000;
+// file id → when its download ended, Infinity while it runs
+const downloads = new Map<string, number>();
+
+/** Saves the decrypted file under its name; refuses one still downloading or just downloaded. */
+export async function downloadFile(f: FileEntry, onState?: OnFileState): Promise<void> {
+  const id = String(f.id);
+  const ended = downloads.get(id);
+  if (ended !== undefined && Date.now() - ended < REPEAT_MS) {
+    const e = new Error(tl("Файл уже скачивается"));
+    if (onState) onState("error", e);
+    else toast(e.message);
+    return;
+  }
+  downloads.set(id, Number.POSITIVE_INFINITY);
+  onState?.("start");
+  try {
+    const url = await fetchFile(f);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = (typeof f.name === "string" && f.name) || "file";
+    a.rel = "noopener";
+    document.body.append(a);
+    a.click();
+    a.remove();
+    downloads.set(id, Date.now());
+    onState?.("done");
+  } catch (e) {
+    downloads.delete(id);
+    if (onState) onState("error", e);
+    else toast(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Opens a document; here it is saved. */
+export async function openDoc(f: FileEntry, onState?: OnFileState, _chat?: ChatRecord | null): Promise<void> {
+  await downloadFile(f, onState);
+}
+
+/** Opens the viewer on a photo or video of the chat; here it is saved. */
+export function openLightbox(f: FileEntry, _chat?: ChatRecord | null): void {
+  void downloadFile(f);
+}
+
+/** A voice message: here an audio card that loads the recording when played. */
+export function voiceBody(f: FileEntry): HTMLElement {
+  const el = playableBody(f, "audio");
+  el.classList.add("voice");
+  return el;
+}
+
+/** The tiles of a message's photos and videos: here each drawn as in a single-file message. */
+export function albumBody(list: FileEntry[]): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "album";
+  for (const f of list) el.append(fileBody(f));
+  return el;
+}
