@@ -324,6 +324,7 @@ export async function openChat(target: ChatRecord | number): Promise<void> {
   closeSidePanels();
 
   const feed = feedEl()!;
+  feed.classList.toggle("group-feed", chat.type === "group");
   feed.replaceChildren();
   setSeenBottomId(Number.MAX_SAFE_INTEGER);
   const cached = chatCache.get(id);
