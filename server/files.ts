@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { DB } from "./db";
 
 /** A file id: 32 lowercase hexadecimal digits, nothing else ever names a stored file. */
 export const FILE_ID = /^[0-9a-f]{32}$/;
@@ -54,4 +55,20 @@ export async function writeBlob(store: FileStore, id: string, bytes: Uint8Array)
 
 export async function removeBlob(store: FileStore, id: string): Promise<void> {
   await rm(blobPath(store, id), { force: true });
+}
+
+/** Whether a user may read a file: a member of the chat it was uploaded to, or of a chat one of whose messages lists it. */
+export function canReadFile(db: DB, id: string, userId: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM files f
+       WHERE f.id = @id AND (
+         EXISTS (SELECT 1 FROM members WHERE chat_id = f.chat_id AND user_id = @user)
+         OR EXISTS (
+           SELECT 1 FROM message_files mf
+             JOIN messages m ON m.id = mf.message_id
+             JOIN members mb ON mb.chat_id = m.chat_id AND mb.user_id = @user
+           WHERE mf.file_id = f.id))`,
+    )
+    .get({ id, user: userId });
 }

@@ -64,6 +64,7 @@ let vera: Person;
 let annaPhone: { id: string; token: string };
 let chat: number;
 let veraChat: number;
+const veraFile = "fedcba9876543210fedcba9876543210";
 
 const copy = (device_id: string, text = "AAAA") => ({ device_id, ciphertext: text, iv: "AAAAAAAAAAAAAAAA" });
 const count = (sql: string) => (srv.db.prepare(sql).get() as { n: number }).n;
@@ -81,6 +82,9 @@ beforeAll(async () => {
   annaPhone = { id: phone.id, token: seedSession(srv.db, anna.user.id, phone.id) };
   chat = seedChat(srv.db, "direct", [anna.user.id, boris.user.id]);
   veraChat = seedChat(srv.db, "direct", [vera.user.id, boris.user.id]);
+  srv.db
+    .prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, 1, '')")
+    .run(veraFile, veraChat, vera.user.id);
 });
 afterAll(() => srv.close());
 beforeEach(() => {
@@ -151,6 +155,10 @@ describe("the socket", () => {
     const devices = [anna.device.id, boris.device.id];
     while (devices.length < 20) devices.push((await seedDevice(srv.db, boris.user.id)).id);
     const big = Buffer.alloc(180 * 1024, 7).toString("base64"); // a content with thumbnails, per device
+    const fileId = "0123456789abcdef0123456789abcdef";
+    srv.db
+      .prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, 1, '')")
+      .run(fileId, group, anna.user.id);
     const a = await connect(anna.token);
     const echo = a.next("message", 5000);
     a.send({
@@ -158,7 +166,7 @@ describe("the socket", () => {
       chat_id: group,
       client_id: randomUUID(),
       payloads: devices.map((d) => copy(d, big)),
-      file_ids: ["0123456789abcdef0123456789abcdef"],
+      file_ids: [fileId],
     });
     expect((await echo)?.ciphertext).toBe(big);
     a.close();
@@ -174,6 +182,7 @@ describe("the socket", () => {
       ["with a copy over the cap", () => sendFrame({ payloads: [copy(boris.device.id, "A".repeat(400_000))] })],
       ["with a bad file id", () => sendFrame({ file_ids: ["../etc/passwd"] })],
       ["with 21 files", () => sendFrame({ file_ids: Array(21).fill("0123456789abcdef0123456789abcdef") })],
+      ["listing a file of a chat the sender isn't in", () => sendFrame({ file_ids: [veraFile] })],
       ["without payloads", () => sendFrame({ payloads: [] })],
     ];
     it.each(cases)("%s", async (_, frame) => {

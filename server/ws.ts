@@ -5,6 +5,7 @@ import type { WebSocket } from "ws";
 import { isMember } from "./access";
 import { type Caller, callerOf } from "./auth";
 import { type DB, nowIso } from "./db";
+import { canReadFile } from "./files";
 import type { Hub } from "./hub";
 
 /** The largest ciphertext of one copy (a file message's content with its thumbnails fits easily). */
@@ -177,6 +178,11 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
       !fileIds.every((x) => typeof x === "string" && FILE_ID.test(x))
     ) {
       drop("send: file ids");
+      return;
+    }
+    // listing a file in a message opens it to the chat: only files the sender can read themselves
+    if (!fileIds.every((id) => canReadFile(db, id as string, caller.user.id))) {
+      drop("send: a file the sender can't read");
       return;
     }
     if (f.ring_users !== undefined && !intList(f.ring_users, 500)) {

@@ -252,7 +252,7 @@ describe("DELETE /api/files/{id}", () => {
 
   it("keeps a sent file until its last message goes", async () => {
     const id = await uploaded();
-    const m = await sendListing(shared, [id, randomBytes(16).toString("hex")]);
+    const m = await sendListing(shared, [id, await uploaded()]);
     expect(await remove(id)).toEqual({ status: 403, body: { detail: "Файл уже отправлен" } });
     expect((await download(id, boris.token)).status).toBe(200);
     await deleteMessage(m);

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { requireMember } from "../access";
 import { requireCaller } from "../auth";
 import { fail } from "../errors";
-import { blobPath, FILE_ID, type FileStore, MAX_UPLOAD, newFileId, removeBlob, writeBlob } from "../files";
+import { blobPath, canReadFile, FILE_ID, type FileStore, MAX_UPLOAD, newFileId, removeBlob, writeBlob } from "../files";
 
 const NOT_FOUND = "Файл не найден";
 /** Uploads not yet listed by any message, per user within the window: abandoned trays add up. */
@@ -82,21 +82,9 @@ export async function fileRoutes(app: FastifyInstance, store: FileStore): Promis
     );
   });
 
-  // Readable in the chat it was uploaded to, and in every chat where a message lists it (a forward).
-  const readable = db.prepare(
-    `SELECT 1 FROM files f
-     WHERE f.id = @id AND (
-       EXISTS (SELECT 1 FROM members WHERE chat_id = f.chat_id AND user_id = @user)
-       OR EXISTS (
-         SELECT 1 FROM message_files mf
-           JOIN messages m ON m.id = mf.message_id
-           JOIN members mb ON mb.chat_id = m.chat_id AND mb.user_id = @user
-         WHERE mf.file_id = f.id))`,
-  );
-
   app.get<{ Params: { id: string } }>("/api/files/:id", { preHandler: auth }, async (req, reply) => {
     const id = req.params.id;
-    if (!FILE_ID.test(id) || !readable.get({ id, user: req.caller.user.id })) fail(404, NOT_FOUND);
+    if (!FILE_ID.test(id) || !canReadFile(db, id, req.caller.user.id)) fail(404, NOT_FOUND);
     const handle = await open(blobPath(store, id), "r").catch(() => null);
     if (!handle) fail(404, NOT_FOUND);
     const st = await handle.stat().catch(async (e) => {
