@@ -41,6 +41,8 @@ export interface MessageRecord {
   /** "event" for rows the server writes. */
   kind?: string | null;
   edited_at?: string | null;
+  /** A service row's content (kind "event"): written by the server in clear, never encrypted. */
+  event?: Record<string, unknown>;
 }
 
 export interface ChatRecord {

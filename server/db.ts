@@ -158,6 +158,8 @@ export const MIGRATIONS: readonly string[] = [
       SELECT value, NEW.id FROM json_each(CASE WHEN json_valid(NEW.file_ids) THEN NEW.file_ids ELSE '[]' END)
       WHERE type = 'text';
   END;`,
+  // service rows are written by the server, which holds no keys: their content stays in clear
+  `ALTER TABLE messages ADD COLUMN event TEXT;`,
 ];
 
 /** Now as the ISO text the API answers with. */

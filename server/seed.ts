@@ -311,3 +311,17 @@ export function withholdEchoes(hub: Hub, deviceId: string): () => void {
     hub.toDevice = send;
   };
 }
+
+/** A service row as the server writes it: its content in clear, no copies. */
+export function seedEvent(
+  db: DB,
+  chat: number,
+  by: { id: number },
+  event: Record<string, unknown>,
+  at = nowIso(),
+): number {
+  const r = db
+    .prepare("INSERT INTO messages (chat_id, sender_id, kind, event, created_at) VALUES (?, ?, 'event', ?, ?)")
+    .run(chat, by.id, JSON.stringify(event), at);
+  return Number(r.lastInsertRowid);
+}

@@ -31,6 +31,8 @@ export interface CopyRow {
   edited_at: string | null;
   client_id: string | null;
   kind: string | null;
+  /** A service row's content, written by the server in clear. */
+  event?: string | null;
 }
 
 /** One device's copy of a message, as the API and the socket send it. */
@@ -40,13 +42,14 @@ export function messageRecord(r: CopyRow): Record<string, unknown> {
     chat_id: r.chat_id,
     sender_id: r.sender_id,
     sender_device_id: r.sender_device_id,
-    enc_device_id: r.enc_device_id,
-    ciphertext: r.ciphertext,
-    iv: r.iv,
+    enc_device_id: r.enc_device_id ?? r.sender_device_id,
+    ciphertext: r.ciphertext ?? "",
+    iv: r.iv ?? "",
     created_at: r.created_at,
     edited_at: r.edited_at,
     client_id: r.client_id,
     kind: r.kind,
+    ...(r.kind === "event" && r.event ? { event: JSON.parse(r.event) } : {}),
   };
 }
 

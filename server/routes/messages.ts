@@ -30,9 +30,10 @@ export function messageRoutes(app: FastifyInstance): void {
   const page = (order: "ASC" | "DESC") =>
     db.prepare(
       `SELECT m.id, m.chat_id, m.sender_id, m.sender_device_id, c.enc_device_id, c.ciphertext, c.iv,
-         m.created_at, m.edited_at, m.client_id, m.kind
-       FROM messages m JOIN message_copies c ON c.message_id = m.id AND c.device_id = @device
-       WHERE m.chat_id = @chat AND (@before IS NULL OR m.id < @before) AND (@after IS NULL OR m.id > @after)
+         m.created_at, m.edited_at, m.client_id, m.kind, m.event
+       FROM messages m LEFT JOIN message_copies c ON c.message_id = m.id AND c.device_id = @device
+       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR m.kind = 'event')
+         AND (@before IS NULL OR m.id < @before) AND (@after IS NULL OR m.id > @after)
        ORDER BY m.id ${order}
        LIMIT @limit`,
     );

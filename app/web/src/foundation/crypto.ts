@@ -120,6 +120,8 @@ async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: 
 
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
 export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
+  // a service row: the server wrote it, in clear, and it is never a source of keys
+  if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
   try {
     const sealerId = copy.enc_device_id || copy.sender_device_id;
     let device = await findDevice(sealerId, copy.chat_id);
