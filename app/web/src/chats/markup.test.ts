@@ -233,7 +233,8 @@ describe("mdInline", () => {
     const host = document.createElement("div");
     document.body.append(host);
     host.append(mdRender("https://a.com/x [b](mailto:b@c.example)", null));
-    document.addEventListener("click", (e) => e.preventDefault(), { once: false });
+    // no navigation in the test page
+    document.addEventListener("click", (e) => e.preventDefault(), { once: true });
     const links = [...host.querySelectorAll("a")];
     expect(links.map((a) => [a.target, a.rel])).toEqual([
       ["_blank", "noopener noreferrer"],
