@@ -101,7 +101,7 @@ describe("an opened chat", () => {
     expect(await feed.locator(".msg-text strong, .msg-text b").first().textContent()).toBe("жирный");
     expect(await feed.locator(".msg-text a.link").first().getAttribute("href")).toBe("https://example.org/");
     expect(await feed.locator(".callmsg").textContent()).toContain("Групповой звонок");
-    expect(await feed.locator(".sys").textContent()).toBe("Anna_peer добавил(а) Гость");
+    expect(await feed.locator(".sys").textContent()).toBe("anna_peer добавил(а) Гость");
     expect(await feed.locator(".reply-q .reply-text").textContent()).toBe("жирный и курсив");
     await expect.poll(() => feed.locator("img[src^='blob:']").count()).toBe(2);
     expect(fileLoads).toBe(1);
