@@ -34,13 +34,15 @@ export let feedThumbDrag = false;
 const feedEl = () => $("messages");
 const items = (feed: HTMLElement) => feed.querySelectorAll<HTMLElement>(".msg, .sys");
 
-function bulkPass(entries: readonly LoadedMessage[], before: HTMLElement | null): void {
+/** Draws entries in one pass; the last element it placed, or null. */
+function bulkPass(entries: readonly LoadedMessage[], before: HTMLElement | null): HTMLElement | null {
   bulk.on = true;
   bulk.seen = new Set();
   bulk.last = null;
   bulk.before = before;
   try {
     for (const e of entries) renderMsg(e.m, e.c);
+    return bulk.last;
   } finally {
     bulk.on = false;
     bulk.seen = new Set();
@@ -129,10 +131,7 @@ export function prependLoaded(older: readonly LoadedMessage[]): void {
   feed.querySelector(".older-hint")?.remove();
   // everything in front of the first item (its day separator) goes; the seam decides again
   const firstNode = feed.firstElementChild as HTMLElement;
-  bulkPass(older, firstNode);
-  const lastNew = bulk.last;
-  const newLast = items(feed)[older.length ? [...items(feed)].indexOf(first) - 1 : 0];
-  const seamPrev = lastNew ?? newLast;
+  const seamPrev = bulkPass(older, firstNode);
   if (seamPrev && seamPrev.dataset.day === first.dataset.day) {
     for (let s = seamPrev.nextElementSibling; s && s !== first; ) {
       const next = s.nextElementSibling;
