@@ -198,6 +198,11 @@ export async function loadChats(): Promise<void> {
     settle(api<UserRecord[]>("/api/blocks")),
   ]);
   state.chats = Array.isArray(chats) ? chats : [];
+  // a chat the user left no longer counts toward the title and the badges
+  const held = new Set(state.chats.map((c) => c.id));
+  for (const counts of [state.unread, state.mentions]) {
+    for (const id of Object.keys(counts)) if (!held.has(Number(id))) delete counts[Number(id)];
+  }
   if (Array.isArray(lists)) state.lists = lists;
   if (aliases && typeof aliases === "object") setAliases(aliases);
   if (Array.isArray(blocks)) setBlocked(blocks);

@@ -10,7 +10,7 @@ import { state } from "../foundation/state";
 import { checkVersion } from "../foundation/version-check";
 import { dispatchEvent } from "./dispatch";
 import { loadChats } from "./list";
-import { loadPresence, resendReads, sendPresence } from "./receipts";
+import { loadPresence, resendDelivered, resendReads, sendPresence } from "./receipts";
 
 export const PING_MS = 25_000;
 export const SILENT_MS = 70_000;
@@ -76,6 +76,8 @@ async function onReady(ws: WebSocket): Promise<void> {
   resendReads();
   const reconnect = wsEverReady;
   wsEverReady = true;
+  // the list loaded before this socket, so its delivered receipts couldn't go out then
+  if (!reconnect) resendDelivered();
   void checkVersion();
   wsRetry = 0;
   setStatus(tl("В сети"), true);

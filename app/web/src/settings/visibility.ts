@@ -2,6 +2,7 @@
 import { checkActiveCalls } from "../calls/keys";
 import { loadChats } from "../chats/list";
 import { lastFrameAt, reconnectWS } from "../chats/live";
+import { forgetAppBadge, markRead, sendPresence } from "../chats/receipts";
 import { DESKTOP_APP } from "../foundation/i18n";
 import { state } from "../foundation/state";
 
@@ -10,6 +11,7 @@ export const resumeSilence = () => (DESKTOP_APP ? 90_000 : 30_000);
 
 export function onVisible(): void {
   if (!state.me || state.guest) return;
+  sendPresence();
   const ws = state.ws;
   const closed = !ws || ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED;
   if (ws && (closed || Date.now() - lastFrameAt() > resumeSilence())) reconnectWS("resume");
@@ -22,5 +24,11 @@ export function onVisible(): void {
 export function initVisibility(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") onVisible();
+    else {
+      // while the app is in the background the server's pushes set the phone's badge
+      forgetAppBadge();
+      sendPresence();
+    }
+    setTimeout(markRead, 300);
   });
 }

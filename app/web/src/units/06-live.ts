@@ -1,4 +1,6 @@
-// Unit 6: the live connection and its events.
+// Unit 6: the live connection, its events, receipts, presence and typing.
 import { initLive } from "../chats/live";
+import { initReceipts } from "../chats/receipts";
 
 initLive();
+initReceipts();
