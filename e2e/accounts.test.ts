@@ -1,36 +1,11 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seedUser } from "../server/seed";
-import type { TestServer } from "../server/testing";
-import {
-  inviteCode,
-  kvPeek,
-  kvPut,
-  launchBrowser,
-  openPage,
-  pageDevice,
-  registerInPage,
-  signInPage,
-  startApp,
-} from "./harness";
+import { e2eEnv, inviteCode, kvPeek, kvPut, openPage, pageDevice, registerInPage, signInPage } from "./harness";
 
-let srv: TestServer;
-let browser: Browser;
-let ctx: BrowserContext;
-
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
+const env = e2eEnv();
 
 const devicesOf = (username: string) =>
-  srv.db
+  env.srv.db
     .prepare(
       "SELECT d.id, d.revoked FROM devices d JOIN users u ON u.id = d.user_id WHERE u.username = ? ORDER BY d.rowid",
     )
@@ -38,9 +13,9 @@ const devicesOf = (username: string) =>
 
 describe("registering and signing in", () => {
   it("registers from an invitation link, reaches the main screen and stays signed in after a reload", async () => {
-    ctx = await browser.newContext({ locale: "ru-RU" });
-    const code = inviteCode(srv);
-    const { page, errors } = await openPage(ctx, `${srv.url}/invite/${code}`);
+    const ctx = await env.context({ locale: "ru-RU" });
+    const code = inviteCode(env.srv);
+    const { page, errors } = await openPage(ctx, `${env.srv.url}/invite/${code}`);
     await expect.poll(() => page.locator("#registerForm [name=invite]").inputValue()).toBe(code);
     const sent = page.waitForRequest("**/api/auth/register");
     const form = page.locator("#registerForm");
@@ -63,9 +38,9 @@ describe("registering and signing in", () => {
   });
 
   it("returns to the same device after a plain log-out, and to a new one after erasing", async () => {
-    ctx = await browser.newContext();
-    const { page } = await openPage(ctx, srv.url);
-    await registerInPage(page, srv, "boris");
+    const ctx = await env.context();
+    const { page } = await openPage(ctx, env.srv.url);
+    await registerInPage(page, env.srv, "boris");
     const first = devicesOf("boris");
     expect(first).toHaveLength(1);
 
@@ -95,14 +70,14 @@ describe("registering and signing in", () => {
   });
 
   it("shows the server's sentence in the interface language and keeps the stored keys after a failed sign-in", async () => {
-    ctx = await browser.newContext({ locale: "en-US" });
-    const { page } = await openPage(ctx, srv.url);
-    await registerInPage(page, srv, "vera");
+    const ctx = await env.context({ locale: "en-US" });
+    const { page } = await openPage(ctx, env.srv.url);
+    await registerInPage(page, env.srv, "vera");
     await page.click("#menuBtn");
     await page.click("#logoutBtn");
     await page.click("#logoutKeep");
     await page.waitForSelector("#loginForm:not([hidden])");
-    await seedUser(srv.db, "gleb", { password: "another12" });
+    await seedUser(env.srv.db, "gleb", { password: "another12" });
     await signInPage(page, "gleb", "wrong-password");
     await expect.poll(() => page.locator("#loginError").textContent()).toBe("Wrong username or password");
     // the failed attempt under another name destroyed nothing
@@ -114,8 +89,8 @@ describe("registering and signing in", () => {
   });
 
   it("sends nothing when the two passwords differ", async () => {
-    ctx = await browser.newContext({ locale: "ru-RU" });
-    const { page } = await openPage(ctx, `${srv.url}/invite/${inviteCode(srv)}`);
+    const ctx = await env.context({ locale: "ru-RU" });
+    const { page } = await openPage(ctx, `${env.srv.url}/invite/${inviteCode(env.srv)}`);
     let sent = false;
     page.on("request", (r) => {
       if (r.url().includes("/api/auth/register")) sent = true;
@@ -132,9 +107,9 @@ describe("registering and signing in", () => {
   });
 
   it("deletes the account, erasing the device's keys but keeping meeting keys, memes and aliases", async () => {
-    ctx = await browser.newContext({ locale: "ru-RU" });
-    const { page } = await openPage(ctx, srv.url);
-    await registerInPage(page, srv, "kira");
+    const ctx = await env.context({ locale: "ru-RU" });
+    const { page } = await openPage(ctx, env.srv.url);
+    await registerInPage(page, env.srv, "kira");
     for (const [k, v] of [
       ["meetingKeys", { 3: "k" }],
       ["memes", [1]],
@@ -154,16 +129,16 @@ describe("registering and signing in", () => {
     expect(await kvPeek(page, "meetingKeys")).toEqual({ 3: "k" });
     expect(await kvPeek(page, "memes")).toEqual([1]);
     expect(await kvPeek(page, "aliases")).toEqual({ 2: "x" });
-    const u = srv.db.prepare("SELECT deleted FROM users WHERE username = 'kira'").get() as { deleted: number };
+    const u = env.srv.db.prepare("SELECT deleted FROM users WHERE username = 'kira'").get() as { deleted: number };
     expect(u.deleted).toBe(1);
   });
 });
 
 describe("start-up", () => {
   it("retries the user record about 1 s and 2 s apart while the server answers 503", async () => {
-    ctx = await browser.newContext();
-    const { page } = await openPage(ctx, srv.url);
-    await registerInPage(page, srv, "egor");
+    const ctx = await env.context();
+    const { page } = await openPage(ctx, env.srv.url);
+    await registerInPage(page, env.srv, "egor");
     const times: number[] = [];
     await page.route("**/api/me", (route) => {
       times.push(Date.now());
@@ -181,15 +156,15 @@ describe("start-up", () => {
   });
 
   it("tells the desktop shell the interface is ready", async () => {
-    ctx = await browser.newContext({
+    const ctx = await env.context({
       userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0 Safari/537.36 ZuvoApp-Desktop/925",
     });
     await ctx.addInitScript(() => {
       const sent: unknown[] = [];
       Object.assign(window, { sentToShell: sent, zuvoDesktop: { send: (m: unknown) => sent.push(m), on: () => {} } });
     });
-    const { page } = await openPage(ctx, srv.url);
-    await registerInPage(page, srv, "fedor");
+    const { page } = await openPage(ctx, env.srv.url);
+    await registerInPage(page, env.srv, "fedor");
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sentToShell: unknown[] }).sentToShell))
       .toContainEqual({ cmd: "ready", site: "2026.10.29-4" });
@@ -199,6 +174,6 @@ describe("start-up", () => {
     await page.click("#logoutKeep");
     await page.waitForSelector("#loginForm:not([hidden])");
     expect(await page.locator("#authDownloads").isHidden()).toBe(true);
-    expect(pageDevice(srv, "fedor").id).toBeTruthy();
+    expect(pageDevice(env.srv, "fedor").id).toBeTruthy();
   });
 });

@@ -1,31 +1,16 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { type SeedDevice, seedManyChats, seedUser } from "../server/seed";
-import type { TestServer } from "../server/testing";
-import { launchBrowser, openPage, pageDevice, registerInPage, startApp } from "./harness";
+import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
 
-let srv: TestServer;
-let browser: Browser;
-let ctx: BrowserContext;
-
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
+const env = e2eEnv();
 
 it("draws 200 chats with decrypted previews and unread badges", async () => {
-  ctx = await browser.newContext({ locale: "ru-RU" });
-  const { page, errors } = await openPage(ctx, srv.url);
-  await registerInPage(page, srv, "anna");
-  const dev = pageDevice(srv, "anna");
+  const ctx = await env.context({ locale: "ru-RU" });
+  const { page, errors } = await openPage(ctx, env.srv.url);
+  await registerInPage(page, env.srv, "anna");
+  const dev = pageDevice(env.srv, "anna");
   await seedManyChats(
-    srv.db,
+    env.srv.db,
     {
       user: { id: dev.user_id, username: "anna" },
       device: { id: dev.id, keys: { publicKey: dev.public_key } } as SeedDevice,
@@ -45,10 +30,10 @@ it("draws 200 chats with decrypted previews and unread badges", async () => {
 });
 
 it("finds a person, makes the direct chat, and names the notes chat", async () => {
-  ctx = await browser.newContext({ locale: "ru-RU" });
-  await seedUser(srv.db, "zoya", { displayName: "Зоя Ким" });
-  const { page } = await openPage(ctx, srv.url);
-  await registerInPage(page, srv, "boris");
+  const ctx = await env.context({ locale: "ru-RU" });
+  await seedUser(env.srv.db, "zoya", { displayName: "Зоя Ким" });
+  const { page } = await openPage(ctx, env.srv.url);
+  await registerInPage(page, env.srv, "boris");
   await page.fill("#search", "зоя");
   const person = page.locator("#chatList .person", { hasText: "@zoya" });
   await person.waitFor();
@@ -58,7 +43,7 @@ it("finds a person, makes the direct chat, and names the notes chat", async () =
   await page.fill("#search", "boris");
   await page.locator("#chatList .person", { hasText: "@boris" }).click();
   await expect.poll(() => page.locator("#chatList .chat-name").allTextContents()).toContain("Мои заметки");
-  const rows = srv.db
+  const rows = env.srv.db
     .prepare("SELECT COUNT(*) AS n FROM members m JOIN users u ON u.id = m.user_id WHERE u.username = 'boris'")
     .get() as { n: number };
   expect(rows.n).toBe(2);

@@ -3,6 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { ROOT } from "../scripts/build";
 import { createInvite, ONE_USE_INVITE } from "../server/invitations";
 import { startTestServer, type TestServer } from "../server/testing";
@@ -146,4 +147,36 @@ export function kvPut(page: Page, key: string, value: unknown): Promise<void> {
       }),
     [key, value] as const,
   );
+}
+
+export interface E2eEnv {
+  srv: TestServer;
+  browser: Browser;
+  /** A browser context closed after the test. */
+  context(options?: Parameters<Browser["newContext"]>[0]): Promise<BrowserContext>;
+}
+
+/** The local server and a browser for a test file, with every context closed after its test. */
+export function e2eEnv(): E2eEnv {
+  const contexts: BrowserContext[] = [];
+  const env: E2eEnv = {
+    srv: undefined as unknown as TestServer,
+    browser: undefined as unknown as Browser,
+    async context(options) {
+      const c = await env.browser.newContext(options);
+      contexts.push(c);
+      return c;
+    },
+  };
+  beforeAll(async () => {
+    [env.srv, env.browser] = await Promise.all([startApp(), launchBrowser()]);
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.srv?.close();
+  });
+  return env;
 }

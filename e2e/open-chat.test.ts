@@ -1,6 +1,6 @@
 import { webcrypto } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type SeedPerson,
   seedChat,
@@ -10,23 +10,9 @@ import {
   seedRead,
   type TargetDevice,
 } from "../server/seed";
-import type { TestServer } from "../server/testing";
-import { launchBrowser, openPage, pageDevice, registerInPage, startApp } from "./harness";
+import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
 
-let srv: TestServer;
-let browser: Browser;
-let ctx: BrowserContext;
-
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
+const env = e2eEnv();
 
 // a 2 by 2 red PNG
 const PNG = Buffer.from(
@@ -39,7 +25,7 @@ async function uploadFile(peer: SeedPerson, chat: number, bytes: Buffer, name: s
   const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
   const iv = webcrypto.getRandomValues(new Uint8Array(12));
   const ct = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
-  const r = await fetch(`${srv.url}/api/files?chat_id=${chat}`, {
+  const r = await fetch(`${env.srv.url}/api/files?chat_id=${chat}`, {
     method: "POST",
     headers: { Authorization: `Bearer ${peer.token}`, "Content-Type": "application/octet-stream" },
     body: ct,
@@ -57,12 +43,12 @@ interface Scene {
 }
 
 async function scene(name: string, locale = "ru-RU"): Promise<Scene> {
-  ctx = await browser.newContext({ locale });
-  const { page } = await openPage(ctx, srv.url);
-  await registerInPage(page, srv, name);
-  const me = pageDevice(srv, name);
-  const peer = await seedPerson(srv.db, `${name}_peer`);
-  const chat = seedChat(srv.db, "group", [me.user_id, peer.user.id], { title: `У ${name}` });
+  const ctx = await env.context({ locale });
+  const { page } = await openPage(ctx, env.srv.url);
+  await registerInPage(page, env.srv, name);
+  const me = pageDevice(env.srv, name);
+  const peer = await seedPerson(env.srv.db, `${name}_peer`);
+  const chat = seedChat(env.srv.db, "group", [me.user_id, peer.user.id], { title: `У ${name}` });
   const to: TargetDevice[] = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
   return { page, chat, peer, to };
 }
@@ -74,13 +60,13 @@ describe("an opened chat", () => {
     const s = await scene("anna");
     const pic = await uploadFile(s.peer, s.chat, PNG, "red.png", "image/png");
     const send = (content: unknown, i: number) =>
-      seedMessage(srv.db, { chat: s.chat, sender: s.peer, content, to: s.to, at: at(i) });
+      seedMessage(env.srv.db, { chat: s.chat, sender: s.peer, content, to: s.to, at: at(i) });
     const first = await send({ text: "**жирный** и _курсив_ https://example.org" }, 1);
     await send({ type: "file", file: pic, text: "картинка" }, 2);
     await send({ type: "file", file: pic }, 3);
     await send({ type: "call", action: "start", call_id: "c1", key: "k".repeat(44) }, 4);
     seedEvent(
-      srv.db,
+      env.srv.db,
       s.chat,
       s.peer.user,
       { event: "added", by: s.peer.user.id, user: 999, user_name: "Гость" },
@@ -110,8 +96,8 @@ describe("an opened chat", () => {
   it("shows the cached feed at once when reopened, before the server answers", async () => {
     const s = await scene("boris");
     for (let i = 0; i < 3; i++)
-      await seedMessage(srv.db, { chat: s.chat, sender: s.peer, content: { text: `m${i}` }, to: s.to, at: at(i) });
-    const other = seedChat(srv.db, "direct", [pageDevice(srv, "boris").user_id]);
+      await seedMessage(env.srv.db, { chat: s.chat, sender: s.peer, content: { text: `m${i}` }, to: s.to, at: at(i) });
+    const other = seedChat(env.srv.db, "direct", [pageDevice(env.srv, "boris").user_id]);
     await s.page.reload();
     await s.page.click(`#chatList [data-chat="${s.chat}"]`);
     await s.page.locator("#messages .msg").nth(2).waitFor();
@@ -137,21 +123,21 @@ describe("an opened chat", () => {
       "page.html",
       "text/html",
     );
-    await seedMessage(srv.db, {
+    await seedMessage(env.srv.db, {
       chat: s.chat,
       sender: s.peer,
       content: { type: "file", file: pic },
       to: s.to,
       at: at(1),
     });
-    await seedMessage(srv.db, {
+    await seedMessage(env.srv.db, {
       chat: s.chat,
       sender: s.peer,
       content: { type: "file", file: html },
       to: s.to,
       at: at(2),
     });
-    srv.db.prepare("DELETE FROM files WHERE id = ?").run(pic.id);
+    env.srv.db.prepare("DELETE FROM files WHERE id = ?").run(pic.id);
     await s.page.reload();
     await s.page.click(`#chatList [data-chat="${s.chat}"]`);
     await expect.poll(() => s.page.locator("#messages").textContent()).toContain("🔒 Файл удалён с сервера");
@@ -163,11 +149,11 @@ describe("an opened chat", () => {
 
   it("opens a long chat at its unread mark and loads older pages up to the start", async () => {
     const s = await scene("gleb");
-    const me = pageDevice(srv, "gleb");
+    const me = pageDevice(env.srv, "gleb");
     const ids: number[] = [];
     for (let i = 0; i < 180; i++) {
       ids.push(
-        await seedMessage(srv.db, {
+        await seedMessage(env.srv.db, {
           chat: s.chat,
           sender: s.peer,
           content: { text: `n${i + 1}` },
@@ -176,7 +162,7 @@ describe("an opened chat", () => {
         }),
       );
     }
-    seedRead(srv.db, s.chat, me.user_id, ids[59]);
+    seedRead(env.srv.db, s.chat, me.user_id, ids[59]);
     await s.page.reload();
     await s.page.click(`#chatList [data-chat="${s.chat}"]`);
     const mark = s.page.locator("#messages .unread-mark");

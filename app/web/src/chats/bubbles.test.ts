@@ -1,48 +1,16 @@
-import type { ChatRecord, MemberRecord, MessageRecord } from "@protocol/records";
+import type { MemberRecord, MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
+import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount, eventText, renderMsg } from "./bubbles";
 import { msgStatus } from "./ticks";
 
-const member = (id: number, name: string, extra: Partial<MemberRecord> = {}): MemberRecord => ({
-  id,
-  username: `u${id}`,
-  display_name: name,
-  avatar: null,
-  role: "member",
-  ...extra,
-});
-
-function chat(type: "direct" | "group", members: MemberRecord[], extra: Partial<ChatRecord> = {}): ChatRecord {
-  return {
-    id: 7,
-    type,
-    title: type === "group" ? "Семья" : null,
-    avatar: null,
-    members,
-    last: null,
-    last_id: 0,
-    unread: 0,
-    mentions: 0,
-    pinned_at: null,
-    pins: [],
-    muted_until: null,
-    favorite: false,
-    ...extra,
-  };
-}
+const chat = (type: "direct" | "group", members: MemberRecord[]) =>
+  chatRecord({ type, title: type === "group" ? "Семья" : null, members });
 
 const T0 = new Date(2026, 9, 29, 12, 0).getTime();
-const rec = (id: number, sender: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
-  id,
-  chat_id: 7,
-  sender_id: sender,
-  sender_device_id: `d${sender}`,
-  ciphertext: "",
-  iv: "",
-  created_at: new Date(T0 + id * 60_000).toISOString(),
-  ...extra,
-});
+const rec = (id: number, sender: number, extra: Partial<MessageRecord> = {}): MessageRecord =>
+  messageRecord(id, sender, { created_at: new Date(T0 + id * 60_000).toISOString(), ...extra });
 
 let feed: HTMLElement;
 beforeEach(() => {

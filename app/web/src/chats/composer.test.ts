@@ -1,5 +1,6 @@
 import type { ChatRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatRecord, member } from "../testing/records";
 
 const sent = vi.hoisted(() => [] as Record<string, unknown>[]);
 const net = vi.hoisted(() => ({ ready: true, open: true }));
@@ -35,26 +36,8 @@ const { startVoiceSpy } = await (async () => {
   return { startVoiceSpy: vi.spyOn(m, "startVoice") };
 })();
 
-function chat(type: "direct" | "group" = "direct"): ChatRecord {
-  return {
-    id: 7,
-    type,
-    title: null,
-    avatar: null,
-    members: [
-      { id: 1, username: "me", display_name: "Me", avatar: null, role: "member" },
-      { id: 2, username: "anna", display_name: "Anna", avatar: null, role: "member" },
-    ],
-    last: null,
-    last_id: 0,
-    unread: 0,
-    mentions: 0,
-    pinned_at: null,
-    pins: [],
-    muted_until: null,
-    favorite: false,
-  };
-}
+const chat = (type: "direct" | "group" = "direct"): ChatRecord =>
+  chatRecord({ type, members: [member(1, "Me", { username: "me" }), member(2, "Anna", { username: "anna" })] });
 
 function page(): HTMLTextAreaElement {
   document.body.replaceChildren();

@@ -1,6 +1,7 @@
 // The order of the message pipelines' effects, with the later subsystems' hooks observed.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { chatRecord, member } from "../testing/records";
 
 const log = vi.hoisted(() => [] as string[]);
 const content = vi.hoisted(() => ({ value: null as unknown }));
@@ -63,26 +64,8 @@ const { sendWatch } = await import("./composer");
 const { chatCache } = await import("./cache");
 
 function chat(id: number, extra: Partial<ChatRecord> = {}): ChatRecord & { counted?: number } {
-  return {
-    id,
-    type: "direct",
-    title: null,
-    avatar: null,
-    members: [
-      { id: 1, username: "me", display_name: "Me", avatar: null, role: "member" },
-      { id: 2, username: "anna", display_name: "Anna", avatar: null, role: "member" },
-    ],
-    last: null,
-    last_id: 10,
-    unread: 0,
-    mentions: 0,
-    pinned_at: null,
-    pins: [],
-    muted_until: null,
-    favorite: false,
-    counted: 10,
-    ...extra,
-  };
+  const members = [member(1, "Me", { username: "me" }), member(2, "Anna", { username: "anna" })];
+  return { ...chatRecord({ id, members, last_id: 10, ...extra }), counted: 10 };
 }
 
 const msg = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({

@@ -1,19 +1,11 @@
-import type { MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
+import { chatRecord, member, messageRecord } from "../testing/records";
 import { placeUnreadMark, prependLoaded, rerenderLoaded } from "./feed";
 
 const T0 = new Date(2026, 9, 29, 12, 0).getTime();
 const entry = (id: number, sender: number, dayOffset = 0) => ({
-  m: {
-    id,
-    chat_id: 7,
-    sender_id: sender,
-    sender_device_id: "d",
-    ciphertext: "",
-    iv: "",
-    created_at: new Date(T0 + dayOffset * 86_400_000 + id * 1000).toISOString(),
-  } as MessageRecord,
+  m: messageRecord(id, sender, { created_at: new Date(T0 + dayOffset * 86_400_000 + id * 1000).toISOString() }),
   c: { text: `t${id}` },
 });
 
@@ -24,24 +16,7 @@ beforeEach(() => {
   feed.id = "messages";
   document.body.append(feed);
   state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
-  state.current = {
-    id: 7,
-    type: "group",
-    title: "g",
-    avatar: null,
-    members: [
-      { id: 1, username: "me", display_name: "Я", avatar: null, role: "member" },
-      { id: 2, username: "a", display_name: "Анна", avatar: null, role: "member" },
-    ],
-    last: null,
-    last_id: 0,
-    unread: 0,
-    mentions: 0,
-    pinned_at: null,
-    pins: [],
-    muted_until: null,
-    favorite: false,
-  };
+  state.current = chatRecord({ type: "group", title: "g", members: [member(1, "Я"), member(2, "Анна")] });
   state.chats = [state.current];
   state.unreadMark = null;
 });

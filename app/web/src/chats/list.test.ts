@@ -2,6 +2,7 @@ import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { state } from "../foundation/state";
+import { chatRecord, member } from "../testing/records";
 import { applyAlias, botName, chatName, previewText, setPreview, sortChats } from "./list";
 
 const FILE = {
@@ -13,28 +14,7 @@ const FILE = {
   iv: "i",
 };
 
-function member(id: number, name: string, extra: Partial<MemberRecord> = {}): MemberRecord {
-  return { id, username: `u${id}`, display_name: name, avatar: null, role: "member", ...extra };
-}
-
-function chat(id: number, extra: Partial<ChatRecord> = {}): ChatRecord {
-  return {
-    id,
-    type: "direct",
-    title: null,
-    avatar: null,
-    members: [member(1, "Я")],
-    last: null,
-    last_id: 0,
-    unread: 0,
-    mentions: 0,
-    pinned_at: null,
-    pins: [],
-    muted_until: null,
-    favorite: false,
-    ...extra,
-  };
-}
+const chat = (id: number, extra: Partial<ChatRecord> = {}) => chatRecord({ id, members: [member(1, "Я")], ...extra });
 
 beforeEach(() => {
   state.me = { id: 1, username: "me", display_name: "Я", avatar: null };

@@ -1,6 +1,7 @@
 import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
+import { chatRecord, member } from "../testing/records";
 import {
   baseTitle,
   initReceipts,
@@ -19,38 +20,8 @@ let frames: Record<string, unknown>[];
 const socket = (open = true) =>
   ({ readyState: open ? 1 : 3, send: (s: string) => frames.push(JSON.parse(s)) }) as unknown as WebSocket;
 
-const member = (id: number, name: string, extra: Partial<MemberRecord> = {}): MemberRecord => ({
-  id,
-  username: `u${id}`,
-  display_name: name,
-  avatar: null,
-  role: "member",
-  ...extra,
-});
-
-function chat(
-  id: number,
-  type: "direct" | "group",
-  members: MemberRecord[],
-  extra: Partial<ChatRecord> = {},
-): ChatRecord {
-  return {
-    id,
-    type,
-    title: null,
-    avatar: null,
-    members,
-    last: null,
-    last_id: 0,
-    unread: 0,
-    mentions: 0,
-    pinned_at: null,
-    pins: [],
-    muted_until: null,
-    favorite: false,
-    ...extra,
-  };
-}
+const chat = (id: number, type: "direct" | "group", members: MemberRecord[], extra: Partial<ChatRecord> = {}) =>
+  chatRecord({ id, type, members, ...extra });
 
 beforeEach(() => {
   frames = [];
