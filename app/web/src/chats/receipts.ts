@@ -246,13 +246,13 @@ export function onPresence(e: Record<string, unknown>): void {
 const typingNow = new Map<number, Map<number, number>>();
 
 export function onTyping(chatId: number, userId: number, on: boolean): void {
-  let marks = typingNow.get(chatId);
+  const marks = typingNow.get(chatId) ?? new Map<number, number>();
   if (on) {
-    if (!marks) typingNow.set(chatId, (marks = new Map()));
+    typingNow.set(chatId, marks);
     marks.set(userId, Date.now() + 6000);
     setTimeout(() => showTyping(chatId), 6100);
-  } else {
-    if (!marks?.delete(userId)) return;
+  } else if (!marks.delete(userId)) {
+    return;
   }
   showTyping(chatId);
 }
