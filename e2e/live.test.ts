@@ -1,20 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { expect, it } from "vitest";
-import WebSocket from "ws";
 import { sealFor, seedChat, seedPerson } from "../server/seed";
+import { openSocket } from "../server/testing-ws";
 import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
 
 const env = e2eEnv();
-
-/** A peer's socket, authenticated. */
-async function peerSocket(token: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${env.srv.url.replace("http", "ws")}/ws`);
-  await new Promise((r) => ws.once("open", r));
-  const ready = new Promise((r) => ws.once("message", r));
-  ws.send(JSON.stringify({ type: "auth", token }));
-  await ready;
-  return ws;
-}
 
 it("reconnects about a second after the server drops the socket, and only the second ready reloads the list", async () => {
   const ctx = await env.context();
@@ -59,12 +49,12 @@ it("shows a peer's message in the list's preview and unread count", async () => 
   await page.reload();
   await page.waitForSelector(`#chatList [data-chat="${chat}"]`);
   await expect.poll(() => page.locator("#status").isHidden()).toBe(true);
-  const ws = await peerSocket(peer.token);
+  const ws = await openSocket(env.srv, peer.token);
   const payloads = await sealFor(peer.device, { text: "Привет, Вера!" }, [
     { id: me.id, keys: { publicKey: me.public_key } },
     peer.device,
   ]);
-  ws.send(JSON.stringify({ type: "send", chat_id: chat, client_id: randomUUID(), payloads }));
+  ws.send({ type: "send", chat_id: chat, client_id: randomUUID(), payloads });
   const row = page.locator(`#chatList [data-chat="${chat}"]`);
   await expect.poll(() => row.locator(".chat-second").textContent()).toBe("Привет, Вера!");
   expect(await row.locator(".badge").textContent()).toBe("1");

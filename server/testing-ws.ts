@@ -12,7 +12,8 @@ export interface TestSocket {
   close(): void;
 }
 
-export async function openSocket(srv: TestServer, token: string): Promise<TestSocket> {
+/** A socket signed in with the token; without one it stays unauthenticated. Text frames go as they are. */
+export async function openSocket(srv: TestServer, token?: string): Promise<TestSocket> {
   const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`);
   const events: Event[] = [];
   const taken = new Set<Event>();
@@ -33,7 +34,7 @@ export async function openSocket(srv: TestServer, token: string): Promise<TestSo
   });
   const s: TestSocket = {
     events,
-    send: (frame) => ws.send(JSON.stringify(frame)),
+    send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
     next: (type, ms = 1500) => {
       const waiting = events.find((e) => e.type === type && !taken.has(e));
       if (waiting) {
@@ -54,6 +55,7 @@ export async function openSocket(srv: TestServer, token: string): Promise<TestSo
     },
     close: () => ws.close(),
   };
+  if (token === undefined) return s;
   s.send({ type: "auth", token });
   if (!(await s.next("ready"))) throw new Error("the socket was not signed in");
   return s;

@@ -1,61 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { seedChat, seedDevice, seedPerson, seedSession } from "./seed";
 import { startTestServer, type TestServer } from "./testing";
+import { openSocket, type TestSocket } from "./testing-ws";
 
 let srv: TestServer;
 let logs: string[];
 
-interface Client {
-  ws: WebSocket;
-  frames: Record<string, unknown>[];
-  send(frame: unknown): void;
-  /** The next frame of a type, or null after ms. */
-  next(type: string, ms?: number): Promise<Record<string, unknown> | null>;
-  close(): void;
-}
-
-async function connect(token?: string): Promise<Client> {
-  const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: { type: string; resolve: (f: Record<string, unknown> | null) => void; seen: number }[] = [];
-  ws.on("message", (data) => {
-    const f = JSON.parse(String(data));
-    frames.push(f);
-    for (const w of [...waiters]) {
-      if (w.type === f.type) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(f);
-      }
-    }
-  });
-  await new Promise((r) => ws.once("open", r));
-  const c: Client = {
-    ws,
-    frames,
-    send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
-    next: (type, ms = 1500) =>
-      new Promise((resolve) => {
-        const w = { type, resolve, seen: frames.length };
-        waiters.push(w);
-        setTimeout(() => {
-          const i = waiters.indexOf(w);
-          if (i >= 0) {
-            waiters.splice(i, 1);
-            resolve(null);
-          }
-        }, ms);
-      }),
-    close: () => ws.close(),
-  };
-  if (token) {
-    const ready = c.next("ready");
-    c.send({ type: "auth", token });
-    expect(await ready).toEqual({ type: "ready" });
-  }
-  return c;
-}
+type Client = TestSocket;
+const connect = (token?: string): Promise<Client> => openSocket(srv, token);
 
 type Person = Awaited<ReturnType<typeof seedPerson>>;
 let anna: Person;

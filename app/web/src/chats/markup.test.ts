@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { state } from "../foundation/state";
 import { expectExternal } from "../keys/lock";
+import { chatRecord, member as makeMember } from "../testing/records";
 import {
   htmlHasFormatting,
   htmlToMd,
@@ -17,25 +18,13 @@ import {
 
 vi.mock("../keys/lock", () => ({ expectExternal: vi.fn() }));
 
-function member(id: number, username: string): MemberRecord {
-  return { id, username, display_name: username, avatar: null, role: "member" };
-}
+const member = (id: number, username: string): MemberRecord => makeMember(id, username, { username });
 
-const CHAT: ChatRecord = {
-  id: 7,
+const CHAT: ChatRecord = chatRecord({
   type: "group",
   title: "Команда",
-  avatar: null,
   members: [member(1, "me_self"), member(2, "anna"), member(3, "ivan_petrov")],
-  last: null,
-  last_id: 0,
-  unread: 0,
-  mentions: 0,
-  pinned_at: null,
-  pins: [],
-  muted_until: null,
-  favorite: false,
-};
+});
 
 /** A compact, readable picture of rendered nodes: tags with classes and the attributes that matter. */
 function sh(n: Node): string {
