@@ -65,8 +65,9 @@ export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): 
       .pluck()
       .all(userId) as number[];
 
+  // a deleted account has no presence any more: "hidden" makes the partners forget it
   const eventOf = (userId: number, u: UserPresenceRow) =>
-    u.show_online
+    u.show_online && !u.deleted
       ? { type: "presence", user_id: userId, online: isOnline(userId), last_seen: u.last_seen, hidden: false }
       : { type: "presence", user_id: userId, hidden: true };
 
@@ -79,7 +80,7 @@ export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): 
     if (!now) db.prepare("UPDATE users SET last_seen = ? WHERE id = ?").run(new Date(clock()).toISOString(), userId);
     const u = userRow(userId);
     // a hidden user's comings and goings are told to nobody, not even as "hidden"
-    if (!u || u.deleted || !u.show_online) return;
+    if (!u?.show_online) return;
     hub.toUsers(partners(userId), eventOf(userId, u));
   };
 
