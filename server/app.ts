@@ -7,6 +7,7 @@ import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
 import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
+import { makePresence, type Presence } from "./presence";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
@@ -38,6 +39,7 @@ declare module "fastify" {
     db: DB;
     clock: () => number;
     hub: Hub;
+    presence: Presence;
   }
 }
 
@@ -48,6 +50,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("clock", opts.clock ?? Date.now);
   const hub = makeHub(opts.db);
   app.decorate("hub", hub);
+  const presence = makePresence(opts.db, hub, app.clock);
+  app.decorate("presence", presence);
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
@@ -85,7 +89,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
-  wsRoutes(app, { db: opts.db, hub, log: logError });
+  wsRoutes(app, { db: opts.db, hub, presence, log: logError });
   logRoutes(app);
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });

@@ -25,6 +25,41 @@ interface ListRow {
   edited_at: string | null;
 }
 
+// The unread counts of a chat row `mine` (id, read_id, last_id) for the user @user: counted
+// messages of others above the read mark, up to the newest counted message this device holds.
+// One text for the list and for a single chat, so the two never count differently.
+const LAST_COUNTED = `(SELECT m.id FROM messages m
+    JOIN message_copies mc ON mc.message_id = m.id AND mc.device_id = @device
+  WHERE m.chat_id = c.id AND m.counts = 1
+  ORDER BY m.id DESC LIMIT 1)`;
+const COUNTS = `(SELECT COUNT(*) FROM messages m
+    WHERE m.chat_id = mine.id AND m.counts = 1 AND m.id > mine.read_id AND m.id <= mine.last_id
+      AND m.sender_id != @user) AS unread,
+  (SELECT COUNT(*) FROM messages m
+    WHERE m.chat_id = mine.id AND m.counts = 1 AND m.id > mine.read_id AND m.id <= mine.last_id
+      AND m.sender_id != @user AND m.mentions IS NOT NULL
+      AND EXISTS (SELECT 1 FROM json_each(m.mentions) WHERE json_each.value = @user)) AS mentions`;
+
+/** A member's unread and mention counts of one chat as one device's chat list shows them. */
+export function unreadOf(
+  db: DB,
+  chatId: number,
+  userId: number,
+  deviceId: string,
+): { unread: number; mentions: number } {
+  const row = db
+    .prepare(
+      `WITH mine AS (
+         SELECT c.id, me.read_id, ${LAST_COUNTED} AS last_id
+         FROM members me JOIN chats c ON c.id = me.chat_id
+         WHERE me.user_id = @user AND me.chat_id = @chat
+       )
+       SELECT ${COUNTS} FROM mine`,
+    )
+    .get({ user: userId, device: deviceId, chat: chatId }) as { unread: number; mentions: number } | undefined;
+  return row ?? { unread: 0, mentions: 0 };
+}
+
 /**
  * Every chat of a user with this device's copy of its newest message that counts, and the
  * user's unread and mention counts up to that message, its members and its pins. A fixed three
@@ -35,22 +70,12 @@ export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[]
     .prepare(
       `WITH mine AS MATERIALIZED (
          SELECT c.id, c.type, c.title, c.avatar, me.read_id, me.pinned_at, me.muted_until, me.favorite,
-           (SELECT m.id FROM messages m
-              JOIN message_copies mc ON mc.message_id = m.id AND mc.device_id = @device
-            WHERE m.chat_id = c.id AND m.counts = 1
-            ORDER BY m.id DESC LIMIT 1) AS last_id
+           ${LAST_COUNTED} AS last_id
          FROM members me JOIN chats c ON c.id = me.chat_id
          WHERE me.user_id = @user
        )
        SELECT mine.id, mine.type, mine.title, mine.avatar, mine.pinned_at, mine.muted_until, mine.favorite,
-         mine.last_id,
-         (SELECT COUNT(*) FROM messages m
-          WHERE m.chat_id = mine.id AND m.counts = 1 AND m.id > mine.read_id AND m.id <= mine.last_id
-            AND m.sender_id != @user) AS unread,
-         (SELECT COUNT(*) FROM messages m
-          WHERE m.chat_id = mine.id AND m.counts = 1 AND m.id > mine.read_id AND m.id <= mine.last_id
-            AND m.sender_id != @user AND m.mentions IS NOT NULL
-            AND EXISTS (SELECT 1 FROM json_each(m.mentions) WHERE json_each.value = @user)) AS mentions,
+         mine.last_id, ${COUNTS},
          lm.sender_id, lm.sender_device_id, lc.enc_device_id, lc.ciphertext, lc.iv, lm.created_at,
          lm.client_id, lm.kind, lm.edited_at
        FROM mine

@@ -160,6 +160,8 @@ export const MIGRATIONS: readonly string[] = [
   END;`,
   // service rows are written by the server, which holds no keys: their content stays in clear
   `ALTER TABLE messages ADD COLUMN event TEXT;`,
+  // when the user last stopped being online; whether they are online now lives with the sockets
+  `ALTER TABLE users ADD COLUMN last_seen TEXT;`,
 ];
 
 /** Now as the ISO text the API answers with. */

@@ -35,18 +35,18 @@ export interface Answer {
 }
 
 /**
- * One API request as the client makes it: a JSON content type on every POST, also without a body
- * (`body` undefined), and the bearer token when given.
+ * One API request as the client makes it: a JSON content type on every POST and PATCH, also without
+ * a body (`body` undefined), and the bearer token when given.
  */
 export async function call(
   srv: TestServer,
-  method: "GET" | "POST",
+  method: "GET" | "POST" | "PATCH",
   path: string,
   opts: { token?: string; body?: unknown } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  if (method === "POST") headers["Content-Type"] = "application/json";
+  if (method !== "GET") headers["Content-Type"] = "application/json";
   const r = await fetch(srv.url + path, {
     method,
     headers,

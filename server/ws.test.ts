@@ -211,14 +211,4 @@ describe("the socket", () => {
     srv.db.prepare("UPDATE users SET deleted = 0 WHERE id = ?").run(boris.user.id);
     a.close();
   });
-
-  it("accepts the live signals quietly", async () => {
-    const a = await connect(anna.token);
-    for (const type of ["delivered", "read", "presence", "typing"]) a.send({ type, chat_id: chat, message_id: 1 });
-    const pong = a.next("pong");
-    a.send({ type: "ping" });
-    expect(await pong).toEqual({ type: "pong" });
-    expect(logs).toEqual([]);
-    a.close();
-  });
 });

@@ -7,6 +7,9 @@ import { type Caller, callerOf } from "./auth";
 import { type DB, nowIso } from "./db";
 import { canReadFile } from "./files";
 import type { Hub } from "./hub";
+import { makeLimiter } from "./limits";
+import type { Presence } from "./presence";
+import { receiveMark } from "./receipts";
 
 /** The largest ciphertext of one copy (a file message's content with its thumbnails fits easily). */
 export const MAX_COPY = 256 * 1024;
@@ -14,6 +17,8 @@ export const MAX_COPY = 256 * 1024;
 const FRAME_OVERHEAD = 64 * 1024;
 /** The socket's own hard ceiling; the real limit of a frame follows from its chat's device count. */
 export const MAX_FRAME = 64 * 1024 * 1024;
+/** Typing frames one socket may send per second; a client sends one per chat every 3 s. */
+export const TYPING_PER_SECOND = 3;
 
 const KINDS = new Set(["call", "silent", "reaction"]);
 const FILE_ID = /^[0-9a-f]{32}$/;
@@ -124,11 +129,12 @@ function directRefusal(db: DB, chatId: number, senderId: number): "deleted" | "b
 export interface WsOptions {
   db: DB;
   hub: Hub;
+  presence: Presence;
   log: (msg: string) => void;
 }
 
 export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
-  const { db, hub, log } = opts;
+  const { db, hub, presence, log } = opts;
 
   const copyOf = (messageId: number, deviceId: string) =>
     db.prepare(`${COPY_SQL} WHERE m.id = ? AND c.device_id = ?`).get(messageId, deviceId) as CopyRow | undefined;
@@ -278,16 +284,45 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
     hub.toChat(m.chat_id, { type: "message_deleted", chat_id: m.chat_id, id: m.id });
   }
 
+  function onMark(caller: Caller, kind: "delivered" | "read", f: Frame): void {
+    const ok =
+      isInt(f.chat_id) &&
+      isInt(f.message_id) &&
+      receiveMark(db, hub, { userId: caller.user.id, deviceId: caller.device.id }, kind, f.chat_id, f.message_id);
+    if (!ok) drop(`${kind}: not a member, or a message of another chat`);
+  }
+
+  function onTyping(caller: Caller, f: Frame): void {
+    const chatId = f.chat_id;
+    if (!isInt(chatId) || !isMember(db, chatId, caller.user.id)) {
+      drop("typing: not a member");
+      return;
+    }
+    const others = db
+      .prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ?")
+      .pluck()
+      .all(chatId, caller.user.id) as number[];
+    hub.toUsers(others, { type: "typing", chat_id: chatId, user_id: caller.user.id });
+  }
+
+  function onPresence(socket: WebSocket, caller: Caller, f: Frame): void {
+    if (typeof f.visible !== "boolean") {
+      drop("presence: visible");
+      return;
+    }
+    const chat = isInt(f.chat) && isMember(db, f.chat, caller.user.id) ? f.chat : null;
+    presence.update(caller.user.id, socket, { visible: f.visible, seen: f.seen === true, chat });
+  }
+
   function drop(why: string): void {
     log(`ws: dropped a frame (${why})`);
   }
 
-  /** Frames of signals that later features answer; accepted and not acted on yet. */
-  const QUIET = new Set(["delivered", "read", "presence", "typing"]);
-
   app.get("/ws", { websocket: true }, (socket: WebSocket) => {
     let caller: Caller | null = null;
+    let closed = false;
     let chain = Promise.resolve();
+    const typing = makeLimiter(TYPING_PER_SECOND, 1000);
 
     const handle = (raw: Buffer, isBinary: boolean) => {
       if (isBinary) {
@@ -316,8 +351,11 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
           socket.close(4001, "auth");
           return;
         }
+        // the socket may have closed while its auth waited its turn
+        if (closed) return;
         caller = c;
         hub.add(c.device.id, socket);
+        presence.join(c.user.id, socket);
         db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(nowIso(), c.device.id);
         socket.send('{"type":"ready"}');
         return;
@@ -343,8 +381,19 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
         case "delete":
           onDelete(caller, f);
           return;
+        case "delivered":
+        case "read":
+          onMark(caller, f.type, f);
+          return;
+        case "typing":
+          // a flood is cut off quietly: typing is best effort anyway
+          if (typing.hit("typing", app.clock())) onTyping(caller, f);
+          return;
+        case "presence":
+          onPresence(socket, caller, f);
+          return;
         default:
-          if (!QUIET.has(f.type)) drop(`unknown type ${f.type.slice(0, 40)}`);
+          drop(`unknown type ${f.type.slice(0, 40)}`);
       }
     };
 
@@ -355,7 +404,10 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
         .catch((e: Error) => log(`ws: frame failed: ${e.stack ?? e.message}`));
     });
     socket.on("close", () => {
-      if (caller) hub.remove(caller.device.id, socket);
+      closed = true;
+      if (!caller) return;
+      hub.remove(caller.device.id, socket);
+      presence.leave(caller.user.id, socket);
     });
   });
 }

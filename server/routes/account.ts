@@ -54,11 +54,33 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
     },
   );
 
+  // Hiding one's own online state also hides everyone else's from oneself.
+  app.patch<{ Body: { show_online: boolean } }>(
+    "/api/me/privacy",
+    {
+      preHandler: auth,
+      schema: {
+        body: { type: "object", required: ["show_online"], properties: { show_online: { type: "boolean" } } },
+      },
+    },
+    async (req) => {
+      const show = req.body.show_online;
+      const r = db
+        .prepare("UPDATE users SET show_online = ? WHERE id = ? AND show_online != ?")
+        .run(show ? 1 : 0, req.caller.user.id, show ? 1 : 0);
+      if (r.changes) app.presence.announce(req.caller.user.id);
+      return { show_online: show };
+    },
+  );
+
+  app.get("/api/presence", { preHandler: auth }, async (req) => ({
+    users: app.presence.visibleTo(req.caller.user.id),
+  }));
+
   // Chat lists, aliases and blocks are edited by features still to come; until then they are empty.
   app.get("/api/lists", { preHandler: auth }, async () => []);
   app.get("/api/aliases", { preHandler: auth }, async () => ({}));
   app.get("/api/blocks", { preHandler: auth }, async () => []);
-  app.get("/api/presence", { preHandler: auth }, async () => ({ users: {} }));
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", async (req) => {
