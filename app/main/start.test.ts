@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mainWindowOptions } from "./placement";
 
 vi.mock("electron", () => import("./fake-electron"));
 
@@ -97,28 +98,10 @@ describe("start-up", () => {
   it("opens the main window with its options on the home address, shown once ready", async () => {
     await boot();
     expect(E.fake.windows).toHaveLength(1);
-    expect(win().options).toEqual({
-      width: 1100,
-      height: 760,
-      minWidth: 360,
-      minHeight: 480,
-      show: false,
-      title: "Zuvo",
-      backgroundColor: "#111418",
-      autoHideMenuBar: true,
-      webPreferences: {
-        preload: join(E.fake.appDir, "preload", "preload.js"),
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        nodeIntegrationInWorker: false,
-        webSecurity: true,
-        webviewTag: false,
-        backgroundThrottling: false,
-        autoplayPolicy: "no-user-gesture-required",
-      },
-    });
+    // the wiring opens the window with the options the plain module decides (tested there)
+    expect(win().options).toEqual(
+      mainWindowOptions({ width: 1100, height: 760 }, join(E.fake.appDir, "preload", "preload.js")),
+    );
     expect(win().webContents.loads).toEqual([HOME]);
     expect(win().visible).toBe(false);
     win().emit("ready-to-show");
