@@ -11,8 +11,21 @@ export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+// Building a formatter costs far more than using one, and lists and feeds format hundreds of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${LOCALE}|${JSON.stringify(opts)}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(LOCALE, opts);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 export function fmtTime(iso: string): string {
-  return new Date(iso).toLocaleTimeString(LOCALE, { hour: "2-digit", minute: "2-digit" });
+  return formatter({ hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
 }
 
 /** The chat list's time: today the time of day, else day and month, with the year only when it differs. */
@@ -22,7 +35,7 @@ export function fmtListTime(iso: string, now = new Date()): string {
   const opts: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit" };
   if (d.getFullYear() !== now.getFullYear()) opts.year = "2-digit";
   // some locales drop the leading zero even when asked for two digits
-  return new Intl.DateTimeFormat(LOCALE, opts)
+  return formatter(opts)
     .formatToParts(d)
     .map((p) => (p.type === "day" || p.type === "month" ? p.value.padStart(2, "0") : p.value))
     .join("");
@@ -34,5 +47,5 @@ export function fmtDay(date: Date, now = new Date()): string {
   if (sameDay(date, new Date(now.getTime() - 86400000))) return tl("Вчера");
   const opts: Intl.DateTimeFormatOptions = { day: "numeric", month: "long" };
   if (date.getFullYear() !== now.getFullYear()) opts.year = "numeric";
-  return date.toLocaleDateString(LOCALE, opts);
+  return formatter(opts).format(date);
 }
