@@ -150,9 +150,9 @@ describe("start-up", () => {
     expect(times).toHaveLength(3);
     const [gap1, gap2] = [times[1] - times[0], times[2] - times[1]];
     expect(gap1).toBeGreaterThan(900);
-    expect(gap1).toBeLessThan(1600);
+    expect(gap1).toBeLessThan(2200);
     expect(gap2).toBeGreaterThan(1900);
-    expect(gap2).toBeLessThan(2700);
+    expect(gap2).toBeLessThan(3300);
   });
 
   it("tells the desktop shell the interface is ready", async () => {

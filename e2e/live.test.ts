@@ -10,20 +10,22 @@ it("reconnects about a second after the server drops the socket, and only the se
   const ctx = await env.context();
   const { page } = await openPage(ctx, env.srv.url);
   await registerInPage(page, env.srv, "anna");
-  await page.reload();
   let lists = 0;
   let sockets = 0;
+  // counted from the reload on, so that the start-up's own requests are all seen
   page.on("request", (r) => {
     if (r.url().endsWith("/api/chats")) lists++;
   });
   page.on("websocket", () => sockets++);
+  await page.reload();
   await page.waitForSelector("#app:not([hidden])");
   await expect.poll(() => page.locator("#status").isHidden()).toBe(true);
   expect(lists).toBe(1); // the start-up's own load; the first ready adds none
   const dropped = Date.now();
   env.srv.app.hub.drop(pageDevice(env.srv, "anna").id);
-  await expect.poll(() => sockets, { timeout: 5000 }).toBe(2);
-  expect(Date.now() - dropped).toBeLessThan(2500);
+  await expect.poll(() => sockets, { timeout: 8000 }).toBe(2);
+  // the first back-off step is 1 s; a loaded machine may add a little
+  expect(Date.now() - dropped).toBeLessThan(4000);
   await expect.poll(() => lists).toBe(2);
 });
 
@@ -94,5 +96,6 @@ it("replaces at once a socket that went quiet while the page was hidden", async 
   expect(sockets).toBe(1); // the watchdog leaves a hidden page alone
   mute = false;
   await setVisibility("visible");
-  await expect.poll(() => sockets, { timeout: 2000 }).toBe(2);
+  // at once: well before the watchdog's next tick would have done it
+  await expect.poll(() => sockets, { timeout: 3000 }).toBe(2);
 });

@@ -168,14 +168,26 @@ describe("an opened chat", () => {
     const mark = s.page.locator("#messages .unread-mark");
     await mark.waitFor();
     expect(await mark.textContent()).toBe("Непрочитанные сообщения");
-    // the divider stands before message 61, near the top of the view
-    expect(
-      await mark.evaluate((e) => (e.nextElementSibling as HTMLElement).querySelector(".msg-text")?.textContent),
-    ).toBe("n61");
-    const offset = await mark.evaluate(
-      (e) => e.getBoundingClientRect().top - (e.parentElement as HTMLElement).getBoundingClientRect().top,
-    );
-    expect(Math.abs(offset - 40)).toBeLessThan(20);
+    // the divider first stands over the newest page and moves once older pages reach the mark;
+    // read in one step in the page, since the divider is replaced while they load
+    await expect
+      .poll(() =>
+        s.page.evaluate(
+          () =>
+            document.querySelector("#messages .unread-mark")?.nextElementSibling?.querySelector(".msg-text")
+              ?.textContent,
+        ),
+      )
+      .toBe("n61");
+    // near the top of the view
+    await expect
+      .poll(async () => {
+        const offset = await mark.evaluate(
+          (e) => e.getBoundingClientRect().top - (e.parentElement as HTMLElement).getBoundingClientRect().top,
+        );
+        return Math.abs(offset - 40);
+      })
+      .toBeLessThan(20);
     for (let i = 0; i < 10 && (await s.page.locator("#messages .msg").count()) < 180; i++) {
       await s.page.locator("#messages").evaluate((f) => {
         f.scrollTop = 0;

@@ -29,7 +29,8 @@ const invite = (args: string[], env: Record<string, string> = {}) => {
   });
 };
 
-describe("the invite command", () => {
+// each case starts a node process of its own, which takes a few seconds on a busy machine
+describe("the invite command", { timeout: 30_000 }, () => {
   it("adds a one-use invitation to the database of a running server and prints its link", async () => {
     const data = dataDir();
     const srv = await startTestServer({ db: openDb(join(data, "zuvo.db")) });

@@ -140,7 +140,10 @@ describe("uploads and downloads", () => {
     expect(again.body.id).not.toBe(id);
   });
 
-  it("take a body of exactly 50 MiB and refuse one byte more, with or without a declared length", async () => {
+  // 50 MiB bodies take a while on a busy machine
+  it("take a body of exactly 50 MiB and refuse one byte more, with or without a declared length", {
+    timeout: 30_000,
+  }, async () => {
     const exact = await upload(shared, new Uint8Array(MAX_UPLOAD));
     expect(exact).toMatchObject({ status: 200, body: { size: MAX_UPLOAD } });
     const before = (await stored()).length;
