@@ -307,7 +307,8 @@ describe("POST /api/auth/login", () => {
   });
 });
 
-describe("wrong passwords", () => {
+// a dozen password checks in a row; each one is deliberately slow
+describe("wrong passwords", { timeout: 20_000 }, () => {
   let now = Date.now();
   let srv: TestServer;
   let key: string;
