@@ -53,6 +53,11 @@ vi.mock("../actions/search", () => ({
 }));
 vi.mock("./reactions", () => ({ noteReaction: note("noteReaction"), dropReaction: note("dropReaction") }));
 vi.mock("../media/files-panel", () => ({ filesPanelUpdate: async () => log.push("filesPanel") }));
+// drawn at once, so that no timer outlives the test file's page
+vi.mock("./list", async (importOriginal) => {
+  const list = await importOriginal<typeof import("./list")>();
+  return { ...list, renderChatsSoon: list.renderChats };
+});
 vi.mock("./history", () => ({
   onPinsChanged: (_c: number, p: number[]) => log.push(`pins:${p.join(",")}`),
   renderPinBar: () => {},

@@ -16,6 +16,12 @@ import {
   unreadTotal,
 } from "./receipts";
 
+// drawn at once, so that no timer outlives the test file's page
+vi.mock("./list", async (importOriginal) => {
+  const list = await importOriginal<typeof import("./list")>();
+  return { ...list, renderChatsSoon: list.renderChats };
+});
+
 let frames: Record<string, unknown>[];
 const socket = (open = true) =>
   ({ readyState: open ? 1 : 3, send: (s: string) => frames.push(JSON.parse(s)) }) as unknown as WebSocket;
