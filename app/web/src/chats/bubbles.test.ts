@@ -1,6 +1,7 @@
 import type { MemberRecord, MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
+import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount, eventText, renderMsg } from "./bubbles";
 import { msgStatus } from "./ticks";
@@ -14,11 +15,7 @@ const rec = (id: number, sender: number, extra: Partial<MessageRecord> = {}): Me
 
 let feed: HTMLElement;
 beforeEach(() => {
-  document.body.replaceChildren();
-  feed = document.createElement("div");
-  feed.id = "messages";
-  document.body.append(feed);
-  state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
+  feed = feedPage();
   state.current = chat("group", [member(1, "Я"), member(2, "Анна"), member(3, "Борис")]);
   state.chats = [state.current];
   state.loaded = [];

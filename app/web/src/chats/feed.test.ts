@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
+import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { placeUnreadMark, prependLoaded, rerenderLoaded } from "./feed";
 
@@ -11,11 +12,7 @@ const entry = (id: number, sender: number, dayOffset = 0) => ({
 
 let feed: HTMLElement;
 beforeEach(() => {
-  document.body.replaceChildren();
-  feed = document.createElement("div");
-  feed.id = "messages";
-  document.body.append(feed);
-  state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
+  feed = feedPage();
   state.current = chatRecord({ type: "group", title: "g", members: [member(1, "Я"), member(2, "Анна")] });
   state.chats = [state.current];
   state.unreadMark = null;
