@@ -1,15 +1,8 @@
 // Benchmark: 1,000 copies sealed by 20 devices, opened through decryptMsg in Chromium, beside
 // 1,000 raw AES-GCM decrypts of the same copies. Run: npm run bench:crypto
-import { join } from "node:path";
-import { serveFixture } from "../e2e/fixture";
-import { launchBrowser } from "../e2e/harness";
+import { onCryptoPage } from "./crypto-page";
 
-const fixture = await serveFixture(join(import.meta.dirname, "../e2e/fixtures/crypto-page.ts"));
-const browser = await launchBrowser();
-try {
-  const page = await browser.newPage();
-  await page.goto(fixture.url);
-  await page.waitForFunction("window.fx");
+await onCryptoPage(async (page) => {
   const result = (await page.evaluate(`(async () => {
     const s = crypto.subtle, E = { name: "ECDH", namedCurve: "P-256" }, enc = new TextEncoder();
     const { pair, pub } = await fx.newKeyPair();
@@ -42,7 +35,4 @@ try {
   console.log(`decryptMsg, 1000 copies from 20 devices (cold keys): ${result.pipeline.toFixed(1)} ms`);
   console.log(`raw AES-GCM, 1000 decrypts:                        ${result.bare.toFixed(1)} ms`);
   console.log(`ratio: ${(result.pipeline / result.bare).toFixed(2)}`);
-} finally {
-  await browser.close();
-  await fixture.close();
-}
+});

@@ -1,15 +1,8 @@
 // Benchmark: one message encrypted for 20 devices in Chromium, first with the key derivations and
 // then warm, beside 20 raw AES-GCM encryptions. Run: npm run bench:send
-import { join } from "node:path";
-import { serveFixture } from "../e2e/fixture";
-import { launchBrowser } from "../e2e/harness";
+import { onCryptoPage } from "./crypto-page";
 
-const fixture = await serveFixture(join(import.meta.dirname, "../e2e/fixtures/crypto-page.ts"));
-const browser = await launchBrowser();
-try {
-  const page = await browser.newPage();
-  await page.goto(fixture.url);
-  await page.waitForFunction("window.fx");
+await onCryptoPage(async (page) => {
   const r = (await page.evaluate(`(async () => {
     const s = crypto.subtle, E = { name: "ECDH", namedCurve: "P-256" };
     const { pair } = await fx.newKeyPair();
@@ -37,7 +30,4 @@ try {
   console.log(`encrypt one message for 20 devices, first send (with derivations): ${r.cold.toFixed(1)} ms`);
   console.log(`encrypt one message for 20 devices, warm (median of 20):          ${r.warm.toFixed(2)} ms`);
   console.log(`20 raw AES-GCM encryptions:                                       ${r.raw.toFixed(2)} ms`);
-} finally {
-  await browser.close();
-  await fixture.close();
-}
+});
