@@ -16,12 +16,6 @@ async function open(token: string): Promise<TestSocket> {
   return s;
 }
 
-/** Waits until every frame the socket sent before has been handled and answered. */
-async function settle(s: TestSocket): Promise<void> {
-  s.send({ type: "ping" });
-  expect(await s.next("pong")).toEqual({ type: "pong" });
-}
-
 /** Closes a socket and waits until the server has let its device go. */
 async function shut(s: TestSocket, deviceId: string): Promise<void> {
   s.close();
@@ -77,14 +71,14 @@ describe("presence", () => {
     });
 
     // a signed-in socket alone is not online: its page may sit in the background
-    await settle(laptop);
+    await laptop.settle();
     visible(laptop, true, 1);
     expect(await b.next("presence")).toEqual(online(anna.user, null));
     const p = await open(phone.token);
     visible(p, true);
-    await settle(p);
+    await p.settle();
     visible(laptop, false);
-    await settle(laptop);
+    await laptop.settle();
     now += 60_000;
     await shut(p, phone.id);
     const first = at(now);
@@ -107,8 +101,8 @@ describe("presence", () => {
     await shut(laptop, anna.device.id);
     expect(await b.next("presence")).toEqual(offline(anna.user, at(now)));
 
-    await settle(b);
-    await settle(v);
+    await b.settle();
+    await v.settle();
     expect(presenceOf(b)).toHaveLength(6);
     expect(presenceOf(v)).toEqual([]);
     // anna never hears of herself, nor of vera, with whom she shares no chat
@@ -159,7 +153,7 @@ describe("hiding being online", () => {
     const h = await open(hana.token);
     visible(h, true);
     visible(d, true);
-    await settle(h);
+    await h.settle();
     expect(await e.next("presence")).toEqual(online(dina.user, null));
     expect(await presenceFor(egor.token)).toEqual({ users: { [dina.user.id]: { online: true, last_seen: null } } });
     expect(await presenceFor(hana.token)).toEqual({ users: {} });
@@ -167,7 +161,7 @@ describe("hiding being online", () => {
     await shut(h, hana.device.id);
     visible(d, false);
     expect(await e.next("presence")).toEqual(offline(dina.user, at(now)));
-    for (const s of [d, e]) await settle(s);
+    for (const s of [d, e]) await s.settle();
     expect(presenceOf(d)).toEqual([]);
     expect(presenceOf(e)).toHaveLength(2);
     expect(presenceOf(h)).toEqual([]);
@@ -182,7 +176,7 @@ describe("hiding being online", () => {
     visible(h, true);
     visible(d, true);
     expect(await e.next("presence")).toMatchObject({ user_id: dina.user.id, online: true });
-    await settle(h);
+    await h.settle();
     const seen = (u: { id: number }) =>
       srv.db.prepare("SELECT last_seen FROM users WHERE id = ?").pluck().get(u.id) as string | null;
     const hanaSeen = seen(hana.user);
@@ -205,7 +199,7 @@ describe("hiding being online", () => {
     expect(await patch(dina.token, { show_online: false })).toEqual({ status: 200, body: { show_online: false } });
     visible(e, true);
     expect(await h.next("presence")).toEqual(online(egor.user, null));
-    for (const s of [d, e, h]) await settle(s);
+    for (const s of [d, e, h]) await s.settle();
     expect(presenceOf(d)).toEqual([online(hana.user, hanaSeen)]);
     expect(presenceOf(h)).toHaveLength(2);
 

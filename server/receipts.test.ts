@@ -27,12 +27,6 @@ async function open(token: string): Promise<TestSocket> {
   return s;
 }
 
-/** Waits until every frame the socket sent before has been handled and answered. */
-async function settle(s: TestSocket): Promise<void> {
-  s.send({ type: "ping" });
-  expect(await s.next("pong")).toEqual({ type: "pong" });
-}
-
 const ofType = (s: TestSocket, type: string) => s.events.filter((e) => e.type === type);
 
 beforeAll(async () => {
@@ -83,8 +77,8 @@ describe("delivered and read marks", () => {
     for (const s of [laptop, phone, b]) expect(await s.next("receipt")).toEqual(receipt(m3, m3));
     laptop.send({ type: "read", chat_id: chat, message_id: m2 });
     laptop.send({ type: "delivered", chat_id: chat, message_id: m3 });
-    await settle(laptop);
-    await settle(b);
+    await laptop.settle();
+    await b.settle();
     expect(marks(chat, anna.user.id)).toEqual({ read_id: m3, delivered_id: m3 });
     expect(ofType(b, "receipt")).toHaveLength(3);
     expect(v.events.filter((e) => e.type !== "ready")).toEqual([]);
@@ -163,7 +157,7 @@ describe("unread counts after a read", () => {
     expect(await laptop.next("unread")).toEqual({ type: "unread", chat_id: group, unread: 0, mentions: 0 });
     expect(await tablet.next("unread")).toEqual({ type: "unread", chat_id: group, unread: 0, mentions: 0 });
 
-    for (const s of [laptop, laptopTab, phone, tablet, b]) await settle(s);
+    for (const s of [laptop, laptopTab, phone, tablet, b]) await s.settle();
     expect(ofType(laptop, "unread")).toHaveLength(1);
     expect(ofType(laptopTab, "unread")).toHaveLength(1);
     expect(ofType(phone, "unread")).toHaveLength(1);
@@ -188,19 +182,19 @@ describe("typing", () => {
 
     now += 1000;
     for (let i = 0; i < 20; i++) laptop.send({ type: "typing", chat_id: group });
-    await settle(laptop);
-    await settle(b);
+    await laptop.settle();
+    await b.settle();
     expect(ofType(b, "typing")).toHaveLength(1 + TYPING_PER_SECOND);
     // the limit is the socket's own: another device of the same user still gets through, and so does the next second
     phone.send({ type: "typing", chat_id: group });
     now += 1000;
     laptop.send({ type: "typing", chat_id: group });
-    await settle(phone);
-    await settle(laptop);
-    await settle(b);
+    await phone.settle();
+    await laptop.settle();
+    await b.settle();
     expect(ofType(b, "typing")).toHaveLength(3 + TYPING_PER_SECOND);
 
-    for (const s of [laptop, phone, v]) await settle(s);
+    for (const s of [laptop, phone, v]) await s.settle();
     for (const s of [laptop, phone, v]) expect(ofType(s, "typing")).toEqual([]);
     expect(logs).toEqual([]);
   });
@@ -233,8 +227,8 @@ describe("forged frames are dropped, storing and telling nothing", () => {
     const b = await open(boris.token);
     const v = await open(vera.token);
     a.send(frame());
-    await settle(a);
-    for (const s of [b, v]) await settle(s);
+    await a.settle();
+    for (const s of [b, v]) await s.settle();
     expect(srv.db.prepare("SELECT chat_id, user_id, read_id, delivered_id FROM members ORDER BY 1, 2").all()).toEqual(
       before,
     );

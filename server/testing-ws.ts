@@ -9,6 +9,8 @@ export interface TestSocket {
   send(frame: unknown): void;
   /** The next event of a type not yet taken by an earlier call, or null after ms. */
   next(type: string, ms?: number): Promise<Event | null>;
+  /** Waits until every frame this socket sent before has been handled: the server answers in order. */
+  settle(): Promise<void>;
   close(): void;
 }
 
@@ -52,6 +54,11 @@ export async function openSocket(srv: TestServer, token?: string): Promise<TestS
           }
         }, ms);
       });
+    },
+    settle: async () => {
+      s.send({ type: "ping" });
+      const pong = await s.next("pong");
+      if (pong?.type !== "pong") throw new Error("the server did not answer the ping");
     },
     close: () => ws.close(),
   };

@@ -142,9 +142,7 @@ describe("the socket", () => {
       const before = count("SELECT COUNT(*) n FROM messages");
       const a = await connect(anna.token);
       a.send(frame());
-      const pong = a.next("pong");
-      a.send({ type: "ping" });
-      expect(await pong).toEqual({ type: "pong" });
+      await a.settle();
       expect(count("SELECT COUNT(*) n FROM messages")).toBe(before);
       expect(logs.some((l) => l.startsWith("ws: dropped"))).toBe(true);
       a.close();
@@ -171,9 +169,7 @@ describe("the socket", () => {
     // boris can't touch anna's message
     b.send({ type: "edit", message_id: m.id, payloads: [copy(boris.device.id, "RVZJTA==")] });
     b.send({ type: "delete", message_id: m.id });
-    const pong = b.next("pong");
-    b.send({ type: "ping" });
-    await pong;
+    await b.settle();
     expect(count(`SELECT COUNT(*) n FROM messages WHERE id = ${m.id} AND edited_at IS NULL`)).toBe(1);
 
     const phone = await connect(annaPhone.token);
