@@ -125,7 +125,7 @@ function barButton(text: string, action: () => void): HTMLButtonElement {
 /** Marks a pending bubble as not sent, with its actions. */
 export function markFailed(chat: ChatRecord, clientId: string, content: Content, extra: Extra, retry = true): void {
   const bubble = pendingBubble(clientId);
-  if (!bubble || !bubble.classList.contains("pending") || bubble.classList.contains("failed")) return;
+  if (!bubble?.classList.contains("pending") || bubble.classList.contains("failed")) return;
   bubble.classList.add("failed");
   const tick = bubble.querySelector<HTMLElement>(".meta .tick");
   if (tick) {

@@ -1,4 +1,4 @@
-import type { ChatRecord, MemberRecord } from "@protocol/records";
+import type { ChatRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { state } from "../foundation/state";
