@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { SITE_CSP } from "@protocol/site";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./testing";
-import { containedPath } from "./web";
 
 const MANIFEST = {
   name: "Zuvo",
@@ -100,17 +99,4 @@ describe("the manifest for an invitation page", () => {
       expect(await r.text()).toBe(JSON.stringify(MANIFEST, null, 2));
     },
   );
-});
-
-describe("containedPath", () => {
-  it.each([
-    ["js/a.js", true],
-    ["a%20b.txt", true],
-    ["..%2Fx", false],
-    ["js/../../x", false],
-    ["%E0%A4%A", false],
-    ["", false],
-  ])("%j inside: %s", (rel, inside) => {
-    expect(containedPath("/srv/static", rel) !== null).toBe(inside);
-  });
 });

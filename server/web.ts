@@ -2,7 +2,8 @@
 // and the service worker.
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { join, resolve, sep } from "node:path";
+import { join } from "node:path";
+import { containedFile } from "@protocol/contained";
 import { contentTypeOf, isPagePath, SECURITY_HEADERS, SITE_CSP } from "@protocol/site";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
@@ -14,20 +15,6 @@ export interface WebOptions {
 }
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The file under dir named by a decoded relative path, or null when it would leave dir. */
-export function containedPath(dir: string, rel: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rel);
-  } catch {
-    return null;
-  }
-  if (decoded.includes("\0")) return null;
-  const base = resolve(dir);
-  const full = resolve(base, decoded);
-  return full.startsWith(base + sep) ? full : null;
-}
 
 async function sendFile(reply: FastifyReply, file: string | null, extra: Record<string, string> = {}) {
   const st = file ? await stat(file).catch(() => null) : null;
@@ -52,7 +39,7 @@ export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
   });
   app.get("/static/*", (req, reply) => {
     const rel = req.url.split("?")[0].slice("/static/".length);
-    return sendFile(reply, containedPath(staticDir, rel));
+    return sendFile(reply, containedFile(staticDir, rel));
   });
   // An app installed from an invitation page opens on the registration with that code.
   app.get<{ Querystring: { invite?: unknown } }>("/manifest.webmanifest", async (req, reply) => {

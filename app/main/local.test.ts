@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { containedFile, type LocalSite, localResponse, type WebCopy } from "./local";
+import { type LocalSite, localResponse, type WebCopy } from "./local";
 
 const CSP = "default-src 'self'";
 let root: string;
@@ -104,20 +104,5 @@ describe("localResponse", () => {
   it("fails when the page's file vanished, so the handler can go to the network", async () => {
     const gone = { web: () => ({ ...web, dir: join(root, "nowhere") }), pageLoad: () => {} };
     await expect(localResponse(new URL("https://zuvo.app/"), gone)).rejects.toThrow();
-  });
-});
-
-describe("containedFile", () => {
-  it.each([
-    ["a/b.js", true],
-    ["a%2Fb.js", true],
-    ["../x", false],
-    ["a/../../x", false],
-    ["", false],
-    [".", false],
-    ["a%00b", false],
-    ["%zz", false],
-  ])("%s inside: %s", (rel, inside) => {
-    expect(containedFile("/srv/static", rel) !== null).toBe(inside);
   });
 });

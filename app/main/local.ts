@@ -2,6 +2,7 @@
 // Anything this gives no answer for goes to the network.
 import { readFile, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
+import { containedFile } from "../../protocol/contained";
 import { CONTENT_TYPES, contentTypeOf, isPagePath, SECURITY_HEADERS } from "../../protocol/site";
 
 export { CONTENT_TYPES as TYPES, isPagePath as PAGE, SECURITY_HEADERS as SECURITY };
@@ -27,23 +28,6 @@ export async function fileResponse(file: string, headers: Readonly<Record<string
     status: 200,
     headers: { "Content-Type": contentTypeOf(file), ...SECURITY_HEADERS, ...headers },
   });
-}
-
-/**
- * The file under dir that a percent-encoded relative path names, or null when it doesn't decode
- * or, once decoded and resolved, doesn't lie strictly inside dir.
- */
-export function containedFile(dir: string, encoded: string): string | null {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(encoded);
-  } catch {
-    return null;
-  }
-  if (rel.includes("\0")) return null;
-  const base = resolve(dir);
-  const full = resolve(base, rel);
-  return full.startsWith(base + sep) ? full : null;
 }
 
 async function staticFile(web: WebCopy, encoded: string): Promise<Response | null> {
