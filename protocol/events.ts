@@ -1,7 +1,7 @@
 // What the server writes on the socket "/ws": one JSON object per text frame, told apart by
 // `type`. Events of features still to come are here already when the client handles them.
 import { type Static, type TProperties, Type } from "typebox";
-import { ServerMessageRecord } from "./records";
+import { Nullable, ServerMessageRecord } from "./records";
 
 const event = <K extends string, P extends TProperties>(type: K, fields: P) =>
   Type.Object({ type: Type.Literal(type), ...fields });
@@ -46,7 +46,7 @@ export const TypingEvent = event("typing", { chat_id: Type.Integer(), user_id: T
 export const PresenceEvent = event("presence", {
   user_id: Type.Integer(),
   online: Type.Optional(Type.Boolean()),
-  last_seen: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  last_seen: Type.Optional(Nullable(Type.String())),
   hidden: Type.Boolean(),
 });
 

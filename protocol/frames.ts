@@ -2,6 +2,7 @@
 // `type`. The server checks every frame against these schemas before it acts on it.
 import { type Static, Type } from "typebox";
 import { FILE_ID_PATTERN } from "./content";
+import { Nullable } from "./records";
 
 /** The largest ciphertext of one copy (a file message's content with its thumbnails fits easily). */
 export const MAX_COPY = 256 * 1024;
@@ -35,9 +36,7 @@ export const SendFrame = Type.Object({
   client_id: Type.String({ minLength: 1, maxLength: 64 }),
   payloads: Payloads,
   /** The content's files and a recording's phrase file: the server keeps them with the message. */
-  file_ids: Type.Optional(
-    Type.Union([Type.Array(Type.String({ pattern: FILE_ID_PATTERN }), { maxItems: MAX_FILE_IDS }), Type.Null()]),
-  ),
+  file_ids: Type.Optional(Nullable(Type.Array(Type.String({ pattern: FILE_ID_PATTERN }), { maxItems: MAX_FILE_IDS }))),
   /** Clear facts for the push: absent for an ordinary message. */
   kind: Type.Optional(
     Type.Union([Type.Literal("call"), Type.Literal("silent"), Type.Literal("reaction"), Type.Null()]),
@@ -46,7 +45,7 @@ export const SendFrame = Type.Object({
   ring_users: Type.Optional(Type.Array(Id, { maxItems: MAX_USER_IDS })),
   mentions: Type.Optional(Type.Array(Id, { maxItems: MAX_USER_IDS })),
   /** The member answered, in groups. */
-  replied: Type.Optional(Type.Union([Id, Type.Null()])),
+  replied: Type.Optional(Nullable(Id)),
 });
 
 /** The whole edited content, encrypted again for every device. */
@@ -56,7 +55,7 @@ export const DeleteFrame = Type.Object({
   type: Type.Literal("delete"),
   message_id: Id,
   /** Deleting for everyone or from the files panel: the message's first file and all its files. */
-  file_id: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  file_id: Type.Optional(Nullable(Type.String())),
   file_ids: Type.Optional(Type.Array(Type.String())),
 });
 
@@ -74,7 +73,7 @@ export const PresenceFrame = Type.Object({
   /** The user has used the page lately. */
   seen: Type.Optional(Type.Boolean()),
   /** The chat the user is looking at: its pushes are held back. */
-  chat: Type.Optional(Type.Union([Id, Type.Null()])),
+  chat: Type.Optional(Nullable(Id)),
 });
 
 export const ClientFrame = Type.Union([

@@ -3,7 +3,9 @@
 import { type Static, type TSchema, Type } from "typebox";
 import { EventContent } from "./content";
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+/** A value or null, as one JSON Schema `type` list: the form every JSON library reads alike. */
+export const Nullable = <T extends TSchema & { type: string }>(t: T) =>
+  Type.Unsafe<Static<T> | null>({ ...t, type: [t.type, "null"] });
 
 export const UserRecord = Type.Object({
   id: Type.Integer(),
