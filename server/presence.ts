@@ -3,6 +3,7 @@
 // every "ready"): a page that reconnects in the background neither shows its user online nor
 // moves their last-seen time. People who share a chat hear of every change; a user who hides
 // being online is never reported and hears of nobody.
+import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import type { Hub } from "./hub";
 
@@ -40,7 +41,7 @@ interface UserPresenceRow {
   last_seen: string | null;
 }
 
-export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): Presence {
+export function makePresence(db: DB, hub: Hub, clock: Clock): Presence {
   const sockets = new Map<number, Map<object, SocketPresence>>();
 
   const isOnline = (userId: number) => {
@@ -77,7 +78,7 @@ export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): 
     change();
     const now = isOnline(userId);
     if (was === now) return;
-    if (!now) db.prepare("UPDATE users SET last_seen = ? WHERE id = ?").run(new Date(clock()).toISOString(), userId);
+    if (!now) db.prepare("UPDATE users SET last_seen = ? WHERE id = ?").run(isoAt(clock()), userId);
     const u = userRow(userId);
     // a hidden user's comings and goings are told to nobody, not even as "hidden"
     if (!u?.show_online) return;
