@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { seedChat, seedDevice, seedPerson, seedSession } from "./seed";
-import { startTestServer, type TestServer } from "./testing";
-import { openSocket, type TestSocket } from "./testing-ws";
+import { seedChat, seedDevice, seedPerson, seedSession } from "./testing/seed";
+import { startTestServer, type TestServer } from "./testing/server";
+import { openSocket, type TestSocket } from "./testing/socket";
 
 let srv: TestServer;
 let logs: string[];
