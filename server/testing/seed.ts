@@ -330,7 +330,7 @@ export async function signDevice(db: DB, deviceId: string, identity: { priv: web
 export function withholdEchoes(hub: Hub, deviceId: string): () => void {
   const send = hub.toDevice;
   hub.toDevice = (id, event) => {
-    if (id === deviceId && (event as { type?: string }).type === "message") return;
+    if (id === deviceId && event.type === "message") return;
     send(id, event);
   };
   return () => {
