@@ -6,6 +6,7 @@ import { SessionRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { hashToken, newToken, requireCaller } from "../auth";
+import { isoAt } from "../clock";
 import type { DB } from "../db";
 import { fail, invalid } from "../errors";
 import { liveInvite } from "../invitations";
@@ -106,7 +107,7 @@ export function authRoutes(server: FastifyInstance): void {
     const hash = await hashPassword(b.password);
     // checked again: another registration may have taken the last use or the name meanwhile
     const create = db.transaction(() => {
-      const at = new Date(app.clock()).toISOString();
+      const at = isoAt(app.clock());
       const invite = liveInvite(db, code, app.clock());
       if (!invite) fail(400, BAD_CODE);
       if (userByName(db, b.username)) fail(409, TAKEN);
@@ -140,7 +141,7 @@ export function authRoutes(server: FastifyInstance): void {
     wrongPasswords.reset(name);
 
     const signIn = db.transaction(() => {
-      const at = new Date(app.clock()).toISOString();
+      const at = isoAt(app.clock());
       const fresh = db.prepare("SELECT * FROM users WHERE id = ? AND deleted = 0").get(user.id) as UserRow | undefined;
       if (!fresh) fail(403, BAD_LOGIN);
       const kept =
