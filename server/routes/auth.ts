@@ -1,5 +1,4 @@
 // Registration by invitation, sign-in with a device, log-out and device secrets.
-
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeviceSecretAnswer, EmptyAnswer, LoginBody, type LogoutBody, RegisterBody } from "@protocol/api";
 import { SessionRecord } from "@protocol/records";
