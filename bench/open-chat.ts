@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { serveFixture } from "../e2e/fixture";
 import { launchBrowser, pageDevice, registerInPage, startApp } from "../e2e/harness";
 import { build } from "../scripts/build";
-import { seedChat, seedMessage, seedPerson } from "../server/seed";
+import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -3,7 +3,7 @@
 
 import { launchBrowser, pageDevice, registerInPage, startApp } from "../e2e/harness";
 import { build } from "../scripts/build";
-import { type SeedDevice, seedManyChats } from "../server/seed";
+import { type SeedDevice, seedManyChats } from "../server/testing/seed";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seedUser } from "../server/seed";
+import { seedUser } from "../server/testing/seed";
 import { e2eEnv, inviteCode, kvPeek, kvPut, openPage, pageDevice, registerInPage, signInPage } from "./harness";
 
 const env = e2eEnv();

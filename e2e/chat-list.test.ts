@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { type SeedDevice, seedManyChats, seedUser } from "../server/seed";
+import { type SeedDevice, seedManyChats, seedUser } from "../server/testing/seed";
 import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
 
 const env = e2eEnv();

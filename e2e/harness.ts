@@ -5,8 +5,8 @@ import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { ROOT } from "../scripts/build";
-import { createInvite, ONE_USE_INVITE } from "../server/invitations";
-import { startTestServer, type TestServer } from "../server/testing";
+import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
+import { startTestServer, type TestServer } from "../server/testing/server";
 
 export function startApp(): Promise<TestServer> {
   return startTestServer({

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { expect, it } from "vitest";
-import { sealFor, seedChat, seedPerson } from "../server/seed";
-import { openSocket } from "../server/testing-ws";
+import { sealFor, seedChat, seedPerson } from "../server/testing/seed";
+import { openSocket } from "../server/testing/socket";
 import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
 
 const env = e2eEnv();

@@ -9,7 +9,7 @@ import {
   seedPerson,
   seedRead,
   type TargetDevice,
-} from "../server/seed";
+} from "../server/testing/seed";
 import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
 
 const env = e2eEnv();

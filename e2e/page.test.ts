@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestServer } from "../server/testing";
+import type { TestServer } from "../server/testing/server";
 import { launchBrowser, openPage, startApp } from "./harness";
 
 let srv: TestServer;

@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
-import { seedIdentity, signDevice, withholdEchoes } from "../server/seed";
-import { startTestServer, type TestServer } from "../server/testing";
+import { seedIdentity, signDevice, withholdEchoes } from "../server/testing/seed";
+import { startTestServer, type TestServer } from "../server/testing/server";
 import { launchBrowser, openPage, pageDevice, registerInPage } from "./harness";
 
 let dir: string;

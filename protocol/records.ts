@@ -1,90 +1,163 @@
 // Records as the server sends them. Times are ISO 8601 strings; binary values Base64 with padding.
+// Each schema is the server's answer schema and gives both ends the same type.
+import { type Static, type TSchema, Type } from "typebox";
+import { EventContent } from "./content";
 
-export interface UserRecord {
-  id: number;
-  username: string;
-  display_name: string;
-  avatar: string | null;
-  bot?: boolean;
-  deleted?: boolean;
+/** A value or null, as one JSON Schema `type` list: the form every JSON library reads alike. */
+export const Nullable = <T extends TSchema & { type: string }>(t: T) =>
+  Type.Unsafe<Static<T> | null>({ ...t, type: [t.type, "null"] });
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  display_name: Type.String(),
+  avatar: Nullable(Type.String()),
+  bot: Type.Optional(Type.Boolean()),
+  deleted: Type.Optional(Type.Boolean()),
   /** Only on the signed-in user's own record. */
-  device_id?: string;
-  show_online?: boolean;
-  terms?: unknown;
-}
+  device_id: Type.Optional(Type.String()),
+  show_online: Type.Optional(Type.Boolean()),
+  /** False while the current terms are not accepted. */
+  terms: Type.Optional(Type.Boolean()),
+});
+export type UserRecord = Static<typeof UserRecord>;
 
-export type Role = "owner" | "admin" | "member";
+export const Role = Type.Union([Type.Literal("owner"), Type.Literal("admin"), Type.Literal("member")]);
+export type Role = Static<typeof Role>;
 
-export interface MemberRecord extends UserRecord {
-  role: Role;
+export const MemberRecord = Type.Object({
+  ...UserRecord.properties,
+  role: Role,
   /** The id up to which the member has read. */
-  read?: number;
+  read: Type.Optional(Type.Integer()),
   /** The id up to which the member's devices have received. */
-  delivered?: number;
-  bot_kind?: string;
-  bot_names?: string[];
-  bot_access?: string;
-  bot_id?: number;
-}
+  delivered: Type.Optional(Type.Integer()),
+  bot_kind: Type.Optional(Type.String()),
+  bot_names: Type.Optional(Type.Array(Type.String())),
+  bot_access: Type.Optional(Type.String()),
+  bot_id: Type.Optional(Type.Integer()),
+});
+export type MemberRecord = Static<typeof MemberRecord>;
 
-export interface MessageRecord {
-  id: number;
-  chat_id: number;
-  sender_id: number;
-  sender_device_id: string;
+/** One reader's copy of a message. */
+export const MessageRecord = Type.Object({
+  id: Type.Integer(),
+  chat_id: Type.Integer(),
+  sender_id: Type.Integer(),
+  sender_device_id: Type.String(),
   /** The device that encrypted this copy. */
-  enc_device_id?: string | null;
-  ciphertext: string;
-  iv: string;
-  created_at: string;
-  client_id?: string | null;
+  enc_device_id: Type.Optional(Nullable(Type.String())),
+  ciphertext: Type.String(),
+  iv: Type.String(),
+  created_at: Type.String(),
+  client_id: Type.Optional(Nullable(Type.String())),
   /** "event" for rows the server writes. */
-  kind?: string | null;
-  edited_at?: string | null;
+  kind: Type.Optional(Nullable(Type.String())),
+  edited_at: Type.Optional(Nullable(Type.String())),
   /** A service row's content (kind "event"): written by the server in clear, never encrypted. */
-  event?: Record<string, unknown>;
-}
+  event: Type.Optional(EventContent),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
 
-export interface ChatRecord {
-  id: number;
-  type: "direct" | "group";
-  title: string | null;
-  avatar: string | null;
-  members: MemberRecord[];
-  last: MessageRecord | null;
-  last_id: number | null;
-  unread: number;
-  mentions: number;
-  pinned_at: string | null;
-  pins: number[];
-  muted_until: string | null;
-  favorite: boolean;
-  meeting?: unknown;
-}
+/**
+ * A message record exactly as the server sends it: a service row, which no device sent, has a
+ * null `sender_device_id` and `enc_device_id` and empty `ciphertext` and `iv`.
+ */
+export const ServerMessageRecord = Type.Object({
+  ...MessageRecord.properties,
+  sender_device_id: Nullable(Type.String()),
+});
+export type ServerMessageRecord = Static<typeof ServerMessageRecord>;
 
-export interface DeviceRecord {
-  id: string;
-  user_id: number;
-  name: string;
-  kind: "device" | "backup";
-  public_key: string;
-  signature: string | null;
-  verified: boolean;
-  current?: boolean;
-  revoked: boolean;
-  online?: boolean;
-  last_seen: string | null;
-  created_at: string;
-}
+/** The `meeting` of a meeting chat. */
+export const MeetingRecord = Type.Object({
+  /** The meeting's public name in its link. */
+  slug: Type.String(),
+  starts_at: Type.String(),
+  ends_at: Type.String(),
+  /** The client acts only on "ended". */
+  state: Type.String(),
+});
+export type MeetingRecord = Static<typeof MeetingRecord>;
+
+export const ChatRecord = Type.Object({
+  id: Type.Integer(),
+  type: Type.Union([Type.Literal("direct"), Type.Literal("group")]),
+  title: Nullable(Type.String()),
+  avatar: Nullable(Type.String()),
+  members: Type.Array(MemberRecord),
+  last: Nullable(MessageRecord),
+  last_id: Nullable(Type.Integer()),
+  unread: Type.Integer(),
+  mentions: Type.Integer(),
+  pinned_at: Nullable(Type.String()),
+  /** Pinned message ids, the latest pinned first. */
+  pins: Type.Array(Type.Integer()),
+  muted_until: Nullable(Type.String()),
+  favorite: Type.Boolean(),
+  meeting: Type.Optional(Nullable(MeetingRecord)),
+});
+export type ChatRecord = Static<typeof ChatRecord>;
+
+export const DeviceRecord = Type.Object({
+  id: Type.String(),
+  user_id: Type.Integer(),
+  name: Type.String(),
+  kind: Type.Union([Type.Literal("device"), Type.Literal("backup")]),
+  public_key: Type.String(),
+  signature: Nullable(Type.String()),
+  verified: Type.Boolean(),
+  current: Type.Optional(Type.Boolean()),
+  revoked: Type.Boolean(),
+  online: Type.Optional(Type.Boolean()),
+  last_seen: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+export type DeviceRecord = Static<typeof DeviceRecord>;
 
 /** One encrypted copy of a content for one device. */
-export interface DevicePayload {
-  device_id: string;
-  ciphertext: string;
-  iv: string;
+export const DevicePayload = Type.Object({
+  device_id: Type.String(),
+  ciphertext: Type.String(),
+  iv: Type.String(),
+});
+export type DevicePayload = Static<typeof DevicePayload>;
+
+/** The answer of sign-in and registration. */
+export const SessionRecord = Type.Object({
+  token: Type.String(),
+  /** The device registered for this sign-in, or returned to. */
+  device_id: Type.String(),
+  /** Only when the server issues one: a device's first registration. */
+  device_secret: Type.Optional(Type.String()),
+});
+export type SessionRecord = Static<typeof SessionRecord>;
+
+/** The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id. */
+export const ChatDevicesRecord = Type.Object({
+  devices: Type.Array(DeviceRecord),
+  identities: Type.Record(Type.String(), Type.String()),
+});
+export type ChatDevicesRecord = Static<typeof ChatDevicesRecord>;
+
+export const PresenceRecord = Type.Object({
+  online: Type.Boolean(),
+  last_seen: Nullable(Type.String()),
+});
+export type PresenceRecord = Static<typeof PresenceRecord>;
+
+/** The presence of everyone who shares a chat with the caller, by user id. */
+export const PresenceAnswer = Type.Object({ users: Type.Record(Type.String(), PresenceRecord) });
+export type PresenceAnswer = Static<typeof PresenceAnswer>;
+
+/** One bad field of a request, as the schema check reports it. */
+export interface ValidationIssue {
+  /** The field's path, or the check's own parameters when the fault is in the whole body. */
+  loc: string | Record<string, unknown>;
+  msg?: string;
 }
 
 /** The server's error answer: a Russian sentence, or a validation list. */
 export interface ErrorBody {
-  detail: string | unknown[];
+  detail: string | ValidationIssue[];
 }

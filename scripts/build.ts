@@ -93,18 +93,34 @@ export async function buildWeb(): Promise<void> {
   await Promise.all([buildPage(), buildStyles(), buildUnits(), copyMediaLibrary()]);
 }
 
+/** Test support: a `testing/` folder, or a file named `*.testing.ts`. */
+const TEST_SUPPORT = /(^|[\\/])testing([\\/]|$)|\.testing(\.ts)?$/;
+
+/** Fails a bundle that would take in test support: fakes and seeding never ship. */
+export const noTestSupport: esbuild.Plugin = {
+  name: "no-test-support",
+  setup(build) {
+    build.onResolve({ filter: TEST_SUPPORT }, (args) => ({
+      errors: [{ text: `test support in a production bundle: ${args.path} (imported by ${args.importer})` }],
+    }));
+  },
+};
+
+/** The local server's programs, bundled for Node with their packages left to node_modules. */
+export const SERVER_BUNDLE: esbuild.BuildOptions = {
+  entryPoints: [join(ROOT, "server/main.ts"), join(ROOT, "server/invite.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  plugins: [noTestSupport],
+  logLevel: "warning",
+};
+
 export async function buildServer(): Promise<void> {
   await rm(SERVER_OUT, { recursive: true, force: true });
-  await esbuild.build({
-    entryPoints: [join(ROOT, "server/main.ts"), join(ROOT, "server/invite.ts")],
-    outdir: SERVER_OUT,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  await esbuild.build({ ...SERVER_BUNDLE, outdir: SERVER_OUT });
   await esbuild.build({
     entryPoints: [join(ROOT, "server/sw/sw.ts")],
     outfile: join(SERVER_OUT, "sw.js"),

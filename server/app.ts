@@ -2,11 +2,13 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
 import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
+import { type Messages, makeMessages } from "./messages";
 import { makePresence, type Presence } from "./presence";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
@@ -28,8 +30,8 @@ export interface ServerOptions {
   clientVersion?: string;
   /** The data folder, where desktop releases are placed; absent for an in-memory server. */
   dataDir?: string;
-  /** Milliseconds since the epoch; tests move it to pass rate-limit windows and expiries. */
-  clock?: () => number;
+  /** The one clock of every time the server keeps or compares; tests move it to pass windows and expiries. */
+  clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
 }
@@ -37,9 +39,10 @@ export interface ServerOptions {
 declare module "fastify" {
   interface FastifyInstance {
     db: DB;
-    clock: () => number;
+    clock: Clock;
     hub: Hub;
     presence: Presence;
+    messages: Messages;
   }
 }
 
@@ -47,11 +50,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const logError = opts.logError ?? ((m: string) => console.error(m));
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorate("db", opts.db);
-  app.decorate("clock", opts.clock ?? Date.now);
+  const clock = opts.clock ?? Date.now;
+  app.decorate("clock", clock);
   const hub = makeHub(opts.db);
   app.decorate("hub", hub);
-  const presence = makePresence(opts.db, hub, app.clock);
+  const presence = makePresence(opts.db, hub, clock);
   app.decorate("presence", presence);
+  const messages = makeMessages(opts.db, clock);
+  app.decorate("messages", messages);
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
@@ -89,7 +95,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
-  wsRoutes(app, { db: opts.db, hub, presence, log: logError });
+  wsRoutes(app, { db: opts.db, hub, presence, messages, clock, log: logError });
   logRoutes(app);
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });

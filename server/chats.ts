@@ -1,4 +1,4 @@
-// A user's chat list as one device sees it, and direct chats.
+// A user's chat list as one device sees it, direct chats, and who in a chat may get what.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import type { DB } from "./db";
 import { type MemberRow, memberRecord } from "./records";
@@ -171,4 +171,39 @@ export function directChat(db: DB, userId: number, otherId: number, now: string)
       return id;
     })
     .immediate();
+}
+
+/** Whether every device named belongs to a member of the chat. */
+export function membersOwnDevices(db: DB, chatId: number, deviceIds: readonly string[]): boolean {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM devices d JOIN members m ON m.user_id = d.user_id AND m.chat_id = ?
+       WHERE d.id IN (SELECT value FROM json_each(?))`,
+    )
+    .get(chatId, JSON.stringify(deviceIds)) as { n: number };
+  return row.n === deviceIds.length;
+}
+
+/** How many devices the chat's members have, revoked ones included. */
+export function chatDeviceCount(db: DB, chatId: number): number {
+  const r = db
+    .prepare("SELECT COUNT(*) AS n FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.chat_id = ?")
+    .get(chatId) as { n: number };
+  return r.n;
+}
+
+/** Why a direct chat takes no message from the sender: its partner deleted the account, or blocked the sender. */
+export function directRefusal(db: DB, chatId: number, senderId: number): "deleted" | "blocked" | null {
+  const chat = db.prepare("SELECT type FROM chats WHERE id = ?").get(chatId) as { type: string } | undefined;
+  if (chat?.type !== "direct") return null;
+  const peer = db
+    .prepare(
+      `SELECT u.id, u.deleted FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.chat_id = ? AND m.user_id != ?`,
+    )
+    .get(chatId, senderId) as { id: number; deleted: number } | undefined;
+  if (!peer) return null;
+  if (peer.deleted) return "deleted";
+  const blocked = db.prepare("SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?").get(peer.id, senderId);
+  return blocked ? "blocked" : null;
 }

@@ -164,11 +164,6 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE users ADD COLUMN last_seen TEXT;`,
 ];
 
-/** Now as the ISO text the API answers with. */
-export function nowIso(): string {
-  return new Date().toISOString();
-}
-
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);

@@ -7,15 +7,9 @@
 import { createReadStream, readdirSync, readFileSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { DesktopRelease } from "@protocol/api";
 import { SECURITY_HEADERS } from "@protocol/site";
 import type { FastifyInstance } from "fastify";
-
-export interface DesktopRelease {
-  build: number;
-  min: number;
-  url: string;
-  web: { site: string; size: number; url: string };
-}
 
 const SITE = "\\d{4}\\.\\d{2}\\.\\d{2}-\\d{1,4}";
 const ARCHIVE_FILE = new RegExp(`^web-(${SITE})\\.zuvoweb$`);

@@ -1,4 +1,5 @@
 // Live sockets by device: a device may have several (two tabs), and every event reaches all of them.
+import type { ServerEvent } from "@protocol/events";
 import type { WebSocket } from "ws";
 import type { DB } from "./db";
 
@@ -6,11 +7,11 @@ export interface Hub {
   add(deviceId: string, ws: WebSocket): void;
   remove(deviceId: string, ws: WebSocket): void;
   /** Sends an event to every socket of a device. */
-  toDevice(deviceId: string, event: unknown): void;
+  toDevice(deviceId: string, event: ServerEvent): void;
   /** Sends an event to every socket of every device of the users. */
-  toUsers(userIds: Iterable<number>, event: unknown): void;
+  toUsers(userIds: Iterable<number>, event: ServerEvent): void;
   /** Sends an event to every device of a chat's members. */
-  toChat(chatId: number, event: unknown): void;
+  toChat(chatId: number, event: ServerEvent): void;
   online(deviceId: string): boolean;
   /** Closes every socket of a device (a revoked device or an ended session). */
   drop(deviceId: string): void;

@@ -44,10 +44,10 @@ describe("invitations", () => {
 
   it("stop being live when used up or revoked", () => {
     const db = openDb(":memory:");
-    const a = createInvite(db, { maxUses: 1, days: 1 });
-    const b = createInvite(db, { maxUses: 2, days: 1 });
+    const a = createInvite(db, { maxUses: 1, days: 1, now: Date.now() });
+    const b = createInvite(db, { maxUses: 2, days: 1, now: Date.now() });
     db.prepare("UPDATE invites SET uses = 1 WHERE id IN (?, ?)").run(a.id, b.id);
-    const c = createInvite(db, { maxUses: 1, days: 1 });
+    const c = createInvite(db, { maxUses: 1, days: 1, now: Date.now() });
     db.prepare("UPDATE invites SET revoked = 1 WHERE id = ?").run(c.id);
     expect(liveInvite(db, a.code, Date.now())).toBeUndefined();
     expect(liveInvite(db, b.code, Date.now())?.id).toBe(b.id);
@@ -56,10 +56,10 @@ describe("invitations", () => {
 
   it("are made by the server itself only while nobody has joined", () => {
     const db = openDb(":memory:");
-    const first = firstInvite(db);
+    const first = firstInvite(db, Date.now());
     expect(first).toMatchObject({ max_uses: 1, uses: 0 });
     expect(first?.code).toMatch(/^\d{6}$/);
     db.prepare("INSERT INTO users (username, display_name, created_at) VALUES ('a', 'A', 'x')").run();
-    expect(firstInvite(db)).toBeNull();
+    expect(firstInvite(db, Date.now())).toBeNull();
   });
 });

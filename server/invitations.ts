@@ -1,5 +1,6 @@
 // Invitations: six-digit codes that admit a number of people until they expire.
 import { randomInt } from "node:crypto";
+import { isoAt } from "./clock";
 import type { DB } from "./db";
 import { fail } from "./errors";
 
@@ -29,15 +30,21 @@ export function liveInvite(db: DB, code: string, now: number): InviteRow | undef
        WHERE code = ? AND revoked = 0 AND uses < max_uses AND expires_at > ?
        ORDER BY id DESC LIMIT 1`,
     )
-    .get(code, new Date(now).toISOString()) as InviteRow | undefined;
+    .get(code, isoAt(now)) as InviteRow | undefined;
+}
+
+export interface InviteOptions {
+  maxUses: number;
+  days: number;
+  creatorId?: number | null;
+  note?: string | null;
+  /** When it is made (ms); it expires `days` later. */
+  now: number;
 }
 
 /** A new invitation with a code that no live invitation has. */
-export function createInvite(
-  db: DB,
-  opts: { maxUses: number; days: number; creatorId?: number | null; note?: string | null; now?: number },
-): InviteRow {
-  const now = opts.now ?? Date.now();
+export function createInvite(db: DB, opts: InviteOptions): InviteRow {
+  const now = opts.now;
   const create = db.transaction(() => {
     for (let i = 0; i < CODE_TRIES; i++) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -52,8 +59,8 @@ export function createInvite(
           opts.creatorId ?? null,
           opts.note ?? null,
           opts.maxUses,
-          new Date(now + opts.days * DAY_MS).toISOString(),
-          new Date(now).toISOString(),
+          isoAt(now + opts.days * DAY_MS),
+          isoAt(now),
         );
       return db.prepare("SELECT * FROM invites WHERE id = ?").get(r.lastInsertRowid) as InviteRow;
     }
@@ -64,9 +71,9 @@ export function createInvite(
 }
 
 /** On a server that nobody has joined yet, an invitation for the first person; null once someone has. */
-export function firstInvite(db: DB): InviteRow | null {
+export function firstInvite(db: DB, now: number): InviteRow | null {
   if (db.prepare("SELECT 1 FROM users LIMIT 1").get()) return null;
-  return createInvite(db, ONE_USE_INVITE);
+  return createInvite(db, { ...ONE_USE_INVITE, now });
 }
 
 export function inviteLink(origin: string, code: string): string {

@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT } from "../scripts/build";
 import { openDb } from "./db";
-import { makeDeviceKeys } from "./seed";
-import { call, startTestServer } from "./testing";
+import { makeDeviceKeys } from "./testing/seed";
+import { call, startTestServer } from "./testing/server";
 
 const run = promisify(execFile);
 const dirs: string[] = [];

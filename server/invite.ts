@@ -7,7 +7,8 @@ import { createInvite, inviteLink, ONE_USE_INVITE } from "./invitations";
 const cfg = readConfig(process.argv.slice(2), process.env);
 const db = openDb(dbFile(cfg));
 try {
-  const invite = createInvite(db, ONE_USE_INVITE);
+  // this command is its own program: its clock is the wall clock
+  const invite = createInvite(db, { ...ONE_USE_INVITE, now: Date.now() });
   console.log(inviteLink(`http://127.0.0.1:${cfg.port}`, invite.code));
 } finally {
   db.close();

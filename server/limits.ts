@@ -1,10 +1,10 @@
 // In-memory rate limits: at most `max` events per key within a sliding window.
 
 export interface Limiter {
-  /** Records an event; false when the key is over its limit (the event is then not recorded). */
-  hit(key: string, now?: number): boolean;
-  /** Whether the key is over its limit, without recording anything. */
-  blocked(key: string, now?: number): boolean;
+  /** Records an event at `now` (ms); false when the key is over its limit (the event is then not recorded). */
+  hit(key: string, now: number): boolean;
+  /** Whether the key is over its limit at `now`, without recording anything. */
+  blocked(key: string, now: number): boolean;
   reset(key: string): void;
 }
 
@@ -17,14 +17,14 @@ export function makeLimiter(max: number, windowMs: number): Limiter {
     return list;
   };
   return {
-    hit(key, now = Date.now()) {
+    hit(key, now) {
       const list = recent(key, now);
       if (list.length >= max) return false;
       list.push(now);
       events.set(key, list);
       return true;
     },
-    blocked(key, now = Date.now()) {
+    blocked(key, now) {
       return recent(key, now).length >= max;
     },
     reset(key) {

@@ -31,7 +31,7 @@ const app = await buildServer({
 });
 const address = await app.listen({ host: "127.0.0.1", port: cfg.port });
 console.log(`Zuvo is running at ${address}/`);
-const first = firstInvite(db);
+const first = firstInvite(db, app.clock());
 if (first) console.log(`First invitation: ${inviteLink(address, first.code)}`);
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { seedChat, seedDevice, seedPerson, seedSession } from "./seed";
-import { call, startTestServer, type TestServer } from "./testing";
-import { openSocket, type TestSocket } from "./testing-ws";
+import { seedChat, seedDevice, seedPerson, seedSession } from "./testing/seed";
+import { call, startTestServer, type TestServer } from "./testing/server";
+import { openSocket, type TestSocket } from "./testing/socket";
 
 let srv: TestServer;
 let now = Date.parse("2026-03-02T09:00:00.000Z");

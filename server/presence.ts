@@ -3,6 +3,9 @@
 // every "ready"): a page that reconnects in the background neither shows its user online nor
 // moves their last-seen time. People who share a chat hear of every change; a user who hides
 // being online is never reported and hears of nobody.
+import type { EventOf } from "@protocol/events";
+import type { PresenceRecord } from "@protocol/records";
+import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import type { Hub } from "./hub";
 
@@ -13,11 +16,6 @@ export interface SocketPresence {
   seen: boolean;
   /** The chat the user is looking at: the service holds back its pushes. */
   chat: number | null;
-}
-
-export interface PresenceRecord {
-  online: boolean;
-  last_seen: string | null;
 }
 
 export interface Presence {
@@ -40,7 +38,7 @@ interface UserPresenceRow {
   last_seen: string | null;
 }
 
-export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): Presence {
+export function makePresence(db: DB, hub: Hub, clock: Clock): Presence {
   const sockets = new Map<number, Map<object, SocketPresence>>();
 
   const isOnline = (userId: number) => {
@@ -66,7 +64,7 @@ export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): 
       .all(userId) as number[];
 
   // a deleted account has no presence any more: "hidden" makes the partners forget it
-  const eventOf = (userId: number, u: UserPresenceRow) =>
+  const eventOf = (userId: number, u: UserPresenceRow): EventOf<"presence"> =>
     u.show_online && !u.deleted
       ? { type: "presence", user_id: userId, online: isOnline(userId), last_seen: u.last_seen, hidden: false }
       : { type: "presence", user_id: userId, hidden: true };
@@ -77,7 +75,7 @@ export function makePresence(db: DB, hub: Hub, clock: () => number = Date.now): 
     change();
     const now = isOnline(userId);
     if (was === now) return;
-    if (!now) db.prepare("UPDATE users SET last_seen = ? WHERE id = ?").run(new Date(clock()).toISOString(), userId);
+    if (!now) db.prepare("UPDATE users SET last_seen = ? WHERE id = ?").run(isoAt(clock()), userId);
     const u = userRow(userId);
     // a hidden user's comings and goings are told to nobody, not even as "hidden"
     if (!u?.show_online) return;

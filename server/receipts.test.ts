@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { seedChat, seedDevice, seedPerson, seedSession, writeMessage } from "./seed";
-import { call, startTestServer, type TestServer } from "./testing";
-import { openSocket, type TestSocket } from "./testing-ws";
+import { seedChat, seedDevice, seedPerson, seedSession, writeMessage } from "./testing/seed";
+import { call, startTestServer, type TestServer } from "./testing/server";
+import { openSocket, type TestSocket } from "./testing/socket";
 import { TYPING_PER_SECOND } from "./ws";
 
 let srv: TestServer;

@@ -42,7 +42,7 @@ export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
     return sendFile(reply, containedFile(staticDir, rel));
   });
   // An app installed from an invitation page opens on the registration with that code.
-  app.get<{ Querystring: { invite?: unknown } }>("/manifest.webmanifest", async (req, reply) => {
+  app.get<{ Querystring: { invite?: string | string[] } }>("/manifest.webmanifest", async (req, reply) => {
     const file = join(staticDir, "manifest.webmanifest");
     const code = req.query.invite;
     if (typeof code !== "string" || !INVITE_CODE.test(code)) return sendFile(reply, file);

@@ -1,8 +1,17 @@
 import { randomUUID } from "node:crypto";
+import type { ServerEvent } from "@protocol/events";
+import type { ClientFrame, FrameOf } from "@protocol/frames";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { seedChat, seedDevice, seedPerson, seedSession } from "./seed";
-import { startTestServer, type TestServer } from "./testing";
-import { openSocket, type TestSocket } from "./testing-ws";
+import { callerOf } from "./auth";
+import { openDb } from "./db";
+import type { Hub } from "./hub";
+import { makeLimiter } from "./limits";
+import { makeMessages } from "./messages";
+import type { Presence, SocketPresence } from "./presence";
+import { seedChat, seedClock, seedDevice, seedPerson, seedSession } from "./testing/seed";
+import { startTestServer, type TestServer } from "./testing/server";
+import { openSocket, type TestSocket } from "./testing/socket";
+import { runFrame, type SocketContext, TYPING_PER_SECOND } from "./ws";
 
 let srv: TestServer;
 let logs: string[];
@@ -206,5 +215,180 @@ describe("the socket", () => {
     expect(await err2).toEqual({ type: "error", error: "deleted", client_id: f2.client_id });
     srv.db.prepare("UPDATE users SET deleted = 0 WHERE id = ?").run(boris.user.id);
     a.close();
+  });
+});
+
+describe("frame handlers, called alone", () => {
+  const now = Date.parse("2026-04-01T10:00:00.000Z");
+  const db = openDb(":memory:");
+  seedClock(db, () => now);
+  const messages = makeMessages(db, () => now);
+  const fileId = "00112233445566778899aabbccddeeff";
+  let anna: Person;
+  let boris: Person;
+  let vera: Person;
+  let chat: number;
+  let veraChat: number;
+
+  /** What a handler did: frames it dropped, answers to its socket, events to others, presence told. */
+  interface Run {
+    dropped: string[];
+    replies: ServerEvent[];
+    sent: { to: string | number | number[]; event: ServerEvent }[];
+    presence: SocketPresence[];
+  }
+
+  function run(who: Person, frame: ClientFrame, typing = makeLimiter(TYPING_PER_SECOND, 1000)): Run {
+    const r: Run = { dropped: [], replies: [], sent: [], presence: [] };
+    const hub = {
+      toDevice: (to: string, event: ServerEvent) => r.sent.push({ to, event }),
+      toUsers: (to: Iterable<number>, event: ServerEvent) => r.sent.push({ to: [...to], event }),
+      toChat: (to: number, event: ServerEvent) => r.sent.push({ to, event }),
+    } as unknown as Hub;
+    const presence = {
+      update: (_u: number, _s: object, p: SocketPresence) => r.presence.push(p),
+    } as unknown as Presence;
+    const ctx: SocketContext = {
+      db,
+      hub,
+      presence,
+      messages,
+      clock: () => now,
+      log: () => {},
+      socket: {},
+      reply: (e) => r.replies.push(e),
+      drop: (why) => r.dropped.push(why),
+      typing,
+    };
+    const caller = callerOf(db, who.token);
+    if (!caller) throw new Error("no caller");
+    if (frame.type === "auth") throw new Error("auth has no handler");
+    runFrame(ctx, caller, frame);
+    return r;
+  }
+
+  const stored = () => (db.prepare("SELECT COUNT(*) n FROM messages").get() as { n: number }).n;
+  const sendOf = (from: Person, extra: Partial<FrameOf<"send">> = {}): FrameOf<"send"> => ({
+    type: "send",
+    chat_id: chat,
+    client_id: randomUUID(),
+    payloads: [copy(from.device.id), copy((from === anna ? boris : anna).device.id)],
+    ...extra,
+  });
+
+  beforeAll(async () => {
+    anna = await seedPerson(db, "anna");
+    boris = await seedPerson(db, "boris");
+    vera = await seedPerson(db, "vera");
+    chat = seedChat(db, "direct", [anna.user.id, boris.user.id]);
+    veraChat = seedChat(db, "direct", [vera.user.id, boris.user.id]);
+    db.prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, 1, '')").run(
+      fileId,
+      veraChat,
+      vera.user.id,
+    );
+  });
+  afterAll(() => db.close());
+
+  it.each<[string, () => [Person, ClientFrame], string]>([
+    ["a send into a chat of others", () => [anna, sendOf(anna, { chat_id: veraChat })], "send: not a member"],
+    ["a send listing a file of a chat the sender isn't in", () => [anna, sendOf(anna, { file_ids: [fileId] })], "file"],
+    [
+      "a send with a copy for a device outside the chat",
+      () => [anna, sendOf(anna, { payloads: [copy(boris.device.id), copy(vera.device.id)] })],
+      "outside the chat",
+    ],
+    [
+      "an edit of someone else's message",
+      () => [boris, { type: "edit", message_id: ownMessage(), payloads: [copy(boris.device.id)] }],
+      "edit",
+    ],
+    ["a delete of someone else's message", () => [boris, { type: "delete", message_id: ownMessage() }], "delete"],
+    ["a delete of a message that isn't there", () => [anna, { type: "delete", message_id: 999_999 }], "delete"],
+    [
+      "a read mark of a chat of others",
+      () => [anna, { type: "read", chat_id: veraChat, message_id: ownMessage() }],
+      "read",
+    ],
+    [
+      "a delivered mark naming another chat's message",
+      () => [vera, { type: "delivered", chat_id: veraChat, message_id: ownMessage() }],
+      "delivered",
+    ],
+    ["typing into a chat of others", () => [anna, { type: "typing", chat_id: veraChat }], "typing: not a member"],
+  ])("drop %s, storing and telling nothing", (_, make, why) => {
+    const [who, frame] = make();
+    const before = stored();
+    const r = run(who, frame);
+    expect(r.dropped).toEqual([expect.stringContaining(why)]);
+    expect([r.replies, r.sent, stored()]).toEqual([[], [], before]);
+  });
+
+  /** A message of anna's in her chat with boris. */
+  function ownMessage(): number {
+    return messages.send({ userId: anna.user.id, deviceId: anna.device.id }, sendOf(anna));
+  }
+
+  it("store a send once and give each device its own copy, at the server's time", () => {
+    const frame = sendOf(anna, { payloads: [copy(anna.device.id, "QUFB"), copy(boris.device.id, "QkJC")] });
+    const r = run(anna, frame);
+    expect(r.dropped).toEqual([]);
+    expect(r.sent.map((s) => [s.to, s.event.type === "message" && s.event.ciphertext])).toEqual([
+      [anna.device.id, "QUFB"],
+      [boris.device.id, "QkJC"],
+    ]);
+    expect(r.sent[0].event).toMatchObject({ created_at: new Date(now).toISOString(), client_id: frame.client_id });
+    // the same client id again: the sender alone gets the stored copy back
+    const again = run(anna, { ...frame, payloads: [copy(anna.device.id, "Wlpa")] });
+    expect(again.sent).toEqual([]);
+    expect(again.replies).toEqual([r.sent[0].event]);
+  });
+
+  it("answer a send into a direct chat whose partner blocked the sender with an error, storing nothing", () => {
+    db.prepare("INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, '')").run(
+      boris.user.id,
+      anna.user.id,
+    );
+    const before = stored();
+    const frame = sendOf(anna);
+    const r = run(anna, frame);
+    db.prepare("DELETE FROM blocks").run();
+    expect(r.replies).toEqual([{ type: "error", error: "blocked", client_id: frame.client_id }]);
+    expect([r.sent, r.dropped, stored()]).toEqual([[], [], before]);
+  });
+
+  it("let an author who left the chat neither edit nor delete", () => {
+    const id = ownMessage();
+    db.prepare("DELETE FROM members WHERE chat_id = ? AND user_id = ?").run(chat, anna.user.id);
+    try {
+      const edit = run(anna, { type: "edit", message_id: id, payloads: [copy(boris.device.id)] });
+      const del = run(anna, { type: "delete", message_id: id });
+      expect([...edit.dropped, ...del.dropped]).toHaveLength(2);
+      expect(messages.copyFor(id, boris.device.id)?.edited_at).toBeNull();
+    } finally {
+      db.prepare("INSERT INTO members (chat_id, user_id, joined_at) VALUES (?, ?, '')").run(chat, anna.user.id);
+    }
+  });
+
+  it("cut a typing flood quietly and tell only the other members", () => {
+    const typing = makeLimiter(TYPING_PER_SECOND, 1000);
+    const runs = Array.from({ length: TYPING_PER_SECOND + 2 }, () =>
+      run(anna, { type: "typing", chat_id: chat }, typing),
+    );
+    expect(runs.map((r) => r.sent.length)).toEqual([...Array(TYPING_PER_SECOND).fill(1), 0, 0]);
+    expect(runs.flatMap((r) => r.dropped)).toEqual([]);
+    expect(runs[0].sent[0]).toEqual({
+      to: [boris.user.id],
+      event: { type: "typing", chat_id: chat, user_id: anna.user.id },
+    });
+  });
+
+  it("keep a presence frame, forgetting a chat the user isn't in", () => {
+    const r = run(anna, { type: "presence", visible: true, seen: true, chat: veraChat });
+    const s = run(anna, { type: "presence", visible: true, chat });
+    expect([...r.presence, ...s.presence]).toEqual([
+      { visible: true, seen: true, chat: null },
+      { visible: true, seen: false, chat },
+    ]);
   });
 });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createInvite } from "../invitations";
-import { makeDeviceKeys, seedChat, seedDevice, seedPerson, seedSession } from "../seed";
-import { call, startTestServer, type TestServer } from "../testing";
+import { createInvite, makeDeviceKeys, seedChat, seedDevice, seedPerson, seedSession } from "../testing/seed";
+import { call, startTestServer, type TestServer } from "../testing/server";
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -1,17 +1,22 @@
 // The signed-in user's own record, account deletion, and the account-wide lists and switches
 // that the main screen loads at start.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
+import { PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
 import { verifyPassword } from "../passwords";
 import { userRecord } from "../records";
 
-export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: string; dataDir?: string }): void {
+export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: string; dataDir?: string }): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
   const auth = requireCaller(db);
 
-  app.get("/api/me", { preHandler: auth }, async (req) => {
+  app.get("/api/me", { preHandler: auth, schema: { response: { 200: UserRecord } } }, async (req) => {
     const { user, device } = req.caller;
     return {
       ...userRecord(user),
@@ -22,12 +27,9 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
   });
 
   // The name stays taken; direct chats stay for the other side's history, groups are left.
-  app.post<{ Body: { password: string } }>(
+  app.post(
     "/api/me/delete",
-    {
-      preHandler: auth,
-      schema: { body: { type: "object", required: ["password"], properties: { password: { type: "string" } } } },
-    },
+    { preHandler: auth, schema: { body: DeleteAccountBody, response: { 200: EmptyAnswer } } },
     async (req) => {
       const { user } = req.caller;
       if (!(await verifyPassword(req.body.password, user.password_hash))) fail(403, "Пароль введён неверно");
@@ -55,14 +57,9 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
   );
 
   // Hiding one's own online state also hides everyone else's from oneself.
-  app.patch<{ Body: { show_online: boolean } }>(
+  app.patch(
     "/api/me/privacy",
-    {
-      preHandler: auth,
-      schema: {
-        body: { type: "object", required: ["show_online"], properties: { show_online: { type: "boolean" } } },
-      },
-    },
+    { preHandler: auth, schema: { body: PrivacyBody, response: { 200: PrivacyBody } } },
     async (req) => {
       const show = req.body.show_online;
       const r = db
@@ -73,18 +70,22 @@ export function accountRoutes(app: FastifyInstance, opts: { clientVersion?: stri
     },
   );
 
-  app.get("/api/presence", { preHandler: auth }, async (req) => ({
+  app.get("/api/presence", { preHandler: auth, schema: { response: { 200: PresenceAnswer } } }, async (req) => ({
     users: app.presence.visibleTo(req.caller.user.id),
   }));
 
   // Chat lists, aliases and blocks are edited by features still to come; until then they are empty.
   app.get("/api/lists", { preHandler: auth }, async () => []);
-  app.get("/api/aliases", { preHandler: auth }, async () => ({}));
-  app.get("/api/blocks", { preHandler: auth }, async () => []);
+  app.get(
+    "/api/aliases",
+    { preHandler: auth, schema: { response: { 200: Type.Record(Type.String(), Type.String()) } } },
+    async () => ({}),
+  );
+  app.get("/api/blocks", { preHandler: auth, schema: { response: { 200: Type.Array(UserRecord) } } }, async () => []);
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
-  app.get("/api/version", async (req) => {
-    const answer: Record<string, unknown> = opts.clientVersion ? { build: opts.clientVersion } : {};
+  app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
+    const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};
     const desktop = opts.dataDir ? desktopRelease(opts.dataDir, `${req.protocol}://${req.host}`) : null;
     if (desktop) answer.desktop = desktop;
     return answer;

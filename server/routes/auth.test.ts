@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../auth";
-import { createInvite } from "../invitations";
 import { hashSecret } from "../keys";
-import { makeDeviceKeys, seedPerson, seedSession, seedUser } from "../seed";
-import { call, startTestServer, type TestServer } from "../testing";
+import { createInvite, makeDeviceKeys, seedPerson, seedSession, seedUser } from "../testing/seed";
+import { call, startTestServer, type TestServer } from "../testing/server";
 
 const BAD_CODE = "Код приглашения неверный, уже использован или истёк";
 const BAD_LOGIN = "Неверный логин или пароль";

@@ -1,6 +1,11 @@
 // Registration by invitation, sign-in with a device, log-out and device secrets.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { DeviceSecretAnswer, EmptyAnswer, LoginBody, type LogoutBody, RegisterBody } from "@protocol/api";
+import { SessionRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { hashToken, newToken, requireCaller } from "../auth";
+import { isoAt } from "../clock";
 import type { DB } from "../db";
 import { fail, invalid } from "../errors";
 import { liveInvite } from "../invitations";
@@ -23,53 +28,9 @@ const TAKEN = "Имя пользователя занято";
 const BAD_LOGIN = "Неверный логин или пароль";
 const TOO_MANY_LOGINS = "Слишком много неверных попыток входа — попробуйте через 15 минут";
 
-const publicKey = { type: "string", minLength: 1, maxLength: 1024 } as const;
-const deviceName = { type: "string", maxLength: 64 } as const;
-
-const registerBody = {
-  type: "object",
-  required: ["invite", "username", "display_name", "password", "device_name", "public_key"],
-  properties: {
-    invite: { type: "string", minLength: 1, maxLength: 64 },
-    username: { type: "string", pattern: "^[a-z0-9_]{3,32}$" },
-    display_name: { type: "string", maxLength: 256 },
-    password: { type: "string", minLength: 8 },
-    device_name: deviceName,
-    public_key: publicKey,
-  },
-} as const;
-
-const loginBody = {
-  type: "object",
-  required: ["username", "password", "device_name", "public_key"],
-  properties: {
-    username: { type: "string", maxLength: 64 },
-    password: { type: "string" },
-    device_name: deviceName,
-    public_key: publicKey,
-    device_id: { type: ["string", "null"], maxLength: 64 },
-    device_secret: { type: ["string", "null"], maxLength: 256 },
-  },
-} as const;
-
-interface RegisterBody {
-  invite: string;
-  username: string;
-  display_name: string;
-  password: string;
-  device_name: string;
-  public_key: string;
-  terms?: unknown;
-}
-
-interface LoginBody {
-  username: string;
-  password: string;
-  device_name: string;
-  public_key: string;
-  device_id?: string | null;
-  device_secret?: string | null;
-}
+// anything but true is refused with its sentence, not with the schema's list
+const registerBody = Type.Object({ ...RegisterBody.properties, terms: Type.Optional(Type.Unknown()) });
+const sessionAnswer = { 200: SessionRecord };
 
 let dummyHash: Promise<string> | undefined;
 /** A hash to check unknown names against, so that they cost the same time as known ones. */
@@ -109,7 +70,8 @@ function insertSession(db: DB, userId: number, deviceId: string, at: string): st
   return token;
 }
 
-export function authRoutes(app: FastifyInstance): void {
+export function authRoutes(server: FastifyInstance): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
   const auth = requireCaller(db);
   const wrongCodes = makeLimiter(WRONG_CODES, HOUR);
@@ -126,7 +88,7 @@ export function authRoutes(app: FastifyInstance): void {
     }
   };
 
-  app.post<{ Body: RegisterBody }>("/api/auth/register", { schema: { body: registerBody } }, async (req) => {
+  app.post("/api/auth/register", { schema: { body: registerBody, response: sessionAnswer } }, async (req) => {
     const b = req.body;
     const displayName = b.display_name.trim();
     if (!displayName || displayName.length > 64) invalid("display_name", "must be 1 to 64 characters");
@@ -144,7 +106,7 @@ export function authRoutes(app: FastifyInstance): void {
     const hash = await hashPassword(b.password);
     // checked again: another registration may have taken the last use or the name meanwhile
     const create = db.transaction(() => {
-      const at = new Date(app.clock()).toISOString();
+      const at = isoAt(app.clock());
       const invite = liveInvite(db, code, app.clock());
       if (!invite) fail(400, BAD_CODE);
       if (userByName(db, b.username)) fail(409, TAKEN);
@@ -163,7 +125,7 @@ export function authRoutes(app: FastifyInstance): void {
     return create.immediate();
   });
 
-  app.post<{ Body: LoginBody }>("/api/auth/login", { schema: { body: loginBody } }, async (req) => {
+  app.post("/api/auth/login", { schema: { body: LoginBody, response: sessionAnswer } }, async (req) => {
     const b = req.body;
     checkPublicKey(b.public_key);
     const name = b.username.trim().toLowerCase();
@@ -178,7 +140,7 @@ export function authRoutes(app: FastifyInstance): void {
     wrongPasswords.reset(name);
 
     const signIn = db.transaction(() => {
-      const at = new Date(app.clock()).toISOString();
+      const at = isoAt(app.clock());
       const fresh = db.prepare("SELECT * FROM users WHERE id = ? AND deleted = 0").get(user.id) as UserRow | undefined;
       if (!fresh) fail(403, BAD_LOGIN);
       const kept =
@@ -202,8 +164,9 @@ export function authRoutes(app: FastifyInstance): void {
   });
 
   // {keep_device: true} keeps the device for a later sign-in; anything else drops it.
-  app.post("/api/auth/logout", { preHandler: auth }, async (req) => {
-    const keep = (req.body as { keep_device?: unknown } | null | undefined)?.keep_device === true;
+  // no schema: a log-out that erases the device sends no body at all
+  app.post("/api/auth/logout", { preHandler: auth, schema: { response: { 200: EmptyAnswer } } }, async (req) => {
+    const keep = (req.body as LogoutBody | null | undefined)?.keep_device === true;
     const { device, tokenHash } = req.caller;
     db.transaction(() => {
       db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
@@ -218,11 +181,15 @@ export function authRoutes(app: FastifyInstance): void {
   });
 
   // For devices registered before secrets existed; a device never gets a second one.
-  app.post("/api/devices/me/secret", { preHandler: auth }, async (req) => {
-    const s = newDeviceSecret();
-    const r = db
-      .prepare("UPDATE devices SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL")
-      .run(s.hash, req.caller.device.id);
-    return r.changes ? { secret: s.secret } : {};
-  });
+  app.post(
+    "/api/devices/me/secret",
+    { preHandler: auth, schema: { response: { 200: DeviceSecretAnswer } } },
+    async (req) => {
+      const s = newDeviceSecret();
+      const r = db
+        .prepare("UPDATE devices SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL")
+        .run(s.hash, req.caller.device.id);
+      return r.changes ? { secret: s.secret } : {};
+    },
+  );
 }

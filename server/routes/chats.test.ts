@@ -13,8 +13,8 @@ import {
   seedRead,
   seedSession,
   seedUser,
-} from "../seed";
-import { call, startTestServer, type TestServer } from "../testing";
+} from "../testing/seed";
+import { call, startTestServer, type TestServer } from "../testing/server";
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -1,49 +1,57 @@
 // The chat list, direct chats and the people search.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ChatIdAnswer, DirectChatBody } from "@protocol/api";
+import { ChatRecord, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { chatList, directChat } from "../chats";
+import { isoAt } from "../clock";
 import { fail } from "../errors";
 import { type UserRow, userRecord } from "../records";
 
 const SEARCH_LIMIT = 20;
 const MAX_QUERY = 64;
 
-export function chatRoutes(app: FastifyInstance): void {
+export function chatRoutes(server: FastifyInstance): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
   const auth = requireCaller(db);
 
-  app.get("/api/chats", { preHandler: auth }, async (req) => chatList(db, req.caller.user.id, req.caller.device.id));
+  app.get("/api/chats", { preHandler: auth, schema: { response: { 200: Type.Array(ChatRecord) } } }, async (req) =>
+    chatList(db, req.caller.user.id, req.caller.device.id),
+  );
 
   // The caller's own name gives the notes chat.
-  app.post<{ Body: { username: string } }>(
+  app.post(
     "/api/chats/direct",
-    {
-      preHandler: auth,
-      schema: {
-        body: { type: "object", required: ["username"], properties: { username: { type: "string", maxLength: 64 } } },
-      },
-    },
+    { preHandler: auth, schema: { body: DirectChatBody, response: { 200: ChatIdAnswer } } },
     async (req) => {
       const other = db
         .prepare("SELECT id FROM users WHERE username = ? AND deleted = 0")
         .get(req.body.username.trim().toLowerCase()) as { id: number } | undefined;
       if (!other) fail(404, "Пользователь не найден");
-      return { id: directChat(db, req.caller.user.id, other.id, new Date(app.clock()).toISOString()) };
+      return { id: directChat(db, req.caller.user.id, other.id, isoAt(app.clock())) };
     },
   );
 
   // A plain substring of the user name or the display name, in any letter case; deleted accounts left out.
-  app.get<{ Querystring: { q?: unknown } }>("/api/users/search", { preHandler: auth }, async (req) => {
-    const q = typeof req.query.q === "string" ? req.query.q.trim().toLowerCase() : "";
-    if (!q || q.length > MAX_QUERY) return [];
-    const rows = db
-      .prepare(
-        `SELECT * FROM users
+  // no schema: a query that isn't one text finds nobody rather than failing
+  app.get<{ Querystring: { q?: string | string[] } }>(
+    "/api/users/search",
+    { preHandler: auth, schema: { response: { 200: Type.Array(UserRecord) } } },
+    async (req) => {
+      const q = typeof req.query.q === "string" ? req.query.q.trim().toLowerCase() : "";
+      if (!q || q.length > MAX_QUERY) return [];
+      const rows = db
+        .prepare(
+          `SELECT * FROM users
          WHERE deleted = 0 AND (instr(fold(username), @q) > 0 OR instr(fold(display_name), @q) > 0)
          ORDER BY fold(username) = @q DESC, instr(fold(username), @q) = 1 DESC, username
          LIMIT ${SEARCH_LIMIT}`,
-      )
-      .all({ q }) as UserRow[];
-    return rows.map(userRecord);
-  });
+        )
+        .all({ q }) as UserRow[];
+      return rows.map(userRecord);
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedChat, seedDevice, seedPerson, seedSession } from "../seed";
-import { startTestServer, type TestServer } from "../testing";
+import { seedChat, seedDevice, seedPerson, seedSession } from "../testing/seed";
+import { startTestServer, type TestServer } from "../testing/server";
 
 let srv: TestServer;
 let people: Awaited<ReturnType<typeof seedPerson>>[];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { seedChat, seedEvent, seedMessage, seedPerson } from "../seed";
-import { startTestServer, type TestServer } from "../testing";
+import { seedChat, seedEvent, seedMessage, seedPerson } from "../testing/seed";
+import { startTestServer, type TestServer } from "../testing/server";
 
 let srv: TestServer;
 beforeAll(async () => {

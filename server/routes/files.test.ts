@@ -4,11 +4,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MIGRATIONS, migrate, nowIso, openDb } from "../db";
+import { isoAt } from "../clock";
+import { MIGRATIONS, migrate, openDb } from "../db";
 import { MAX_UPLOAD } from "../files";
-import { type SeedPerson, seedChat, seedPerson } from "../seed";
-import { type Answer, startTestServer, type TestServer } from "../testing";
-import { openSocket } from "../testing-ws";
+import { type SeedPerson, seedChat, seedPerson } from "../testing/seed";
+import { type Answer, startTestServer, type TestServer } from "../testing/server";
+import { openSocket } from "../testing/socket";
 import { UNSENT_MAX, UNSENT_WINDOW_MS } from "./files";
 
 let srv: TestServer;
@@ -197,7 +198,7 @@ describe("uploads and downloads", () => {
     const upper = randomBytes(16).toString("hex").toUpperCase();
     srv.db
       .prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, 3, ?)")
-      .run(upper, shared, anna.user.id, nowIso());
+      .run(upper, shared, anna.user.id, isoAt(Date.now()));
     await writeFile(join(dir, "files", upper), "abc");
     await writeFile(join(dir, "secret"), "do not serve");
     const id = await uploaded();

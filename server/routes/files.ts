@@ -1,9 +1,13 @@
 // Encrypted file uploads, downloads and the deletion of an upload that was never sent.
 import { open } from "node:fs/promises";
+import { EmptyAnswer, UploadAnswer } from "@protocol/api";
+import type { ErrorBody } from "@protocol/records";
 import { SECURITY_HEADERS } from "@protocol/site";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Static } from "typebox";
 import { requireMember } from "../access";
 import { requireCaller } from "../auth";
+import { isoAt } from "../clock";
 import { fail } from "../errors";
 import { blobPath, canReadFile, FILE_ID, type FileStore, MAX_UPLOAD, newFileId, removeBlob, writeBlob } from "../files";
 
@@ -34,7 +38,7 @@ export async function fileRoutes(app: FastifyInstance, store: FileStore): Promis
   // Checked before the body is read, so that a refused upload costs no transfer.
   const mayUpload = async (req: FastifyRequest<{ Querystring: UploadQuery }>, _reply: FastifyReply) => {
     requireMember(db, Number(req.query.chat_id), req.caller.user.id);
-    const since = new Date(app.clock() - UNSENT_WINDOW_MS).toISOString();
+    const since = isoAt(app.clock() - UNSENT_WINDOW_MS);
     if (unsentCount(req.caller.user.id, since) >= UNSENT_MAX)
       fail(429, "Слишком много неотправленных файлов — отправьте или удалите загруженное");
   };
@@ -46,10 +50,12 @@ export async function fileRoutes(app: FastifyInstance, store: FileStore): Promis
       { parseAs: "buffer", bodyLimit: MAX_UPLOAD },
       (_req, body, done) => done(null, body),
     );
-    scope.post<{ Querystring: UploadQuery }>(
+    // the chat's id is checked as the membership is: a query that isn't one chat finds none
+    scope.post<{ Querystring: UploadQuery; Reply: { 200: UploadAnswer; "4xx": ErrorBody } }>(
       "/api/files",
       {
         onRequest: [auth, mayUpload],
+        schema: { response: { 200: UploadAnswer } },
         errorHandler: (err: FastifyError, _req, reply) => {
           if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE")
             return reply.code(413).send({ detail: "Файл слишком большой (максимум 50 МБ)" });
@@ -71,7 +77,7 @@ export async function fileRoutes(app: FastifyInstance, store: FileStore): Promis
             chatId,
             req.caller.user.id,
             body.length,
-            new Date(app.clock()).toISOString(),
+            isoAt(app.clock()),
           );
         } catch (e) {
           await removeBlob(store, id);
@@ -100,19 +106,23 @@ export async function fileRoutes(app: FastifyInstance, store: FileStore): Promis
   });
 
   // Only the uploader, and only while no message lists the file.
-  app.delete<{ Params: { id: string } }>("/api/files/:id", { preHandler: auth }, async (req) => {
-    const id = req.params.id;
-    if (!FILE_ID.test(id)) fail(404, NOT_FOUND);
-    const outcome = db.transaction(() => {
-      const f = db.prepare("SELECT uploader FROM files WHERE id = ?").get(id) as { uploader: number } | undefined;
-      if (!f || f.uploader !== req.caller.user.id) return "missing";
-      if (db.prepare("SELECT 1 FROM message_files WHERE file_id = ?").get(id)) return "sent";
-      db.prepare("DELETE FROM files WHERE id = ?").run(id);
-      return "deleted";
-    })();
-    if (outcome === "missing") fail(404, NOT_FOUND);
-    if (outcome === "sent") fail(403, "Файл уже отправлен");
-    await removeBlob(store, id);
-    return {};
-  });
+  app.delete<{ Params: { id: string }; Reply: Static<typeof EmptyAnswer> }>(
+    "/api/files/:id",
+    { preHandler: auth, schema: { response: { 200: EmptyAnswer } } },
+    async (req) => {
+      const id = req.params.id;
+      if (!FILE_ID.test(id)) fail(404, NOT_FOUND);
+      const outcome = db.transaction(() => {
+        const f = db.prepare("SELECT uploader FROM files WHERE id = ?").get(id) as { uploader: number } | undefined;
+        if (!f || f.uploader !== req.caller.user.id) return "missing";
+        if (db.prepare("SELECT 1 FROM message_files WHERE file_id = ?").get(id)) return "sent";
+        db.prepare("DELETE FROM files WHERE id = ?").run(id);
+        return "deleted";
+      })();
+      if (outcome === "missing") fail(404, NOT_FOUND);
+      if (outcome === "sent") fail(403, "Файл уже отправлен");
+      await removeBlob(store, id);
+      return {};
+    },
+  );
 }

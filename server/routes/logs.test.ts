@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { seedPerson } from "../seed";
-import { startTestServer, type TestServer } from "../testing";
+import { seedPerson } from "../testing/seed";
+import { startTestServer, type TestServer } from "../testing/server";
 
 let srv: TestServer;
 beforeEach(async () => {

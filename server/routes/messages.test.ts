@@ -1,5 +1,6 @@
 import type { ChatRecord } from "@protocol/records";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_PINS } from "../messages";
 import {
   type SealedCopy,
   type SeedDevice,
@@ -9,10 +10,9 @@ import {
   seedPerson,
   seedSession,
   writeMessage,
-} from "../seed";
-import { call, startTestServer, type TestServer } from "../testing";
-import { openSocket } from "../testing-ws";
-import { MAX_PINS } from "./messages";
+} from "../testing/seed";
+import { call, startTestServer, type TestServer } from "../testing/server";
+import { openSocket } from "../testing/socket";
 
 let srv: TestServer;
 let anna: SeedPerson;

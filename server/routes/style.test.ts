@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { seedPerson } from "../seed";
-import { startTestServer, type TestServer } from "../testing";
+import { seedPerson } from "../testing/seed";
+import { startTestServer, type TestServer } from "../testing/server";
 import { standInStyle } from "./style";
 
 let srv: TestServer;

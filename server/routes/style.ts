@@ -1,5 +1,7 @@
 // The AI text style: a deterministic stand-in of the service's rewrite, so the composer's style
 // step can run here. It stores and logs nothing of the text.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { StyleAnswer, StyleBody } from "@protocol/api";
 import type { FastifyInstance } from "fastify";
 import { requireCaller } from "../auth";
 
@@ -11,23 +13,12 @@ export function standInStyle(text: string, style: string): string {
   return `${body}${end} (${style})`;
 }
 
-export function styleRoutes(app: FastifyInstance): void {
+export function styleRoutes(server: FastifyInstance): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const auth = requireCaller(app.db);
-  app.post<{ Body: { text: string; style: string } }>(
+  app.post(
     "/api/style",
-    {
-      preHandler: auth,
-      schema: {
-        body: {
-          type: "object",
-          required: ["text", "style"],
-          properties: {
-            text: { type: "string", minLength: 1, maxLength: 4000 },
-            style: { type: "string", minLength: 1, maxLength: 300 },
-          },
-        },
-      },
-    },
+    { preHandler: auth, schema: { body: StyleBody, response: { 200: StyleAnswer } } },
     async (req) => ({ text: standInStyle(req.body.text, req.body.style) }),
   );
 }

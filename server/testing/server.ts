@@ -1,7 +1,8 @@
 // Starting a server for tests: an in-memory database and a real listener on a free loopback port.
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app";
-import { type DB, openDb } from "./db";
+import { buildServer, type ServerOptions } from "../app";
+import { type DB, openDb } from "../db";
+import { seedClock } from "./seed";
 
 export interface TestServer {
   url: string;
@@ -13,6 +14,7 @@ export interface TestServer {
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const db = opts.db ?? openDb(":memory:");
   const app = await buildServer({ logError: () => {}, ...opts, db });
+  seedClock(db, app.clock);
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
   return {
     url: address,

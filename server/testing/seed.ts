@@ -1,14 +1,40 @@
 // Test data written straight through the data layer: users, devices with real key pairs,
-// sessions, chats and messages encrypted as clients encrypt them. Only tests import this;
-// nothing here is reachable over HTTP.
+// sessions, chats and messages encrypted as clients encrypt them, all at the time of the server's
+// clock. Only tests import this; nothing here is reachable over HTTP or built into the server.
 import { randomBytes, randomUUID, webcrypto } from "node:crypto";
+import type { EventContent } from "@protocol/content";
 import { DEVICE_SIG_PREFIX, MESSAGE_KEY_LABEL } from "@protocol/crypto";
-import { hashToken, newToken } from "./auth";
-import { type DB, nowIso } from "./db";
-import type { Hub } from "./hub";
-import { hashPassword } from "./passwords";
+import { hashToken, newToken } from "../auth";
+import { type Clock, isoAt } from "../clock";
+import type { DB } from "../db";
+import type { Hub } from "../hub";
+import { type InviteOptions, type InviteRow, createInvite as makeInvite } from "../invitations";
+import { hashPassword } from "../passwords";
+
+export { ONE_USE_INVITE } from "../invitations";
 
 const subtle = webcrypto.subtle;
+
+const clocks = new WeakMap<DB, Clock>();
+
+/** Seeds a database at the times of a clock: a test server sets its own for its database. */
+export function seedClock(db: DB, clock: Clock): void {
+  clocks.set(db, clock);
+}
+
+function clockOf(db: DB): Clock {
+  const clock = clocks.get(db);
+  if (!clock) throw new Error("seeding needs a clock: start a test server on the database, or call seedClock");
+  return clock;
+}
+
+/** Now, as the clock of the database's server says. */
+const now = (db: DB) => isoAt(clockOf(db)());
+
+/** An invitation as the server makes one, at its clock's time unless told. */
+export function createInvite(db: DB, opts: Omit<InviteOptions, "now"> & { now?: number }): InviteRow {
+  return makeInvite(db, { ...opts, now: opts.now ?? clockOf(db)() });
+}
 
 export interface SeedUser {
   id: number;
@@ -26,7 +52,7 @@ export async function seedUser(
       `INSERT INTO users (username, display_name, password_hash, bot, identity_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(username, opts.displayName ?? username, hash, opts.bot ? 1 : 0, opts.identityKey ?? null, nowIso());
+    .run(username, opts.displayName ?? username, hash, opts.bot ? 1 : 0, opts.identityKey ?? null, now(db));
   return { id: Number(r.lastInsertRowid), username };
 }
 
@@ -73,7 +99,7 @@ export async function seedDevice(
     opts.signature ?? null,
     opts.verified === false ? 0 : 1,
     opts.revoked ? 1 : 0,
-    nowIso(),
+    now(db),
   );
   return { id, keys };
 }
@@ -85,7 +111,7 @@ export function seedSession(db: DB, userId: number, deviceId: string): string {
     hashToken(token),
     userId,
     deviceId,
-    nowIso(),
+    now(db),
   );
   return token;
 }
@@ -99,11 +125,11 @@ export function seedChat(
   const directKey = type === "direct" ? [...memberIds].sort((a, b) => a - b).join(":") : null;
   const r = db
     .prepare("INSERT INTO chats (type, title, direct_key, created_at) VALUES (?, ?, ?, ?)")
-    .run(type, opts.title ?? null, directKey, nowIso());
+    .run(type, opts.title ?? null, directKey, now(db));
   const chatId = Number(r.lastInsertRowid);
   const add = db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)");
   for (const uid of memberIds)
-    add.run(chatId, uid, uid === (opts.owner ?? memberIds[0]) && type === "group" ? "owner" : "member", nowIso());
+    add.run(chatId, uid, uid === (opts.owner ?? memberIds[0]) && type === "group" ? "owner" : "member", now(db));
   return chatId;
 }
 
@@ -216,7 +242,7 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
         m.kind ?? null,
         m.ring_users ? JSON.stringify(m.ring_users) : null,
         m.mentions ? JSON.stringify(m.mentions) : null,
-        m.at ?? nowIso(),
+        m.at ?? now(db),
       );
     const id = Number(r.lastInsertRowid);
     const add = db.prepare(
@@ -304,7 +330,7 @@ export async function signDevice(db: DB, deviceId: string, identity: { priv: web
 export function withholdEchoes(hub: Hub, deviceId: string): () => void {
   const send = hub.toDevice;
   hub.toDevice = (id, event) => {
-    if (id === deviceId && (event as { type?: string }).type === "message") return;
+    if (id === deviceId && event.type === "message") return;
     send(id, event);
   };
   return () => {
@@ -313,13 +339,7 @@ export function withholdEchoes(hub: Hub, deviceId: string): () => void {
 }
 
 /** A service row as the server writes it: its content in clear, no copies. */
-export function seedEvent(
-  db: DB,
-  chat: number,
-  by: { id: number },
-  event: Record<string, unknown>,
-  at = nowIso(),
-): number {
+export function seedEvent(db: DB, chat: number, by: { id: number }, event: EventContent, at = now(db)): number {
   const r = db
     .prepare("INSERT INTO messages (chat_id, sender_id, kind, event, created_at) VALUES (?, ?, 'event', ?, ?)")
     .run(chat, by.id, JSON.stringify(event), at);

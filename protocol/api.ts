@@ -1,0 +1,107 @@
+// The REST API's request bodies and its small answers; the records it answers with are in
+// records.ts. The server checks each body against its schema before the route runs.
+import { type Static, Type } from "typebox";
+import { Nullable } from "./records";
+
+const PublicKey = Type.String({ minLength: 1, maxLength: 1024 });
+const DeviceName = Type.String({ maxLength: 64 });
+
+/** POST /api/auth/register. */
+export const RegisterBody = Type.Object({
+  invite: Type.String({ minLength: 1, maxLength: 64 }),
+  username: Type.String({ pattern: "^[a-z0-9_]{3,32}$" }),
+  display_name: Type.String({ maxLength: 256 }),
+  password: Type.String({ minLength: 8 }),
+  device_name: DeviceName,
+  /** The device key's Base64 SPKI. */
+  public_key: PublicKey,
+  /** True when the terms box is ticked. */
+  terms: Type.Optional(Type.Boolean()),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+/** POST /api/auth/login. */
+export const LoginBody = Type.Object({
+  username: Type.String({ maxLength: 64 }),
+  password: Type.String(),
+  device_name: DeviceName,
+  public_key: PublicKey,
+  /** The device this browser keeps for the name, to return to. */
+  device_id: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+  device_secret: Type.Optional(Nullable(Type.String({ maxLength: 256 }))),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+/** POST /api/auth/logout: `keep_device` true keeps the device for a later sign-in; anything else drops it. */
+export interface LogoutBody {
+  keep_device?: boolean;
+}
+
+/** POST /api/devices/me/secret: a secret only for a device that has none yet. */
+export const DeviceSecretAnswer = Type.Object({ secret: Type.Optional(Type.String()) });
+export type DeviceSecretAnswer = Static<typeof DeviceSecretAnswer>;
+
+/** POST /api/me/delete. */
+export const DeleteAccountBody = Type.Object({ password: Type.String() });
+
+/** PATCH /api/me/privacy, and its answer. */
+export const PrivacyBody = Type.Object({ show_online: Type.Boolean() });
+export type PrivacyBody = Static<typeof PrivacyBody>;
+
+/** POST /api/chats/direct: the caller's own name gives the notes chat. */
+export const DirectChatBody = Type.Object({ username: Type.String({ maxLength: 64 }) });
+/** A chat made or found. */
+export const ChatIdAnswer = Type.Object({ id: Type.Integer() });
+export type ChatIdAnswer = Static<typeof ChatIdAnswer>;
+
+/** A path naming a chat by its id; a chat id that isn't a number is a chat not found. */
+export const ChatParams = Type.Object({ id: Type.String() });
+
+const MessageId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+/** GET /api/chats/{id}/messages. */
+export const PageQuery = Type.Object({
+  limit: Type.Integer({ minimum: 1, default: 50 }),
+  before: Type.Optional(MessageId),
+  after: Type.Optional(MessageId),
+});
+
+/** POST /api/chats/{id}/pins, answered with the chat's pins. */
+export const PinBody = Type.Object({ message_id: MessageId, pinned: Type.Boolean() });
+export const PinsAnswer = Type.Object({ pins: Type.Array(Type.Integer()) });
+export type PinsAnswer = Static<typeof PinsAnswer>;
+
+/** POST /api/files: the stored file's id and size. */
+export const UploadAnswer = Type.Object({ id: Type.String(), size: Type.Integer() });
+export type UploadAnswer = Static<typeof UploadAnswer>;
+
+/** POST /api/client_log: the report's number. */
+export const ReportAnswer = Type.Object({ id: Type.Integer() });
+export type ReportAnswer = Static<typeof ReportAnswer>;
+
+/** POST /api/style: a text rewritten in a style. */
+export const StyleBody = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 4000 }),
+  style: Type.String({ minLength: 1, maxLength: 300 }),
+});
+export const StyleAnswer = Type.Object({ text: Type.String() });
+export type StyleAnswer = Static<typeof StyleAnswer>;
+
+/** The desktop release that the version answer announces, with its newest interface archive. */
+export const DesktopRelease = Type.Object({
+  build: Type.Integer(),
+  min: Type.Integer(),
+  url: Type.String(),
+  web: Type.Object({ site: Type.String(), size: Type.Integer(), url: Type.String() }),
+});
+export type DesktopRelease = Static<typeof DesktopRelease>;
+
+/** GET /api/version: the client version served, and a desktop release when there is one. */
+export const VersionAnswer = Type.Object({
+  build: Type.Optional(Type.String()),
+  desktop: Type.Optional(DesktopRelease),
+});
+export type VersionAnswer = Static<typeof VersionAnswer>;
+
+/** An answer that carries nothing but its success. */
+export const EmptyAnswer = Type.Object({});

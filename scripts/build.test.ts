@@ -1,0 +1,27 @@
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import { describe, expect, it } from "vitest";
+import { noTestSupport, ROOT, SERVER_BUNDLE } from "./build";
+
+describe("the production bundles", () => {
+  it("take the server's programs without any of its test support", async () => {
+    const r = await esbuild.build({ ...SERVER_BUNDLE, write: false, metafile: true, outdir: "out" });
+    const inputs = Object.keys(r.metafile.inputs);
+    expect(inputs).toContain("server/ws.ts");
+    expect(inputs.filter((f) => /testing|seed/.test(f))).toEqual([]);
+  });
+
+  it.each([
+    ["a testing folder", 'import { seedUser } from "../server/testing/seed"; seedUser;'],
+    ["a testing file", 'import { x } from "./fake.testing"; x;'],
+  ])("fail on an import of %s", async (_, contents) => {
+    const build = esbuild.build({
+      stdin: { contents, resolveDir: join(ROOT, "scripts"), loader: "ts" },
+      bundle: true,
+      write: false,
+      logLevel: "silent",
+      plugins: [noTestSupport],
+    });
+    await expect(build).rejects.toThrow(/test support in a production bundle/);
+  });
+});
