@@ -150,6 +150,21 @@ export type PresenceRecord = Static<typeof PresenceRecord>;
 export const PresenceAnswer = Type.Object({ users: Type.Record(Type.String(), PresenceRecord) });
 export type PresenceAnswer = Static<typeof PresenceAnswer>;
 
+/** POST /api/calls/{chatId}/token: the media server's address and an access token to the chat's call room. */
+export const MediaTokenRecord = Type.Object({ url: Type.String(), token: Type.String() });
+export type MediaTokenRecord = Static<typeof MediaTokenRecord>;
+
+/** GET /api/calls: the calls running in the caller's chats, as participants and user ids by chat id. */
+export const ActiveCallsRecord = Type.Object({
+  active: Type.Record(Type.String(), Type.Integer()),
+  users: Type.Record(Type.String(), Type.Array(Type.Integer())),
+});
+export type ActiveCallsRecord = Static<typeof ActiveCallsRecord>;
+
+/** GET /api/calls/{chatId}: whether a call runs in the chat, and who is in it. */
+export const CallRecord = Type.Object({ active: Type.Boolean(), users: Type.Array(Type.Integer()) });
+export type CallRecord = Static<typeof CallRecord>;
+
 /** One bad field of a request, as the schema check reports it. */
 export interface ValidationIssue {
   /** The field's path, or the check's own parameters when the fault is in the whole body. */
