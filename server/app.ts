@@ -2,16 +2,21 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type Calls, makeCalls } from "./calls";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
 import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
+import { livekitBackend } from "./livekit";
+import { type MediaBackend, type MediaSettings, unsetBackend } from "./media-server";
 import { type Messages, makeMessages } from "./messages";
 import { makePresence, type Presence } from "./presence";
+import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
@@ -34,6 +39,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
+  media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
 }
 
 declare module "fastify" {
@@ -43,6 +50,8 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    calls: Calls;
+    media: MediaBackend;
   }
 }
 
@@ -58,6 +67,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  const calls = makeCalls(opts.db, hub);
+  app.decorate("calls", calls);
+  const settings = opts.media?.settings ?? { standIn: true };
+  const media =
+    "livekit" in settings
+      ? livekitBackend(settings.livekit, calls, { requestTimeout: opts.media?.requestTimeout, log: logError })
+      : "standIn" in settings
+        ? makeRelay(calls, clock, logError)
+        : unsetBackend;
+  app.decorate("media", media);
+  app.addHook("onClose", () => media.close());
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
@@ -104,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   deviceRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
+  callRoutes(app, { standInDir: opts.media?.standInDir });
   const files = await openFileStore(opts.filesDir);
   app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);

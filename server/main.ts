@@ -7,6 +7,7 @@ import { buildServer } from "./app";
 import { dbFile, readConfig } from "./config";
 import { openDb } from "./db";
 import { firstInvite, inviteLink } from "./invitations";
+import { mediaSettings } from "./media-server";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -22,12 +23,18 @@ function builtClientVersion(): string | undefined {
 
 const cfg = readConfig(process.argv.slice(2), process.env);
 const db = openDb(dbFile(cfg));
+const media = mediaSettings(process.env);
+if ("missing" in media)
+  console.warn(
+    `Calls are off: ${media.missing.join(", ")} not set (set all three for a media server, or none for the stand-in)`,
+  );
 const app = await buildServer({
   db,
   web: { webRoot: join(here, "../app/web"), swFile: join(here, "sw.js") },
   clientVersion: builtClientVersion(),
   dataDir: cfg.data === ":memory:" ? undefined : cfg.data,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
+  media: { settings: media, standInDir: join(here, "media") },
 });
 const address = await app.listen({ host: "127.0.0.1", port: cfg.port });
 console.log(`Zuvo is running at ${address}/`);
