@@ -345,3 +345,6 @@ export function seedEvent(db: DB, chat: number, by: { id: number }, event: Event
     .run(chat, by.id, JSON.stringify(event), at);
   return Number(r.lastInsertRowid);
 }
+
+// calls: the stand-in media server's test controls
+export * from "./media";
