@@ -9,6 +9,7 @@ import { HttpError } from "./errors";
 import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
 import { type Messages, makeMessages } from "./messages";
+import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { makePresence, type Presence } from "./presence";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
@@ -43,6 +44,7 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    passwordChecks: PasswordChecks;
   }
 }
 
@@ -58,6 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  app.decorate("passwordChecks", makePasswordChecks(clock));
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
