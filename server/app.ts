@@ -20,7 +20,7 @@ import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
-import { MAX_FRAME, wsRoutes } from "./ws";
+import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
 export interface ServerOptions {
   db: DB;
@@ -35,6 +35,10 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
+  origins?: readonly string[];
+  /** How long a new socket has to send its auth; tests shorten it. */
+  authDeadlineMs?: number;
 }
 
 declare module "fastify" {
@@ -98,7 +102,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
-  wsRoutes(app, { db: opts.db, hub, presence, messages, clock, log: logError });
+  wsRoutes(app, {
+    db: opts.db,
+    hub,
+    presence,
+    messages,
+    clock,
+    log: logError,
+    origins: opts.origins ?? [],
+    authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
+  });
   logRoutes(app);
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });
