@@ -66,7 +66,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("messages", messages);
   app.decorate("passwordChecks", makePasswordChecks(clock));
 
-  // The client always sends a JSON content type, also on a POST without a body.
+  // The client always sends a JSON content type, also on a POST without a body. Nothing else is
+  // taken (415): a foreign page may post plain text without asking, but not JSON.
+  app.removeContentTypeParser("text/plain");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);
