@@ -32,21 +32,30 @@ async function takenPort(): Promise<number> {
   return (s.address() as { port: number }).port;
 }
 
+/** A start on a port that something else listens on: how it ended. */
+async function startOnTakenPort(data: string) {
+  const port = await takenPort();
+  const { code, stdout, stderr } = await run(process.execPath, [...ARGS, "--port", String(port), "--data", data], {
+    cwd: ROOT,
+    env: env(),
+  }).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
+  return { port, code, stdout, stderr };
+}
+
 // each case starts a node process of its own, which takes a few seconds on a busy machine
 describe("starting the server", { timeout: 30_000 }, () => {
   it("on a port in use ends with one line and leaves a fresh data folder unmade; the next start invites", async () => {
-    const port = await takenPort();
     const data = join(parent, "fresh", "data");
-    const failed = await run(process.execPath, [...ARGS, "--port", String(port), "--data", data], {
-      cwd: ROOT,
-      env: env(),
-    }).then(
-      () => null,
-      (e: { code: number; stdout: string; stderr: string }) => e,
-    );
-    expect(failed?.code).toBe(1);
-    expect(failed?.stderr).toBe(`port ${port} is in use; start with --port N\n`);
-    expect(failed?.stdout).toBe("");
+    const failed = await startOnTakenPort(data);
+    expect(failed).toEqual({
+      port: failed.port,
+      code: 1,
+      stdout: "",
+      stderr: `port ${failed.port} is in use; start with --port N\n`,
+    });
     expect(existsSync(join(parent, "fresh"))).toBe(false);
 
     // the first start that listens is still the first: it prints the first invitation
@@ -67,19 +76,11 @@ describe("starting the server", { timeout: 30_000 }, () => {
   });
 
   it("on a port in use keeps what a data folder held", async () => {
-    const port = await takenPort();
     const data = join(parent, "kept");
     const db = openDb(join(data, "zuvo.db"));
     db.prepare("INSERT INTO users (username, display_name, created_at) VALUES ('anna', 'Анна', 'x')").run();
     db.close();
-    const failed = await run(process.execPath, [...ARGS, "--port", String(port), "--data", data], {
-      cwd: ROOT,
-      env: env(),
-    }).then(
-      () => null,
-      (e: { code: number }) => e,
-    );
-    expect(failed?.code).toBe(1);
+    expect((await startOnTakenPort(data)).code).toBe(1);
     const again = openDb(join(data, "zuvo.db"));
     expect(again.prepare("SELECT username FROM users").pluck().all()).toEqual(["anna"]);
     again.close();
