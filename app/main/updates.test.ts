@@ -7,12 +7,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("electron", () => import("./fake-electron"));
+vi.mock("electron", () => import("./testing/fake-electron"));
 
-import { BrowserWindow, type FakeWindow, fake, resetFake } from "./fake-electron";
 import { handleHome } from "./serve";
 import { homeSite } from "./settings";
 import { shell } from "./state";
+import { BrowserWindow, type FakeWindow, fake, resetFake } from "./testing/fake-electron";
 import {
   announcement,
   builtInWeb,
@@ -100,7 +100,7 @@ function nameCurrent(site: string): void {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "zuvo-updates-"));
-  resetFake();
+  resetFake({ ready: true });
   const appDir = join(dir, "app");
   mkdirSync(join(appDir, "web/static"), { recursive: true });
   writeFileSync(join(appDir, "web/index.html"), "<p>built-in</p>");
@@ -119,7 +119,7 @@ beforeEach(() => {
     quitting: false,
   });
   shell.web = builtInWeb();
-  win = new BrowserWindow({}) as FakeWindow;
+  win = new BrowserWindow({ show: false }) as FakeWindow;
   void win.loadURL(HOME);
   shell.win = win as unknown as typeof shell.win;
   versionAnswer = {};
@@ -511,7 +511,7 @@ describe("the trial", () => {
 
   it("takes the page's ready through the bridge", async () => {
     const { pageCommand } = await import("./bridge");
-    const { from } = await import("./fake-electron");
+    const { from } = await import("./testing/fake-electron");
     await onTrial();
     pageCommand(from(win.webContents), { cmd: "ready", site: "2026.10.30-1" });
     expect(shell.prefs.webOk).toBe("2026.10.30-1");
