@@ -58,11 +58,13 @@ function description(site: string, extra: Record<string, unknown> = {}, files: R
   };
 }
 
-/** A signed archive of any description, without the packer's own checks. */
-function archiveOf(doc: unknown, key: KeyObject = keys.privateKey): Buffer {
-  const payload = gzipSync(JSON.stringify(doc));
+/** A signed archive of any description text, without the packer's own checks. */
+function archiveOfText(text: string, key: KeyObject = keys.privateKey): Buffer {
+  const payload = gzipSync(text);
   return Buffer.concat([Buffer.from("ZUVOWEB1"), sign(null, payload, key), payload]);
 }
+
+const archiveOf = (doc: unknown, key: KeyObject = keys.privateKey) => archiveOfText(JSON.stringify(doc), key);
 
 const urlOf = (site: string) => `https://zuvo.app/api/desktop/web/${site}.zuvoweb`;
 
@@ -218,6 +220,16 @@ describe("a check", () => {
     [
       "a name outside the copy",
       () => offer(site, archiveOf(description(site, {}, { "desktop.json": b64("{}") }))),
+      true,
+    ],
+    [
+      "two names in other letter case",
+      () => offer(site, archiveOf(description(site, {}, { "static/App.js": b64("a"), "static/app.js": b64("b") }))),
+      true,
+    ],
+    [
+      "a key twice",
+      () => offer(site, archiveOfText(`${JSON.stringify(description(site)).slice(0, -1)},"csp":"default-src *"}`)),
       true,
     ],
     [
