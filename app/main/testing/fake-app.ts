@@ -32,12 +32,10 @@ function loginSettings(opts: LoginItemSettingsOptions = {}): LoginItemSettings {
   };
 }
 
-let bounceId = 0;
-
 const dock = {
   bounce: (kind: "critical" | "informational" = "informational") => {
-    fake.bounces.push(kind);
-    return ++bounceId;
+    // ids count from 1
+    return fake.bounces.push(kind);
   },
   cancelBounce: (id: number) => void fake.bouncesCancelled.push(id),
   setBadge: (text: string) => {
@@ -47,7 +45,8 @@ const dock = {
 
 /** The folders `getPath` knows in the fake: those a test set. */
 function pathOf(name: string): string | undefined {
-  return name === "userData" ? fake.userData || undefined : undefined;
+  const set: Record<string, string> = { userData: fake.userData, temp: fake.temp, downloads: fake.downloads };
+  return Object.hasOwn(set, name) ? set[name] || undefined : undefined;
 }
 
 export const app = emitter({

@@ -82,6 +82,41 @@ describe("the framework's rules", () => {
     expect([shown.visible, shown.focused]).toEqual([true, true]);
     hidden.show();
     expect([hidden.focused, shown.focused]).toEqual([true, false]);
+    const inactive = new E.BrowserWindow({ show: false });
+    inactive.showInactive();
+    expect([inactive.visible, inactive.focused, hidden.focused]).toEqual([true, false, true]);
+  });
+
+  it("holds a modal child's parent until the child closes", () => {
+    const parent = new E.BrowserWindow({ show: false });
+    const plain = new E.BrowserWindow({ show: false, parent: parent as never });
+    expect(parent.isEnabled()).toBe(true);
+    const modal = new E.BrowserWindow({ show: false, parent: parent as never, modal: true });
+    expect(parent.isEnabled()).toBe(false);
+    modal.close();
+    expect([parent.isEnabled(), plain.destroyed]).toEqual([true, false]);
+  });
+
+  it("finds the display under a point, else the nearest one", () => {
+    E.fake.displays = [
+      E.display({ x: 0, y: 0, width: 1920, height: 1080 }, undefined, 1),
+      E.display({ x: 1920, y: 0, width: 1280, height: 1024 }, undefined, 2),
+    ];
+    const at = (x: number, y: number) => E.screen.getDisplayNearestPoint({ x, y }).id;
+    expect([at(10, 10), at(1920, 5), at(5000, 500), at(-50, 2000)]).toEqual([1, 2, 2, 1]);
+  });
+
+  it("lists only the kinds of sources asked for, or fails as told", async () => {
+    E.fake.sources = [E.source("screen:1:0", "Screen 1"), E.source("window:4:0", "Mail", "")];
+    const names = async (types: ("screen" | "window")[]) =>
+      (await E.desktopCapturer.getSources({ types })).map((s) => [s.name, s.thumbnail.isEmpty()]);
+    expect(await names(["window"])).toEqual([["Mail", true]]);
+    expect(await names(["screen", "window"])).toEqual([
+      ["Screen 1", false],
+      ["Mail", true],
+    ]);
+    E.fake.sourcesError = new Error("no capturer");
+    await expect(E.desktopCapturer.getSources({ types: ["screen"] })).rejects.toThrow("no capturer");
   });
 
   it("ends a parent's child windows with it, and tells of the last window only outside a quit", () => {
@@ -123,6 +158,7 @@ describe("the framework's rules", () => {
     expect(present(() => E.app.setAppUserModelId("app.zuvo.desktop"))).toBe(windows);
     expect(present(() => E.app.isInApplicationsFolder())).toBe(mac);
     expect(present(() => E.systemPreferences.askForMediaAccess("camera"))).toBe(mac);
+    expect(present(() => E.systemPreferences.getMediaAccessStatus("screen"))).toBe(windows || mac);
     expect(E.app.dock !== undefined).toBe(mac);
   });
 

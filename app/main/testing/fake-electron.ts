@@ -7,26 +7,41 @@
 /* biome-ignore-all lint/suspicious/noExplicitAny: bridge messages carry any structured value */
 import type {
   ContextBridge,
+  DesktopCapturer,
   DisplayMediaRequestHandlerHandlerRequest,
   IpcMain,
   IpcRenderer,
   Net,
+  Point,
   Protocol,
   Screen,
   Session,
   Shell,
+  SourcesOptions,
   Streams,
   SystemPreferences,
 } from "electron";
 import { emitter, event, type Listener } from "./emitter";
 import { app, powerMonitor, USER_AGENT } from "./fake-app";
-import { fake, heldTo, type Like, markReady, needsReady, onlyOn, resetState, whenReady } from "./fake-state";
+import { nativeImage } from "./fake-image";
+import {
+  type FakeSource,
+  fake,
+  heldTo,
+  type Like,
+  markReady,
+  needsReady,
+  onlyOn,
+  resetState,
+  type Takes,
+  whenReady,
+} from "./fake-state";
 
 export { type Emitter, event, type FakeEvent } from "./emitter";
 export { app, powerMonitor } from "./fake-app";
 export { type FakeImage, ICON_PIXEL, ICON_SIZE, nativeImage } from "./fake-image";
 export { type FakeMenu, type FakeTray, Menu, Tray } from "./fake-menu";
-export { display, fake } from "./fake-state";
+export { display, type FakeSource, fake } from "./fake-state";
 export { BrowserWindow, type FakeContents, type FakeFrame, type FakeWindow, from, makeContents } from "./fake-window";
 
 /** Plays the framework becoming ready and lets the shell's ready work run. */
@@ -173,18 +188,64 @@ export const systemPreferences = {
     "systemPreferences.askForMediaAccess",
     async (kind: "microphone" | "camera") => fake.mediaAccess[kind],
   ),
-} satisfies Like<SystemPreferences, "askForMediaAccess">;
+  getMediaAccessStatus: onlyOn(
+    ["darwin", "win32"],
+    "systemPreferences.getMediaAccessStatus",
+    (kind: "microphone" | "camera" | "screen") =>
+      kind === "screen" ? fake.screenAccess : fake.mediaAccess[kind] ? "granted" : "denied",
+  ),
+} satisfies Like<SystemPreferences, "askForMediaAccess" | "getMediaAccessStatus">;
 
 export const shell = {
   openExternal: async (url: string) => void fake.opened.push(url),
-} satisfies Like<Shell, "openExternal">;
+  /** Resolves with "" or the error text that a test set, as the framework reports a failure. */
+  openPath: async (path: string) => {
+    fake.openedPaths.push(path);
+    return fake.openPathError;
+  },
+  showItemInFolder: (path: string) => void fake.shownInFolder.push(path),
+} satisfies Like<Shell, "openExternal" | "openPath" | "showItemInFolder">;
+
+const distance = (p: Point, r: { x: number; y: number; width: number; height: number }) =>
+  Math.hypot(Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1)), Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1)));
 
 export const screen = {
   getAllDisplays: () => {
     needsReady("screen");
     return fake.displays;
   },
-} satisfies Like<Screen, "getAllDisplays">;
+  getCursorScreenPoint: () => {
+    needsReady("screen");
+    return { ...fake.cursor };
+  },
+  // the display under the point, else the one closest to it
+  getDisplayNearestPoint: (point: Point) => {
+    needsReady("screen");
+    return fake.displays.reduce((best, d) => (distance(point, d.bounds) < distance(point, best.bounds) ? d : best));
+  },
+} satisfies Like<Screen, "getAllDisplays" | "getCursorScreenPoint" | "getDisplayNearestPoint">;
+
+/** A screen ("screen:…") or window ("window:…") to capture, with a PNG thumbnail or an empty one. */
+export function source(id: string, name: string, thumb = "data:image/png;base64,iVBORw0KGgo="): FakeSource {
+  const screenSource = id.startsWith("screen:");
+  return {
+    id,
+    name,
+    display_id: screenSource ? id.split(":")[1] : "",
+    thumbnail: nativeImage.createFromDataURL(thumb),
+    appIcon: null,
+  };
+}
+
+export const desktopCapturer = {
+  // only the kinds asked for, in the system's order
+  getSources: async (o: SourcesOptions) => {
+    needsReady("desktopCapturer");
+    fake.sourceAsks.push(structuredClone(o));
+    if (fake.sourcesError) throw fake.sourcesError;
+    return fake.sources.filter((s) => o.types.some((t) => s.id.startsWith(`${t}:`)));
+  },
+} satisfies Takes<DesktopCapturer, "getSources">;
 
 export const contextBridge = {
   exposeInMainWorld: (name: string, api: unknown) => {

@@ -1,5 +1,6 @@
 // Images of the fake framework: a raw bitmap at scale 1 and the forms added for other scales.
-// It decodes no PNG: an icon read from an existing file is ICON_SIZE square, every pixel ICON_PIXEL.
+// It decodes no PNG: an icon read from an existing file is ICON_SIZE square, every pixel ICON_PIXEL,
+// and an image made from a data address keeps that address as its PNG form.
 import { existsSync } from "node:fs";
 import type { AddRepresentationOptions, CreateFromBitmapOptions, NativeImage, ResizeOptions } from "electron";
 import { fake, heldTo, type Like, type Takes } from "./fake-state";
@@ -15,8 +16,12 @@ function filled(width: number, height: number): Buffer {
   return b;
 }
 
+const PNG_URL = "data:image/png;base64,";
+
 export interface FakeImage {
   path: string | null;
+  /** The PNG data address it was made from, if any. */
+  dataURL: string | null;
   width: number;
   height: number;
   bitmap: Buffer;
@@ -25,6 +30,7 @@ export interface FakeImage {
   isEmpty(): boolean;
   getSize(): { width: number; height: number };
   toBitmap(): Buffer;
+  toDataURL(): string;
   resize(o: ResizeOptions): FakeImage;
   addRepresentation(r: AddRepresentationOptions): void;
   setTemplateImage(on: boolean): void;
@@ -35,6 +41,7 @@ function makeImage(width: number, height: number, bitmap: Buffer, path: string |
   const img = {
     /** The file it was read from, kept through resizing. */
     path,
+    dataURL: null,
     width,
     height,
     bitmap,
@@ -43,6 +50,8 @@ function makeImage(width: number, height: number, bitmap: Buffer, path: string |
     isEmpty: () => img.width === 0 || img.height === 0,
     getSize: () => ({ width: img.width, height: img.height }),
     toBitmap: () => Buffer.from(img.bitmap),
+    // an empty image's address holds no data
+    toDataURL: () => (img.isEmpty() ? PNG_URL : (img.dataURL ?? PNG_URL + img.bitmap.toString("base64"))),
     // given one side only, the other keeps the aspect ratio
     resize: (o: ResizeOptions) => {
       if (img.isEmpty()) return makeImage(0, 0, Buffer.alloc(0), path);
@@ -66,15 +75,26 @@ function makeImage(width: number, height: number, bitmap: Buffer, path: string |
   heldTo<
     Like<
       NativeImage,
-      "isEmpty" | "getSize" | "toBitmap" | "addRepresentation" | "setTemplateImage" | "isTemplateImage"
+      "isEmpty" | "getSize" | "toBitmap" | "toDataURL" | "addRepresentation" | "setTemplateImage" | "isTemplateImage"
     > &
       Takes<NativeImage, "resize">
   >(img);
   return img;
 }
 
+/** The size the fake gives an image made from a data address. */
+export const DATA_IMAGE_SIZE = { width: 320, height: 180 };
+
 export const nativeImage = {
   createEmpty: () => makeImage(0, 0, Buffer.alloc(0)),
+  createFromDataURL: (url: string) => {
+    const data = url.startsWith(PNG_URL) ? url.slice(PNG_URL.length) : "";
+    if (!data) return makeImage(0, 0, Buffer.alloc(0));
+    const { width, height } = DATA_IMAGE_SIZE;
+    const img = makeImage(width, height, filled(width, height));
+    img.dataURL = url;
+    return img;
+  },
   createFromPath: (path: string) => {
     fake.imagesRead.push(path);
     return existsSync(path)
@@ -87,4 +107,7 @@ export const nativeImage = {
     if (buffer.length !== o.width * o.height * 4) throw new Error("invalid buffer size");
     return makeImage(o.width, o.height, Buffer.from(buffer));
   },
-} satisfies Takes<typeof import("electron").nativeImage, "createEmpty" | "createFromPath" | "createFromBitmap">;
+} satisfies Takes<
+  typeof import("electron").nativeImage,
+  "createEmpty" | "createFromDataURL" | "createFromPath" | "createFromBitmap"
+>;

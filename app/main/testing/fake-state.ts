@@ -1,7 +1,8 @@
 // What the fake framework records and what a test sets before the shell starts, its readiness,
 // and the platform rules it shares: which members exist where, and what waits for readiness.
-import type { Display, Rectangle, Settings } from "electron";
+import type { Display, Point, Rectangle, Settings, SourcesOptions, SystemPreferences } from "electron";
 import type { Listener } from "./emitter";
+import type { FakeImage } from "./fake-image";
 import type { FakeMenu, FakeTray } from "./fake-menu";
 import type { FakeWindow } from "./fake-window";
 
@@ -46,11 +47,23 @@ export function display(bounds: Rectangle, workArea: Rectangle = bounds, id = 1)
   };
 }
 
+/** A capture source as `desktopCapturer.getSources` gives it. */
+export interface FakeSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: FakeImage;
+  appIcon: FakeImage | null;
+}
+
 function freshState() {
   return {
     packaged: false,
     appDir: "",
     userData: "",
+    /** The system's temporary and downloads folders, as `app.getPath` gives them. */
+    temp: "",
+    downloads: "",
     locale: "ru-RU",
     lock: true,
     inApplications: true,
@@ -64,7 +77,12 @@ function freshState() {
     /** The login item as last set; only macOS and Windows keep one. */
     loginItem: null as Settings | null,
     windows: [] as FakeWindow[],
+    /** Addresses handed to the browser. */
     opened: [] as string[],
+    /** Files handed to their programs, and what `shell.openPath` answers: "" or an error text. */
+    openedPaths: [] as string[],
+    openPathError: "",
+    shownInFolder: [] as string[],
     protocols: new Map<string, (req: Request) => Response | Promise<Response>>(),
     fetched: [] as { url: string; method: string; init: unknown }[],
     /** Per channel, a function that runs every listener the shell added. */
@@ -75,8 +93,15 @@ function freshState() {
     displayMedia: null as Listener | null,
     displayMediaOpts: null as unknown,
     mediaAccess: { microphone: true, camera: true } as Record<string, boolean>,
+    /** What macOS and Windows report for screen recording. */
+    screenAccess: "granted" as ReturnType<SystemPreferences["getMediaAccessStatus"]>,
+    /** The screens and windows to capture, and a failure `getSources` gives instead. */
+    sources: [] as FakeSource[],
+    sourcesError: null as Error | null,
+    sourceAsks: [] as SourcesOptions[],
     menus: [] as FakeMenu[],
     displays: [display({ x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })],
+    cursor: { x: 0, y: 0 } as Point,
     exposed: new Map<string, unknown>(),
     bounces: [] as string[],
     bouncesCancelled: [] as number[],

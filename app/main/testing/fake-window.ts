@@ -1,13 +1,16 @@
 // Windows and their pages' web contents in the fake framework. Like the framework's: a window is
 // shown at creation unless told otherwise, one window has the focus at a time, a destroyed window
-// or page throws on every method, a parent's end ends its child windows, and the last window gone
+// or page throws on every method, a parent's end ends its child windows, a modal child disables
+// its parent while it is open, calls of other platforms do nothing, and the last window gone
 // outside a quit raises "window-all-closed".
 /* biome-ignore-all lint/suspicious/noExplicitAny: messages carry any structured value */
+import { pathToFileURL } from "node:url";
 import type {
   BrowserWindowConstructorOptions,
   HandlerDetails,
   BrowserWindow as RealWindow,
   Rectangle,
+  VisibleOnAllWorkspacesOptions,
   WebContents,
   WebFrameMain,
   WindowOpenHandlerResponse,
@@ -87,11 +90,19 @@ function focusOn(win: FakeWindow): void {
   win.emit("focus");
 }
 
+type OnTopLevel = Parameters<RealWindow["setAlwaysOnTop"]>[1];
+
 function makeWindow(options: BrowserWindowConstructorOptions) {
   const contents = makeContents();
   const win = emitter({
     options,
     webContents: contents,
+    enabled: true,
+    /** The level it stays on top at, or null. */
+    onTop: null as null | { level: OnTopLevel; relativeLevel: number },
+    /** Set by setVisibleOnAllWorkspaces, where the platform has workspaces. */
+    allWorkspaces: null as null | { visible: boolean; options: VisibleOnAllWorkspacesOptions },
+    menuBarVisible: true,
     visible: options.show !== false,
     focused: false,
     maximized: false,
@@ -103,12 +114,18 @@ function makeWindow(options: BrowserWindowConstructorOptions) {
     overlayText: "",
     bounds: { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 },
     loadURL: (url: string) => contents.loadURL(url),
+    loadFile: (file: string) => contents.loadURL(pathToFileURL(file).href),
     show() {
       if (!win.visible) {
         win.visible = true;
         win.emit("show");
       }
       focusOn(win);
+    },
+    showInactive() {
+      if (win.visible) return;
+      win.visible = true;
+      win.emit("show");
     },
     hide() {
       if (win.visible) {
@@ -163,6 +180,18 @@ function makeWindow(options: BrowserWindowConstructorOptions) {
     flashFrame: (on: boolean) => {
       win.flashing = on;
     },
+    setAlwaysOnTop: (on: boolean, level: OnTopLevel = "floating", relativeLevel = 0) => {
+      win.onTop = on ? { level, relativeLevel } : null;
+    },
+    isAlwaysOnTop: () => win.onTop !== null,
+    // workspaces exist on macOS and Linux, a menu bar in the window on Windows and Linux
+    setVisibleOnAllWorkspaces: (visible: boolean, o: VisibleOnAllWorkspacesOptions = {}) => {
+      if (platform() !== "win32") win.allWorkspaces = { visible, options: o };
+    },
+    setMenuBarVisibility: (visible: boolean) => {
+      if (platform() !== "darwin") win.menuBarVisible = visible;
+    },
+    isEnabled: () => win.enabled,
     // the taskbar overlay exists on Windows only; elsewhere the call does nothing
     setOverlayIcon: (icon: unknown, description: string) => {
       if (platform() !== "win32") return;
@@ -178,6 +207,8 @@ function makeWindow(options: BrowserWindowConstructorOptions) {
     /** The window gone without a close request, as when its page closes it. */
     destroy() {
       for (const child of live()) if (child.options.parent === (win as unknown)) child.destroy();
+      const parent = win.options.parent as unknown as FakeWindow | undefined;
+      if (win.options.modal && parent && !parent.destroyed) parent.enabled = true;
       blur(win);
       win.destroyed = true;
       win.visible = false;
@@ -191,7 +222,14 @@ function makeWindow(options: BrowserWindowConstructorOptions) {
     Like<
       RealWindow,
       | "loadURL"
+      | "loadFile"
       | "show"
+      | "showInactive"
+      | "setAlwaysOnTop"
+      | "isAlwaysOnTop"
+      | "setVisibleOnAllWorkspaces"
+      | "setMenuBarVisibility"
+      | "isEnabled"
       | "hide"
       | "focus"
       | "restore"
@@ -229,6 +267,9 @@ export const BrowserWindow = Object.assign(function BrowserWindow(
   needsReady("BrowserWindow");
   const win = makeWindow(options);
   fake.windows.push(win);
+  // a modal child takes the parent's input until it closes
+  const parent = options.parent as unknown as FakeWindow | undefined;
+  if (options.modal && parent) parent.enabled = false;
   app.emit("web-contents-created", event(), win.webContents);
   if (win.visible) focusOn(win);
   return win;
