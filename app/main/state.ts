@@ -35,7 +35,8 @@ export interface ShellState {
   webTrial: ReturnType<typeof setTimeout> | null;
   webChecking: boolean;
 
-  incoming: { win: BrowserWindow; data: RingData } | null;
+  /** With the dock bounce it started, on macOS. */
+  incoming: { win: BrowserWindow; data: RingData; bounce?: number } | null;
   picker: { win: BrowserWindow; data: PickerData; answer: ShareAnswer } | null;
 }
 
