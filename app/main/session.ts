@@ -40,7 +40,7 @@ export function setupSession(): void {
         answer();
         return;
       }
-      pickSource(answer);
+      void pickSource(answer);
     },
     { useSystemPicker: true },
   );
