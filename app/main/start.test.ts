@@ -369,7 +369,7 @@ describe("the bridge", () => {
       platform: process.platform,
       site: "2026.10.29-4",
       shellApi: 1,
-      canOpen: [],
+      canOpen: ["html", "doc"],
     });
     const other = new E.BrowserWindow({});
     expect(info(E.from(other.webContents))).toBeNull();

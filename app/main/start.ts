@@ -55,7 +55,7 @@ function ready(): void {
 
   setTimeout(() => void checkWeb(), CHECK_FIRST_MS);
   setInterval(() => void checkWeb(), CHECK_EVERY_MS);
-  setTimeout(cleanOpened, CLEAN_AFTER_MS);
+  setTimeout(() => void cleanOpened(), CLEAN_AFTER_MS);
 
   // a system shutdown is a quit: the window's close must not be cancelled then
   powerMonitor.on("shutdown", () => {
