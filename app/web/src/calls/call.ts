@@ -1,4 +1,5 @@
 // The current call: one at a time, or null.
+import { addReportContext } from "../foundation/api";
 
 // biome-ignore lint/suspicious/noExplicitAny: the call record grows with the calls subsystem
 export let call: any = null;
@@ -14,3 +15,8 @@ export function hangup(_reason?: string): void {
 
 /** Joins the running call of a group from its call card. */
 export function joinFromMessage(_chat: unknown, _content: unknown): void {}
+
+/** Error reports say whether a call runs; registered when the calls unit loads. */
+export function initCall(): void {
+  addReportContext(() => ({ in_call: !!call }));
+}

@@ -15,7 +15,7 @@ vi.mock("./live", () => ({
   },
   reconnectWS: vi.fn(),
 }));
-vi.mock("./devices", () => ({
+vi.mock("../keys/directory", () => ({
   loadChatDevices: async () => [
     { id: "dA", user_id: 1, public_key: "A", kind: "device", revoked: false },
     { id: "dB", user_id: 2, public_key: "B", kind: "device", revoked: false },
@@ -25,8 +25,8 @@ const style = vi.hoisted(() => ({ value: "" }));
 vi.mock("../actions/style", () => ({ styleOf: () => style.value }));
 vi.mock("../foundation/crypto", () => ({
   encryptFor: async (d: { id: string }) => ({ device_id: d.id, ciphertext: "c", iv: "i" }),
-  senderWarn: () => false,
 }));
+vi.mock("../keys/sender", () => ({ senderWarn: () => false }));
 
 const { encryptForChat, fileIdsOf, initComposer, resetComposer, sendContent, sendWatch, submitComposer, watchSend } =
   await import("./composer");

@@ -9,7 +9,7 @@ const note = (name: string) => () => {
   log.push(name);
 };
 
-vi.mock("../foundation/crypto", () => ({
+vi.mock("../keys/sender", () => ({
   decryptMsg: vi.fn(async () => {
     log.push("decrypt");
     return content.value;

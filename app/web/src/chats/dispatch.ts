@@ -1,5 +1,6 @@
 // Server events, dispatched by type, and the pipelines of new, edited and deleted messages.
 import type { MessageRecord } from "@protocol/records";
+import { localLogout } from "../account/logout";
 import { chatCleared } from "../actions/clear";
 import { chatIndex, indexOnDelete, indexOnMessage } from "../actions/search";
 import { unpick } from "../actions/select";
@@ -9,15 +10,14 @@ import { checkActiveCalls, handleCallSignal } from "../calls/keys";
 import { refreshLobby, renderMeetLobby } from "../calls/meetings";
 import { closeIncoming, incoming } from "../calls/ringing";
 import { api } from "../foundation/api";
-import { decryptMsg } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { kvSet } from "../foundation/kv";
-import { localLogout } from "../foundation/logout";
 import { toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
 import { checkPendingDevices } from "../keys/approval";
 import { renderDevices } from "../keys/devices";
 import { onApproved, receiveTransfer } from "../keys/identity";
+import { decryptMsg } from "../keys/sender";
 import { aliasesChanged } from "../lists/aliases";
 import { loadBlocks } from "../lists/blocks";
 import { refreshCurrent } from "../lists/members";

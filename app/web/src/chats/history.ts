@@ -1,10 +1,10 @@
 // The bar of pinned messages over the feed.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { api } from "../foundation/api";
-import { decryptMsg } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
+import { decryptMsg } from "../keys/sender";
 import { replySnippet } from "./bubbles";
 import { jumpToMessage } from "./feed";
 import { previewText } from "./list";

@@ -1,5 +1,6 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
 
+import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
 import { refreshLobby } from "../calls/meetings";
@@ -7,7 +8,6 @@ import { trail } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { checkVersion } from "../foundation/version-check";
 import { dispatchEvent } from "./dispatch";
 import { loadChats } from "./list";
 import { loadPresence, resendDelivered, resendReads, sendPresence } from "./receipts";

@@ -3,14 +3,13 @@
 import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { api } from "../foundation/api";
 import { userAvatar } from "../foundation/avatar";
+import { appSend, deskSend } from "../foundation/host";
 import { DESKTOP_APP, fill, tl } from "../foundation/i18n";
 import { type IconName, icon } from "../foundation/icons";
 import { $, toast } from "../foundation/page";
+import { ANDROID_APP, IOS_APP } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { isMuted } from "../lists/filters";
-import { appSend } from "../settings/app-bridge";
-import { deskSend } from "../settings/desktop";
-import { ANDROID_APP, IOS_APP } from "../settings/platform";
 import { renderChatsSoon } from "./list";
 import { refreshTicks } from "./ticks";
 import { renderChatSub } from "./view";

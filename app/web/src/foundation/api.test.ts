@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initLogout, setGoHome } from "../account/logout";
 import { api, failToast, lastReport, reportError, TRAIL, trail } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
-import { setGoHome } from "./logout";
 import { state } from "./state";
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
@@ -19,6 +19,7 @@ function serve(handler: Handler): void {
 }
 
 const goHome = vi.fn();
+initLogout();
 beforeEach(() => {
   TRAIL.length = 0;
   state.token = "tok";

@@ -1,5 +1,5 @@
 // Where the page runs: fixed once when the settings unit loads, from the user agent.
-import { DESKTOP_APP, tl } from "../foundation/i18n";
+import { DESKTOP_APP, tl } from "./i18n";
 
 export interface Platform {
   android: boolean;
