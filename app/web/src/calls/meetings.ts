@@ -1,4 +1,7 @@
-// Meetings by link.
+// Meetings by link. The one writer of the meeting keys.
+import { kvSet } from "../foundation/kv";
+import { quiet } from "../foundation/marks";
+import { state } from "../foundation/state";
 
 export interface MeetingLink {
   slug: string;
@@ -35,3 +38,10 @@ export function meetingWhen(_meeting: unknown): string {
 
 /** Stores a chat's meeting key. */
 export async function saveMeetingKey(_chatId: number, _key: unknown): Promise<void> {}
+
+/** Forgets a closed meeting's key. */
+export function forgetMeetingKey(chatId: number): void {
+  if (!state.meetingKeys) return;
+  delete state.meetingKeys[chatId];
+  void quiet(kvSet("meetingKeys", state.meetingKeys), "forgetting a closed meeting's key");
+}

@@ -8,12 +8,15 @@ const net = vi.hoisted(() => ({ ready: true, open: true }));
 vi.mock("./live", () => ({
   wsReady: vi.fn(async () => net.ready),
   wsHealthy: () => net.open,
+  reconnectWS: vi.fn(),
+}));
+vi.mock("./socket", () => ({
   wsSend: (f: Record<string, unknown>) => {
     if (!net.open) return false;
     sent.push(f);
     return true;
   },
-  reconnectWS: vi.fn(),
+  socketOpen: () => net.open,
 }));
 vi.mock("../keys/directory", () => ({
   loadChatDevices: async () => [
@@ -28,8 +31,9 @@ vi.mock("../foundation/crypto", () => ({
 }));
 vi.mock("../keys/sender", () => ({ senderWarn: () => false }));
 
-const { encryptForChat, fileIdsOf, initComposer, resetComposer, sendContent, sendWatch, submitComposer, watchSend } =
-  await import("./composer");
+const { initComposer, resetComposer, submitComposer, watchSend } = await import("./composer");
+const { encryptForChat, fileIdsOf, sendContent } = await import("./send");
+const { sendWatch } = await import("./outbox");
 const { state } = await import("../foundation/state");
 const { startVoiceSpy } = await (async () => {
   const m = await import("../media/state");

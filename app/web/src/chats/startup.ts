@@ -25,8 +25,9 @@ import { appOpen, openFromAddress, setAppStarted, takePendingOpen } from "../set
 import { reportPushDiag, syncPush } from "../settings/push";
 import { renderMe } from "../settings/screen";
 import { loadDrafts } from "./drafts";
-import { loadChats, previewsDone } from "./list";
 import { connectWS } from "./live";
+import { loadChats } from "./loading";
+import { previewsDone } from "./previews";
 import { restoreOpenChat } from "./view";
 
 /** The version code of the newest Android app the service offers. */

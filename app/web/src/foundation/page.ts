@@ -6,6 +6,14 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** A new element with a class and, when given, a text. */
+export function el(tag: string, cls: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
 /** Local storage that never throws (private modes and some in-app browsers refuse it). */
 export function lsGet(key: LocalKey): string | null {
   try {

@@ -1,6 +1,7 @@
 // The full-screen effects: [id, emoji, Russian name].
 import { metaEl } from "../chats/ticks";
 import { tl } from "../foundation/i18n";
+import { shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 
 export const FX_LIST: readonly (readonly [string, string, string])[] = [
@@ -38,7 +39,8 @@ export function fxBubble(
   row.dataset.day = new Date(m.created_at ?? Date.now()).toDateString();
   const fx = FX_LIST.find((f) => f[0] === content.effect);
   const chat = state.chats.find((c) => c.id === m.chat_id) ?? state.current;
-  const who = mine ? tl("Вы") : (chat?.members.find((x) => x.id === m.sender_id)?.display_name ?? tl("Участник"));
+  const member = chat?.members.find((x) => x.id === m.sender_id);
+  const who = mine ? tl("Вы") : member ? shownName(member) : tl("Участник");
   const emoji = document.createElement("span");
   emoji.className = "fx-emoji";
   emoji.textContent = fx ? fx[1] : "✨";
