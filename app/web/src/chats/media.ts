@@ -6,8 +6,7 @@ import { icon } from "../foundation/icons";
 import { setFixedMarkup } from "../foundation/markup";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { isHtmlFile } from "../media/bodies";
-import { FILE_ID_RE, type FileEntry, fmtDuration } from "../media/files";
+import { FILE_ID_RE, type FileEntry, fmtDuration, isHtmlFile } from "../media/files";
 import { downloadFile, openDoc, openLightbox, voiceBody, voicePlay } from "../media/viewers";
 
 const MIB = 1048576;
