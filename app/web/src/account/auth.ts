@@ -1,6 +1,6 @@
 // Sign-in and registration: every one registers a device with the server, and a browser that
 // signed out keeping its device returns to it with the same user name.
-import { type ApiError, api, trail } from "../foundation/api";
+import { type ApiError, api } from "../foundation/api";
 import { b64, newKeyPair } from "../foundation/crypto";
 import { appSend } from "../foundation/host";
 import { DESKTOP_APP, tl } from "../foundation/i18n";
@@ -10,6 +10,7 @@ import { $ } from "../foundation/page";
 import { ANDROID_APP, IOS_APP, isStandalone, PLATFORM } from "../foundation/platform";
 import { state } from "../foundation/state";
 import type { KvKey, KvValues } from "../foundation/stored";
+import { trail } from "../foundation/trail";
 import { appKeyExport, appPendingKey, setAppPendingKey } from "../settings/app-bridge";
 import { wipeDeviceKeys } from "./logout";
 import { storeSession } from "./session";

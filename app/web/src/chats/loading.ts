@@ -4,6 +4,7 @@ import type { ChatRecord, UserRecord } from "@protocol/records";
 import { call } from "../calls/call";
 import { renderMeetBar } from "../calls/meetings";
 import { api } from "../foundation/api";
+import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 import { setAliases } from "../lists/aliases";
 import { setBlocked } from "../lists/blocks";
@@ -48,10 +49,6 @@ export function onPinsChanged(chatId: number, pins: number[]): void {
   }
 }
 
-function settle<T>(p: Promise<T>): Promise<T | undefined> {
-  return p.catch(() => undefined);
-}
-
 /** Takes each chat's counts from the server, except the chat the user is looking at, and acknowledges delivery. */
 function takeCounts(): void {
   const looking = isLooking();
@@ -84,9 +81,9 @@ function keepOpenRecord(): void {
 export async function loadChats(): Promise<void> {
   const [chats, lists, aliases, blocks] = await Promise.all([
     api<ChatRecord[]>("/api/chats"),
-    settle(api<ListRecord[]>("/api/lists")),
-    settle(api<Record<number, string>>("/api/aliases")),
-    settle(api<UserRecord[]>("/api/blocks")),
+    quiet(api<ListRecord[]>("/api/lists"), "the user's chat lists"),
+    quiet(api<Record<number, string>>("/api/aliases"), "the aliases"),
+    quiet(api<UserRecord[]>("/api/blocks"), "the blocked people"),
   ]);
   state.chats = Array.isArray(chats) ? chats : [];
   // a chat the user left no longer counts toward the title and the badges

@@ -3,6 +3,7 @@ import { unb64 } from "../foundation/crypto";
 import { humanSize } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
+import { quiet } from "../foundation/marks";
 import { setFixedMarkup } from "../foundation/markup";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
@@ -333,7 +334,8 @@ export function playableBody(f: FileEntry, _kind: "audio" = "audio"): HTMLElemen
         line.textContent = idle();
         card.replaceWith(player);
         try {
-          audio.play()?.catch(() => {});
+          const started = audio.play();
+          if (started) void quiet(started, "a refused start leaves the controls to the user");
         } catch {
           // a refused start leaves the controls to the user
         }

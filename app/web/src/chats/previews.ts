@@ -66,5 +66,5 @@ export async function decryptPreviews(): Promise<void> {
 
 /** Starts decrypting the previews; previewsDone() waits for it. */
 export function refreshPreviews(): void {
-  previewRun = quiet(decryptPreviews(), "the chat previews").then(() => {});
+  previewRun = quiet(decryptPreviews(), "the chat previews").then(() => undefined);
 }

@@ -3,6 +3,7 @@
 import type { ChatRecord } from "@protocol/records";
 import { encryptFor } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
+import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 import type { Content } from "../foundation/wire";
 import { loadChatDevices } from "../keys/directory";
@@ -23,9 +24,10 @@ export async function encryptForChat(chat: ChatRecord, content: Content) {
   if (peer && state.keyChanged.has(peer.id)) {
     throw new Error(tl("ключ безопасности собеседника изменился, подтвердите его в чате"));
   }
-  const copies = (await Promise.all(targets.map((d) => encryptFor(d, content).catch(() => null)))).filter(
-    (p): p is NonNullable<typeof p> => p !== null,
+  const sealed = await Promise.all(
+    targets.map((d) => quiet(encryptFor(d, content), "a device that can't be sealed for")),
   );
+  const copies = sealed.filter((p): p is NonNullable<typeof p> => p !== undefined);
   if (!copies.length) throw new Error(tl("не удалось зашифровать сообщение"));
   return copies;
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLogout, setGoHome } from "../account/logout";
-import { api, failToast, lastReport, reportError, TRAIL, trail } from "./api";
+import { api, failToast, lastReport, reportError } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
 import { state } from "./state";
+import { TRAIL, trail } from "./trail";
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 let requests: { url: string; init: RequestInit }[];

@@ -1,27 +1,13 @@
-// The REST client, the action trail and error reports.
+// The REST client and error reports.
 import { tl } from "./i18n";
 import { toast } from "./page";
 import { PLATFORM } from "./platform";
 import { state } from "./state";
+import { TRAIL, trail } from "./trail";
 import { APP_VERSION } from "./version";
-
-export interface TrailEntry {
-  t: string;
-  a: string;
-  [field: string]: unknown;
-}
 
 /** An API failure: a sentence in the interface language, the HTTP status and the server's detail as it came. */
 export type ApiError = Error & { status?: number; raw?: unknown };
-
-const TRAIL_MAX = 40;
-export const TRAIL: TrailEntry[] = [];
-
-/** Appends an action to the trail that error reports carry; never a message text. */
-export function trail(a: string, fields: Record<string, unknown> = {}): void {
-  TRAIL.push({ t: new Date().toISOString(), a, ...fields });
-  if (TRAIL.length > TRAIL_MAX) TRAIL.splice(0, TRAIL.length - TRAIL_MAX);
-}
 
 export function apiError(message: string, status?: number, raw?: unknown): ApiError {
   const e: ApiError = new Error(message);

@@ -113,7 +113,7 @@ export async function openJson(key: CryptoKey, box: string): Promise<unknown> {
 
 /** The account's identity key on this device; fails with the way to fix it when there is none. */
 export async function requireIdentity(): Promise<IdentityKey> {
-  const id = await kvGet("identity").catch(() => undefined);
+  const id = await quiet(kvGet("identity"), "reading the identity key");
   if (!id?.priv) {
     state.missingIdentity = true;
     throw new Error(
@@ -127,7 +127,7 @@ export async function requireIdentity(): Promise<IdentityKey> {
 
 export async function makeBundle(): Promise<KeyBundle> {
   const id = await requireIdentity();
-  const backup = await kvGet("backupKey").catch(() => undefined);
+  const backup = await quiet(kvGet("backupKey"), "reading the backup key");
   return {
     identity: b64(await subtle().exportKey("pkcs8", id.priv)),
     identity_pub: id.pub,
@@ -151,7 +151,7 @@ type PinMap = Record<string, string>;
 /** Appends a replaced pin to the user's former pins (the last 10 are kept). */
 export async function rememberOldPin(userId: number, key: string | undefined): Promise<void> {
   if (key) {
-    const old = (await kvGet("pinsOld").catch(() => undefined)) ?? {};
+    const old = (await quiet(kvGet("pinsOld"), "reading the former pins")) ?? {};
     const list = old[String(userId)] ?? [];
     if (!list.includes(key)) {
       old[String(userId)] = [...list, key].slice(-10);
@@ -163,11 +163,11 @@ export async function rememberOldPin(userId: number, key: string | undefined): P
 
 /** The devices of a list that may receive copies, by the pins and the owners' signatures. */
 export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): Promise<DeviceRecord[]> {
-  const pins: PinMap = (await kvGet("pins").catch(() => undefined)) ?? {};
+  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
   let changed = false;
   const meId = state.me?.id;
   if (meId != null) {
-    const own = await kvGet("identity").catch(() => undefined);
+    const own = await quiet(kvGet("identity"), "reading the identity key");
     const mine = String(meId);
     if (own?.pub && state.identities[meId] === own.pub && pins[mine] !== own.pub) {
       // a device that holds the account's current key never blocks its own user
@@ -232,7 +232,7 @@ export function updateKeyBanner(): void {
 /** The banner's "Доверять новому ключу": pins the server's keys of the changed members. */
 export async function acceptNewKeys(): Promise<void> {
   if (!state.current) return;
-  const pins: PinMap = (await kvGet("pins").catch(() => undefined)) ?? {};
+  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
   for (const m of changedMembers()) {
     const k = state.identities[m.id];
     if (!k) continue;

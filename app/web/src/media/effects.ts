@@ -1,6 +1,7 @@
 // The full-screen effects: [id, emoji, Russian name].
 import { metaEl } from "../chats/ticks";
 import { tl } from "../foundation/i18n";
+import { pending } from "../foundation/marks";
 import { shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 
@@ -20,7 +21,9 @@ export const fxPlayed = new Set<string>();
 export const fxPending = new Map<number, { effect: string; at: number }>();
 
 /** Plays an effect's full-screen animation. */
-export function playEffect(_kind: string): void {}
+export function playEffect(_kind: string): void {
+  pending("full-screen effects");
+}
 
 /** The feed row of an effect message: a pill that plays the effect again when clicked. */
 export function fxBubble(
