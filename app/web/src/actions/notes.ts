@@ -1,5 +1,4 @@
 // The notes chat: a direct chat with oneself.
-
 import type { ChatRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 import { state } from "../foundation/state";

@@ -1,5 +1,4 @@
 // The current call: one at a time, or null.
-
 import { addReportContext } from "../foundation/api";
 import { pending } from "../foundation/marks";
 

@@ -1,5 +1,4 @@
 // Call keys and running calls.
-
 import type { ChatRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 

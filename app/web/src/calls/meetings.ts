@@ -1,5 +1,4 @@
 // Meetings by link. The one writer of the meeting keys.
-
 import { kvSet } from "../foundation/kv";
 import { pending, quiet } from "../foundation/marks";
 import { state } from "../foundation/state";

@@ -14,10 +14,10 @@ import { senderWarn } from "../keys/sender";
 import { srvCard } from "../lists/service-bot";
 import { filesBody } from "../media/bodies";
 import { fxBubble } from "../media/effects";
+import { dayOf, type FeedRecord } from "./feed-record";
 import { rememberContent } from "./loaded";
 import { mdRender } from "./markup";
 import { applyReactions } from "./reactions";
-import { dayOf, type FeedRecord } from "./records";
 import { eventText } from "./texts";
 import { metaEl } from "./ticks";
 

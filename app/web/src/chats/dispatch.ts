@@ -43,8 +43,6 @@ import { chatName, isEvent } from "./texts";
 import { onTyping } from "./typing";
 import { countMessage, noteCounted } from "./unread";
 
-export type { ServerEvent };
-
 /** Pieces translated one by one around a chat's name. */
 function named(before: string, chatId: number, after: string): string {
   return tl(before) + chatName(listedChat(chatId)) + tl(after);

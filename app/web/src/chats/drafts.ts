@@ -1,5 +1,4 @@
 // Unsent drafts per chat: the text and the answer being written. Kept in memory for now.
-
 import { pending } from "../foundation/marks";
 import type { ReplyDraft } from "../foundation/state";
 import { state } from "../foundation/state";

@@ -6,9 +6,9 @@ import { chatOf, state } from "../foundation/state";
 import type { Content } from "../foundation/wire";
 import { FX_LIST } from "../media/effects";
 import { fmtDuration, msgFiles } from "../media/files";
+import type { FeedRecord } from "./feed-record";
 import { mdPlain } from "./markup";
 import { mediaKind } from "./media";
-import type { FeedRecord } from "./records";
 
 /** A row the server wrote: a service line. */
 export function isEvent(m: Pick<FeedRecord, "kind">, content: Content): boolean {

@@ -1,13 +1,10 @@
 // What isn't built yet and what is dropped on purpose stays visible: every placeholder carries one
 // pending("what fills it") mark, listed here so that the list only shrinks as the missing parts
 // land, and every failure dropped on purpose goes through quiet(), which leaves a trail entry.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { clientModules, type Source } from "../testing/sources";
 import { pending, quiet } from "./marks";
 import { TRAIL } from "./trail";
-
-const SRC = join(import.meta.dirname, "..");
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
@@ -92,24 +89,11 @@ const PLACEHOLDERS = [
   "settings/screen.ts setPage: the settings sections",
 ];
 
-/** The client's modules, tests and test support aside, with their text. */
-function modules(): { name: string; text: string }[] {
-  const out: { name: string; text: string }[] = [];
-  for (const e of readdirSync(SRC, { withFileTypes: true, recursive: true })) {
-    if (!e.isFile() || !e.name.endsWith(".ts") || e.name.endsWith(".test.ts")) continue;
-    const file = join(e.parentPath, e.name);
-    const name = file
-      .slice(SRC.length + 1)
-      .split("\\")
-      .join("/");
-    if (name.startsWith("testing/") || name === "foundation/marks.ts") continue;
-    out.push({ name, text: readFileSync(file, "utf8") });
-  }
-  return out;
-}
+/** The modules that may carry marks: all but the marks' own. */
+const modules = () => clientModules().filter((m) => m.name !== "foundation/marks.ts");
 
 /** Each pending mark, named by its module and the export it sits in. */
-function marksIn(files: { name: string; text: string }[]): string[] {
+function marksIn(files: Source[]): string[] {
   const out: string[] = [];
   for (const { name, text } of files) {
     for (const m of text.matchAll(/\bpending\(\s*"([^"]*)"/g)) {

@@ -1,11 +1,8 @@
 // Each field of the shared state is written by one module, through its named writers; every other
 // module only reads it. A write is an assignment to state.X or into it, a delete, or a call that
 // changes it in place.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, it } from "vitest";
-
-const SRC = join(import.meta.dirname, "..");
+import { clientModules, type Source } from "../testing/sources";
 
 /** Field → the one module that writes it. */
 const OWNERS: Record<string, string> = {
@@ -47,7 +44,7 @@ const WRITES = [
 ];
 
 /** Field → the modules that write it, from the client's sources (tests and test support aside). */
-function writersIn(files: { name: string; text: string }[]): Map<string, Set<string>> {
+function writersIn(files: Source[]): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
   for (const { name, text } of files) {
     const code = text.replace(/^\s*\/\/.*$/gm, "").replace(/\/\*[\s\S]*?\*\//g, "");
@@ -58,21 +55,6 @@ function writersIn(files: { name: string; text: string }[]): Map<string, Set<str
         out.set(m[1], set);
       }
     }
-  }
-  return out;
-}
-
-function clientModules(): { name: string; text: string }[] {
-  const out: { name: string; text: string }[] = [];
-  for (const e of readdirSync(SRC, { withFileTypes: true, recursive: true })) {
-    if (!e.isFile() || !e.name.endsWith(".ts") || e.name.endsWith(".test.ts")) continue;
-    const file = join(e.parentPath, e.name);
-    const name = file
-      .slice(SRC.length + 1)
-      .split("\\")
-      .join("/");
-    if (name.startsWith("testing/")) continue;
-    out.push({ name, text: readFileSync(file, "utf8") });
   }
   return out;
 }

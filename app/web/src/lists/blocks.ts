@@ -1,5 +1,4 @@
 // Blocked people, and predicates on a chat's peer.
-
 import type { ChatRecord, MemberRecord, UserRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 import { state } from "../foundation/state";

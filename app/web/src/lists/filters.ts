@@ -1,5 +1,4 @@
 // Chat-list filters and the chat flags (favourite, pinned, muted).
-
 import type { ChatRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 

@@ -1,4 +1,5 @@
 // The full-screen effects: [id, emoji, Russian name].
+import { dayOf } from "../chats/feed-record";
 import { metaEl } from "../chats/ticks";
 import { tl } from "../foundation/i18n";
 import { pending } from "../foundation/marks";
@@ -39,7 +40,7 @@ export function fxBubble(
   if (m.client_id) row.dataset.client = m.client_id;
   if (m.id) row.dataset.id = String(m.id);
   row.dataset.sender = String(m.sender_id);
-  row.dataset.day = new Date(m.created_at ?? Date.now()).toDateString();
+  row.dataset.day = dayOf(m);
   const fx = FX_LIST.find((f) => f[0] === content.effect);
   const chat = state.chats.find((c) => c.id === m.chat_id) ?? state.current;
   const member = chat?.members.find((x) => x.id === m.sender_id);

@@ -1,5 +1,4 @@
 // Notifications of new messages.
-
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 

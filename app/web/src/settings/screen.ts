@@ -1,5 +1,4 @@
 // The settings panel over the chat-list column, and the signed-in user's name and picture.
-
 import { userAvatar } from "../foundation/avatar";
 import { pending } from "../foundation/marks";
 import { $ } from "../foundation/page";
