@@ -9,6 +9,8 @@ const isServerEvent = Compile(ServerEvent);
 
 export interface TestSocket {
   events: ServerEvent[];
+  /** The close code, once the socket closed. */
+  closed: Promise<number>;
   send(frame: unknown): void;
   /** The next event of a type not yet taken by an earlier call, or null after ms. */
   next<K extends ServerEventType>(type: K, ms?: number): Promise<EventOf<K> | null>;
@@ -17,9 +19,13 @@ export interface TestSocket {
   close(): void;
 }
 
-/** A socket signed in with the token; without one it stays unauthenticated. Text frames go as they are. */
-export async function openSocket(srv: TestServer, token?: string): Promise<TestSocket> {
-  const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`);
+/**
+ * A socket signed in with the token; without one it stays unauthenticated. Text frames go as they
+ * are. With `origin` it opens as a browser page of that origin does.
+ */
+export async function openSocket(srv: TestServer, token?: string, opts: { origin?: string } = {}): Promise<TestSocket> {
+  const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`, opts.origin ? { origin: opts.origin } : {});
+  const closed = new Promise<number>((resolve) => ws.once("close", resolve));
   const events: ServerEvent[] = [];
   const taken = new Set<ServerEvent>();
   const waiters: { type: string; resolve: (e: ServerEvent) => void }[] = [];
@@ -59,6 +65,7 @@ export async function openSocket(srv: TestServer, token?: string): Promise<TestS
   };
   const s: TestSocket = {
     events,
+    closed,
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
     next,
     settle: async () => {
