@@ -12,6 +12,7 @@ import { type Hub, makeHub } from "./hub";
 import { livekitBackend } from "./livekit";
 import { type MediaBackend, type MediaSettings, unsetBackend } from "./media-server";
 import { type Messages, makeMessages } from "./messages";
+import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { makePresence, type Presence } from "./presence";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
@@ -24,7 +25,7 @@ import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
-import { MAX_FRAME, wsRoutes } from "./ws";
+import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
 export interface ServerOptions {
   db: DB;
@@ -41,6 +42,10 @@ export interface ServerOptions {
   filesDir?: string;
   /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
   media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
+  /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
+  origins?: readonly string[];
+  /** How long a new socket has to send its auth; tests shorten it. */
+  authDeadlineMs?: number;
 }
 
 declare module "fastify" {
@@ -52,6 +57,7 @@ declare module "fastify" {
     messages: Messages;
     calls: Calls;
     media: MediaBackend;
+    passwordChecks: PasswordChecks;
   }
 }
 
@@ -78,8 +84,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         : unsetBackend;
   app.decorate("media", media);
   app.addHook("onClose", () => media.close());
+  app.decorate("passwordChecks", makePasswordChecks(clock));
 
-  // The client always sends a JSON content type, also on a POST without a body.
+  // The client always sends a JSON content type, also on a POST without a body. Nothing else is
+  // taken (415): a foreign page may post plain text without asking, but not JSON.
+  app.removeContentTypeParser("text/plain");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);
@@ -115,7 +124,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
-  wsRoutes(app, { db: opts.db, hub, presence, messages, clock, log: logError });
+  wsRoutes(app, {
+    db: opts.db,
+    hub,
+    presence,
+    messages,
+    clock,
+    log: logError,
+    origins: opts.origins ?? [],
+    authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
+  });
   logRoutes(app);
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });
