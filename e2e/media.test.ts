@@ -1,7 +1,7 @@
 // The server's stand-in media library in real Chromium: the same surface as the real library,
 // and rooms that pass media, data, speakers, key mismatches and the server's controls.
 import { join } from "node:path";
-import { MEDIA_GLOBAL, MEDIA_LIBRARY, NO_E2EE_FLAG } from "@protocol/media";
+import { MEDIA_GLOBAL, MEDIA_LIBRARY, NO_E2EE_FLAG } from "@protocol/media-library";
 import * as esbuild from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";

@@ -4,16 +4,14 @@
 // page. A participant whose key differs from another's gets decryption errors about them.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import {
-  DISCONNECT_REASONS,
-  MEDIA_RELAY_PATH,
   type MediaClientFrame,
   MediaClientFrame as MediaClientFrameSchema,
   type MediaControl,
   type MediaParticipantInfo,
   type MediaRelayFrame,
   type MediaTrackInfo,
-  type StandInGrant,
 } from "@protocol/media";
+import { DISCONNECT_REASONS, MEDIA_RELAY_PATH, type StandInGrant } from "@protocol/media-library";
 import { Compile } from "typebox/compile";
 import type { WebSocket } from "ws";
 import { type Calls, chatOfRoom, participantOf } from "./calls";

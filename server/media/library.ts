@@ -1,19 +1,21 @@
 // The local server's stand-in for the media library: the same global and the same members that
 // calls use, speaking to the server's relay instead of a media server. Media are made up here;
 // keys never leave the page, only a hash that tells the relay whether two participants share one.
+import type {
+  MediaClientFrame,
+  MediaControl,
+  MediaParticipantInfo,
+  MediaRelayFrame,
+  MediaTrackInfo,
+} from "@protocol/media";
 import {
   DISCONNECT_REASONS,
   MEDIA_GLOBAL,
   type MEDIA_LIBRARY,
-  type MediaClientFrame,
-  type MediaControl,
-  type MediaParticipantInfo,
-  type MediaRelayFrame,
-  type MediaTrackInfo,
   NO_E2EE_FLAG,
   ROOM_EVENTS,
   TRACK_SOURCES,
-} from "@protocol/media";
+} from "@protocol/media-library";
 import {
   createLocalAudioTrack,
   createLocalVideoTrack,

@@ -1,7 +1,7 @@
 // The stand-in library's tracks: local ones from the real camera and microphone, remote ones made
 // up in the page (a quiet tone, a picture with the sender's name), silent and black while their
 // key doesn't match ours or their sender has muted them.
-import { MAX_MEDIA_DATA, TRACK_KINDS, TRACK_SOURCES } from "@protocol/media";
+import { MAX_MEDIA_DATA, TRACK_KINDS, TRACK_SOURCES } from "@protocol/media-library";
 
 export type Kind = (typeof TRACK_KINDS)[keyof typeof TRACK_KINDS];
 export type Source = (typeof TRACK_SOURCES)[keyof typeof TRACK_SOURCES];

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EventOf } from "@protocol/events";
-import type { StandInGrant } from "@protocol/media";
+import type { StandInGrant } from "@protocol/media-library";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { identityOf } from "../calls";
 import { MEDIA_TOKEN_TTL_S } from "../media-server";

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ChatParams, EmptyAnswer } from "@protocol/api";
-import { MEDIA_LIBRARY_PATH, MEDIA_RELAY_PATH, MEDIA_WORKER_PATH } from "@protocol/media";
+import { MEDIA_LIBRARY_PATH, MEDIA_RELAY_PATH, MEDIA_WORKER_PATH } from "@protocol/media-library";
 import { ActiveCallsRecord, CallRecord, MediaTokenRecord } from "@protocol/records";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { WebSocket } from "ws";

@@ -2,7 +2,8 @@
 // participant's library told to raise a room event, joins held, speakers set, a server mute, the
 // rooms and key hashes read back), a relay socket as a library opens one, and the events that
 // only other parts of the service send.
-import { MEDIA_RELAY_PATH, type MediaControl, type MediaRelayFrame, type MediaRelayFrameOf } from "@protocol/media";
+import type { MediaControl, MediaRelayFrame, MediaRelayFrameOf } from "@protocol/media";
+import { MEDIA_RELAY_PATH } from "@protocol/media-library";
 import WebSocket from "ws";
 import type { Relay, RelayRoomView } from "../relay";
 import type { TestServer } from "./server";

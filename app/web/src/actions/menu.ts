@@ -1,4 +1,5 @@
 // The message menu.
+import { pending } from "../foundation/marks";
 import { hide } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 
@@ -11,3 +12,6 @@ export function closeCtx(): void {
 export function initMessageMenu(): void {
   setPopupCloser("ctxMenu", closeCtx);
 }
+
+/** Clicks before this time (ms) follow a long press that opened the message menu. */
+export const ctxGuard = pending("the message menu's long press", 0);

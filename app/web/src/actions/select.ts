@@ -15,3 +15,6 @@ export function stopPicking(): void {
 export function renderPicks(): void {
   pending("multi-select");
 }
+
+/** The multi-select state of the open chat; null while no messages are being selected. */
+export const picking: unknown = pending("multi-select", null);

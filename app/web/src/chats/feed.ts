@@ -1,7 +1,9 @@
 // Placing messages in the open chat's feed: one by one in their place by id, or the whole feed in
 // one bulk pass; day separators, the author's series and the seams between pages; the unread
 // divider, the hint of older history and the button to the newest messages.
+
 import { renderPicks } from "../actions/select";
+import { callCardClick } from "../calls/signals";
 import { fmtDay } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { $, el } from "../foundation/page";
@@ -322,10 +324,11 @@ function drawToBottom(): void {
   }
 }
 
-/** The button to the newest messages follows the scrolling; done when the chats unit loads. */
+/** The button to the newest messages follows the scrolling, and clicks on messages act; done when the chats unit loads. */
 export function initFeed(): void {
   const feed = feedEl();
   if (!feed) return;
+  feed.addEventListener("click", callCardClick);
   feed.addEventListener("scroll", updateToBottom);
   window.addEventListener("resize", updateToBottom);
   $("toBottom")?.addEventListener("click", () => {

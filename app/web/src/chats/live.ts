@@ -1,8 +1,8 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
 import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
-import { checkActiveCalls } from "../calls/keys";
 import { refreshLobby } from "../calls/meetings";
+import { checkActiveCalls } from "../calls/signals";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";

@@ -22,6 +22,19 @@ export interface LoadedMessage {
   c: Content;
 }
 
+/** The newest call key known for a chat, with the message that carried it. */
+export interface CallKeyEntry {
+  call_id: string;
+  key: string;
+  video: boolean;
+  /** 0 for a call this device has just started. */
+  msgId: number;
+  sender: number;
+  at: string;
+  t: number;
+  invite: number[] | null;
+}
+
 export interface ReplyDraft {
   chatId: number;
   id: number;
@@ -43,7 +56,7 @@ export interface ClientState {
   previews: Record<number, ChatPreview>;
   people: UserRecord[];
   ws: WebSocket | null;
-  callKeys: Record<number, unknown>;
+  callKeys: Record<number, CallKeyEntry>;
   contents: Map<number, unknown>;
   editing: { id: number; content: unknown } | null;
   replyTo?: ReplyDraft | null;

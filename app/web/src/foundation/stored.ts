@@ -71,6 +71,9 @@ export const LOCAL_KEYS = {
   zuvo_show_text: "keep",
   zuvo_join_muted: "keep",
   zuvo_recents: "keep",
+  /** The microphone and the speaker chosen for calls, by device id. */
+  zuvo_audio_in: "keep",
+  zuvo_audio_out: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

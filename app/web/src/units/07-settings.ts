@@ -2,12 +2,14 @@
 import { initMessageMenu } from "../actions/menu";
 import { initPlatform } from "../foundation/platform";
 import { initAppBridge } from "../settings/app-bridge";
+import { initCallAudio } from "../settings/call-audio";
 import { initDesktopBridge } from "../settings/desktop";
 import { initSettings } from "../settings/screen";
 import { initVisibility } from "../settings/visibility";
 
 initPlatform();
 initAppBridge();
+initCallAudio();
 initDesktopBridge();
 initSettings();
 initVisibility();
