@@ -10,7 +10,7 @@ import { openDb } from "../server/db";
 import { holdJoins, mediaRooms, serverMute } from "../server/testing/media";
 import { seedChat, seedDevice, seedMessage, seedUser, withholdEchoes } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { FAKE_MEDIA, launchBrowser, openPage, pageDevice, registerInPage } from "./harness";
+import { FAKE_MEDIA, launchBrowser, openDirectWith, openPage, pageDevice, registerInPage } from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -61,13 +61,6 @@ async function person(name: string, opts: { clock?: boolean } = {}): Promise<Pag
   const { page } = await openPage(ctx, srv.url);
   await registerInPage(page, srv, name);
   return page;
-}
-
-async function openDirectWith(page: Page, username: string): Promise<void> {
-  await page.fill("#search", username);
-  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
-  await page.locator("#chatHead").waitFor();
-  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 async function openChatRow(page: Page, title: string): Promise<void> {

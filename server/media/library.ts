@@ -123,24 +123,27 @@ class LocalParticipant extends Participant implements TrackOwner {
     super("", "", "", "");
   }
 
-  async setMicrophoneEnabled(on: boolean, options?: MediaTrackConstraints): Promise<TrackPublication | undefined> {
-    const pub = this.getTrackPublication(TRACK_SOURCES.Microphone);
+  /** Turns a camera or microphone on or off: unmuting or muting its track, or publishing a new one. */
+  private async setTrack(
+    source: Source,
+    on: boolean,
+    create: () => Promise<LocalTrack>,
+  ): Promise<TrackPublication | undefined> {
+    const pub = this.getTrackPublication(source);
     if (pub?.track instanceof LocalTrack) {
       await (on ? pub.track.unmute() : pub.track.mute());
       return pub;
     }
     if (!on) return undefined;
-    return this.publishTrack(await createLocalAudioTrack(options), { source: TRACK_SOURCES.Microphone });
+    return this.publishTrack(await create(), { source });
   }
 
-  async setCameraEnabled(on: boolean, options?: MediaTrackConstraints): Promise<TrackPublication | undefined> {
-    const pub = this.getTrackPublication(TRACK_SOURCES.Camera);
-    if (pub?.track instanceof LocalTrack) {
-      await (on ? pub.track.unmute() : pub.track.mute());
-      return pub;
-    }
-    if (!on) return undefined;
-    return this.publishTrack(await createLocalVideoTrack(options), { source: TRACK_SOURCES.Camera });
+  setMicrophoneEnabled(on: boolean, options?: MediaTrackConstraints): Promise<TrackPublication | undefined> {
+    return this.setTrack(TRACK_SOURCES.Microphone, on, () => createLocalAudioTrack(options));
+  }
+
+  setCameraEnabled(on: boolean, options?: MediaTrackConstraints): Promise<TrackPublication | undefined> {
+    return this.setTrack(TRACK_SOURCES.Camera, on, () => createLocalVideoTrack(options));
   }
 
   async setScreenShareEnabled(

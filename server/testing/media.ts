@@ -7,6 +7,7 @@ import { MEDIA_RELAY_PATH } from "@protocol/media-library";
 import WebSocket from "ws";
 import type { Relay, RelayRoomView } from "../relay";
 import type { TestServer } from "./server";
+import { frameQueue } from "./socket";
 
 /** The stand-in relay of a test server. */
 export function relayOf(srv: TestServer): Relay {
@@ -52,45 +53,17 @@ export async function openRelay(
   join?: { token: string; key_hash?: string | null },
 ): Promise<RelaySocket> {
   const ws = new WebSocket(`${srv.url.replace("http", "ws")}${MEDIA_RELAY_PATH}`);
-  const frames: MediaRelayFrame[] = [];
-  const taken = new Set<MediaRelayFrame>();
-  const waiters: { type: string; resolve: (f: MediaRelayFrame) => void }[] = [];
-  ws.on("message", (data) => {
-    const f = JSON.parse(String(data)) as MediaRelayFrame;
-    frames.push(f);
-    const w = waiters.find((x) => x.type === f.type);
-    if (w) {
-      waiters.splice(waiters.indexOf(w), 1);
-      taken.add(f);
-      w.resolve(f);
-    }
-  });
+  const queue = frameQueue<MediaRelayFrame>();
+  ws.on("message", (data) => queue.push(JSON.parse(String(data)) as MediaRelayFrame));
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);
   });
   const s: RelaySocket = {
-    frames,
+    frames: queue.items,
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
-    next: <K extends MediaRelayFrame["type"]>(type: K, ms = 1500) => {
-      const waiting = frames.find((f) => f.type === type && !taken.has(f));
-      if (waiting) {
-        taken.add(waiting);
-        return Promise.resolve(waiting as MediaRelayFrameOf<K>);
-      }
-      return new Promise<MediaRelayFrameOf<K> | null>((resolve) => {
-        const w = { type, resolve: (f: MediaRelayFrame) => resolve(f as MediaRelayFrameOf<K>) };
-        waiters.push(w);
-        setTimeout(() => {
-          const i = waiters.indexOf(w);
-          if (i >= 0) {
-            waiters.splice(i, 1);
-            resolve(null);
-          }
-        }, ms);
-      });
-    },
+    next: (type, ms) => queue.next(type, ms),
     closed,
     close: () => ws.close(),
   };

@@ -31,12 +31,15 @@ export function markEnded(chatId: number): void {
 }
 
 /** Replaces the running calls with a server answer; true when they changed. */
-export function setActiveCalls(active: Record<string, number>, users: Record<string, number[]>): boolean {
+export function setActiveCalls(
+  active: Readonly<Record<string, number>>,
+  users: Readonly<Record<string, readonly number[]>>,
+): boolean {
   const before = JSON.stringify([[...activeCalls], [...activeCallUsers]]);
   activeCalls.clear();
   activeCallUsers.clear();
   for (const [id, n] of Object.entries(active)) activeCalls.set(Number(id), Number(n));
-  for (const [id, list] of Object.entries(users)) if (Array.isArray(list)) activeCallUsers.set(Number(id), list);
+  for (const [id, list] of Object.entries(users)) if (Array.isArray(list)) activeCallUsers.set(Number(id), [...list]);
   return JSON.stringify([[...activeCalls], [...activeCallUsers]]) !== before;
 }
 
