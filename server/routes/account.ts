@@ -56,6 +56,11 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     },
   );
 
+  app.post("/api/me/terms", { preHandler: auth, schema: { response: { 200: EmptyAnswer } } }, async (req) => {
+    db.prepare("UPDATE users SET terms_accepted = 1 WHERE id = ?").run(req.caller.user.id);
+    return {};
+  });
+
   // Hiding one's own online state also hides everyone else's from oneself.
   app.patch(
     "/api/me/privacy",
