@@ -24,3 +24,9 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
 export function dbFile(cfg: Config): string {
   return cfg.data === ":memory:" ? ":memory:" : join(cfg.data, "zuvo.db");
 }
+
+/** The port that --port or PORT names, when either does. */
+export function givenPort(argv: readonly string[], env: NodeJS.ProcessEnv): number | undefined {
+  if (flag(argv, "--port") === undefined && env.PORT === undefined) return undefined;
+  return readConfig(argv, env).port;
+}

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { forgetAddress, recordAddress } from "./address";
 import { buildServer } from "./app";
 import { dbFile, readConfig } from "./config";
 import { openDb } from "./db";
@@ -22,14 +23,16 @@ function builtClientVersion(): string | undefined {
 
 const cfg = readConfig(process.argv.slice(2), process.env);
 const db = openDb(dbFile(cfg));
+const dataDir = cfg.data === ":memory:" ? undefined : cfg.data;
 const app = await buildServer({
   db,
   web: { webRoot: join(here, "../app/web"), swFile: join(here, "sw.js") },
   clientVersion: builtClientVersion(),
-  dataDir: cfg.data === ":memory:" ? undefined : cfg.data,
+  dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
 });
 const address = await app.listen({ host: "127.0.0.1", port: cfg.port });
+if (dataDir) recordAddress(dataDir, address);
 console.log(`Zuvo is running at ${address}/`);
 const first = firstInvite(db, app.clock());
 if (first) console.log(`First invitation: ${inviteLink(address, first.code)}`);
@@ -37,6 +40,7 @@ if (first) console.log(`First invitation: ${inviteLink(address, first.code)}`);
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {
     app.close().finally(() => {
+      if (dataDir) forgetAddress(dataDir, address);
       db.close();
       process.exit(0);
     });
