@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "../scripts/build";
 import { LEGAL_CSP, LEGAL_DOCS, legalLangOf } from "./legal";
 import { startTestServer, type TestServer } from "./testing/server";
 
@@ -24,6 +25,27 @@ describe("legalLangOf", () => {
     [undefined, undefined, "en"],
   ])("?lang=%j with Accept-Language %j reads %s", (query, accept, lang) => {
     expect(legalLangOf(query, accept)).toBe(lang);
+  });
+});
+
+describe("the stand-in documents", () => {
+  const dir = join(ROOT, "app/web/static/legal");
+  const MARKS = {
+    ru: "текст-заглушка локального сервера",
+    en: "stand-in text of the local server",
+    es: "texto provisional del servidor local",
+  };
+
+  it("are the three documents in three languages, each saying it is this server's own", () => {
+    const expected = LEGAL_DOCS.flatMap((d) => ["en", "es", "ru"].map((l) => `${d}.${l}.html`)).sort();
+    expect(readdirSync(dir).sort()).toEqual(expected);
+    for (const name of expected) {
+      const lang = name.split(".")[1] as keyof typeof MARKS;
+      const text = readFileSync(join(dir, name), "utf8");
+      expect(text, name).toContain(MARKS[lang]);
+      expect(text, name).toContain(`<html lang="${lang}">`);
+      expect(text, name).not.toMatch(/<script|<style|\sstyle=|\son\w+=|javascript:/i);
+    }
   });
 });
 
