@@ -1,5 +1,16 @@
-// A bare page for drawing tests: only the message feed, signed in as user 1.
+// Bare pages for tests: the message feed alone, signed in as user 1, or parts of the page's own markup.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { state } from "../foundation/state";
+
+const PAGE_DIR = join(import.meta.dirname, "../../page");
+
+/** The body made of the page's own markup files (their names in page/, without ".html"). */
+export function pageFrom(...files: string[]): void {
+  const html = files.map((f) => readFileSync(join(PAGE_DIR, `${f}.html`), "utf8")).join("\n");
+  const parsed = new DOMParser().parseFromString(`<body>${html}</body>`, "text/html");
+  document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
+}
 
 export function feedPage(): HTMLElement {
   document.body.replaceChildren();
