@@ -11,16 +11,16 @@ import { e2eEnv, inviteCode, openPage, signInPage } from "./harness";
 
 const env = e2eEnv();
 
-const HOSTILE = `<!doctype html><html><head><base href="https://evil.example/">
-<meta http-equiv="refresh" content="0;url=https://evil.example/"></head><body>
-<h1>Términos</h1>
+const HOSTILE_BODY = `<h1>Términos</h1>
 <script>window.__pwned = "script"</script>
 <img src="/x.png" onerror="window.__pwned = 'img'">
 <svg onload="window.__pwned = 'svg'"><a href="/terms">svg</a></svg>
 <iframe srcdoc="<script>parent.__pwned = 'iframe'</script>"></iframe>
 <p style="position:fixed;inset:0" onclick="window.__pwned = 'click'">Texto <a id="js" href="JaVa&#x09;ScRiPt:window.__pwned='link'">enlace</a></p>
-<form action="https://evil.example/"><input name="pw"><button>Enviar</button></form>
-</body></html>`;
+<form action="https://evil.example/"><input name="pw"><button>Enviar</button></form>`;
+/** With a head that would send a page elsewhere: the dialog takes only the rebuilt body. */
+const HOSTILE_PAGE = `<!doctype html><html><head><base href="https://evil.example/">
+<meta http-equiv="refresh" content="0;url=https://evil.example/"></head><body>${HOSTILE_BODY}</body></html>`;
 
 describe("legal documents", () => {
   it("are rebuilt from the allowlist in Chromium as in the unit tests", async () => {
@@ -66,8 +66,9 @@ describe("legal documents", () => {
   it("served by a hostile server run no script, in the dialog or opened directly", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zuvo-hostile-"));
     mkdirSync(join(dir, "legal"));
-    for (const doc of ["terms", "privacy", "support"])
-      for (const lang of ["ru", "en", "es"]) writeFileSync(join(dir, "legal", `${doc}.${lang}.html`), HOSTILE);
+    writeFileSync(join(dir, "legal", "support.es.html"), HOSTILE_PAGE);
+    // opened directly a refresh would leave at once, so this one has the scripts alone
+    writeFileSync(join(dir, "legal", "terms.es.html"), `<!doctype html><html><body>${HOSTILE_BODY}</body></html>`);
     const srv = await startTestServer({
       web: {
         webRoot: join(ROOT, "dist/app/web"),
