@@ -2,6 +2,7 @@
 // link to it; a clean stop removes the record.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { siteOrigin } from "./config";
 
 const FILE = "address.json";
 
@@ -24,11 +25,8 @@ export function forgetAddress(dataDir: string, address: string): void {
   if (recordedAddress(dataDir) === address) rmSync(join(dataDir, FILE), { force: true });
 }
 
-/** The origin for links: the recorded address, with the port replaced when one is given; else loopback on the port or 8080. */
-export function linkOrigin(recorded: string | null, port: number | undefined): string {
-  if (!recorded) return `http://127.0.0.1:${port ?? 8080}`;
-  if (port === undefined) return recorded;
-  const url = new URL(recorded);
-  url.port = String(port);
-  return url.origin;
+/** The origin for links: on a given port, at the configured host; else the recorded address, else port 8080. */
+export function linkOrigin(recorded: string | null, host: string, port: number | undefined): string {
+  if (port !== undefined) return siteOrigin(host, port);
+  return recorded ?? siteOrigin(host, 8080);
 }

@@ -103,6 +103,7 @@ describe("the invite command", { timeout: 30_000 }, () => {
       expect(await link(["--port", "9123"])).toMatch(/^http:\/\/127\.0\.0\.1:9123\/invite\/\d{6}$/);
       expect(await link([], { PORT: "8282" })).toMatch(/^http:\/\/127\.0\.0\.1:8282\/invite\/\d{6}$/);
       expect(await link(["--port", "9124"], { PORT: "8282" })).toMatch(/:9124\/invite\//);
+      expect(await link(["--port", "9125", "--host", "10.1.2.3"])).toMatch(/^http:\/\/10\.1\.2\.3:9125\/invite\//);
       exit = stopped(child);
       expect(await exit).toBe(0);
       expect(existsSync(join(data, "address.json"))).toBe(false);

@@ -12,7 +12,7 @@ const db = openDb(dbFile(cfg));
 try {
   // this command is its own program: its clock is the wall clock
   const invite = createInvite(db, { ...ONE_USE_INVITE, now: Date.now() });
-  console.log(inviteLink(linkOrigin(recorded, givenPort(argv, process.env)), invite.code));
+  console.log(inviteLink(linkOrigin(recorded, cfg.host, givenPort(argv, process.env)), invite.code));
 } finally {
   db.close();
 }
