@@ -89,7 +89,7 @@ describe("POST /api/invites", () => {
 });
 
 describe("GET /api/invites/mine", () => {
-  it("lists only the caller's own, newest first, each in its state, with who joined", async () => {
+  it("lists only the caller's own, newest first, each in its state, with who joined", { timeout: 20_000 }, async () => {
     const carol = await seedPerson(srv.db, "carol");
     const made = async (max_uses: number, days: number, note: string | null = null) =>
       (await create({ max_uses, days, note }, carol.token)).body;
@@ -100,11 +100,18 @@ describe("GET /api/invites/mine", () => {
     const active = await made(5, 7, "друзья");
     await create({ max_uses: 10, days: 30 }, bob.token);
 
+    // one through the route, the rest written as registration writes them: the hash is slow
     expect((await register(used.code, "used_one", "Пётр")).status).toBe(200);
-    expect((await register(active.code, "friend_1", "Вера")).status).toBe(200);
-    expect((await register(active.code, "friend_2", "Глеб")).status).toBe(200);
-    expect((await register(active.code, "friend_3", "Ушедший")).status).toBe(200);
-    srv.db.prepare("UPDATE users SET deleted = 1 WHERE username = 'friend_3'").run();
+    for (const [username, name, gone] of [
+      ["joined_vera", "Вера", 0],
+      ["joined_gleb", "Глеб", 0],
+      ["joined_gone", "Ушедший", 1],
+    ] as const) {
+      srv.db
+        .prepare("INSERT INTO users (username, display_name, deleted, invite_id, created_at) VALUES (?, ?, ?, ?, ?)")
+        .run(username, name, gone, active.id, "x");
+      srv.db.prepare("UPDATE invites SET uses = uses + 1 WHERE id = ?").run(active.id);
+    }
     expect(await call(srv, "POST", `/api/invites/${revoked.id}/revoke`, { token: carol.token })).toEqual({
       status: 200,
       body: {},
