@@ -4,8 +4,9 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { containedFile } from "@protocol/contained";
 import { SECURITY_HEADERS } from "@protocol/site";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { desktopRelease } from "./desktop-release";
+import { requestOrigin } from "./origin";
 
 export const LEGAL_DOCS = ["terms", "privacy", "support"] as const;
 const LANGS = ["ru", "en", "es"] as const;
@@ -82,12 +83,10 @@ function noDownload(reply: FastifyReply, texts: Texts) {
   return reply.code(404).type(HTML).send(html);
 }
 
-const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
-
 /** "/desktop" leads to the announced desktop release; "/get" and "/android" say that there is none to get. */
 export function downloadRoutes(app: FastifyInstance, dataDir: string | undefined): void {
   app.get("/desktop", (req, reply) => {
-    const url = dataDir ? desktopRelease(dataDir, originOf(req))?.url : undefined;
+    const url = dataDir ? desktopRelease(dataDir, requestOrigin(req))?.url : undefined;
     if (url && /^https?:\/\//i.test(url)) {
       reply.headers({ ...SECURITY_HEADERS, "Cache-Control": "no-cache" });
       return reply.redirect(url, 302);

@@ -8,6 +8,7 @@ import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
+import { requestOrigin } from "../origin";
 import { TOO_MANY_PASSWORDS } from "../password-checks";
 import { userRecord } from "../records";
 
@@ -98,7 +99,7 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
     const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};
-    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, `${req.protocol}://${req.host}`) : null;
+    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, requestOrigin(req)) : null;
     if (desktop) answer.desktop = desktop;
     return answer;
   });

@@ -2,13 +2,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EmptyAnswer } from "@protocol/api";
 import { InviteRecord } from "@protocol/records";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { createUserInvite, invitesOf, readInviteBody, revokeInvite } from "../invitations";
-
-/** The origin the caller reached this server on: links are made for it. */
-const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+import { requestOrigin } from "../origin";
 
 export function inviteRoutes(server: FastifyInstance): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -18,12 +16,12 @@ export function inviteRoutes(server: FastifyInstance): void {
   app.get(
     "/api/invites/mine",
     { preHandler: auth, schema: { response: { 200: Type.Array(InviteRecord) } } },
-    async (req) => invitesOf(db, req.caller.user.id, originOf(req), app.clock()),
+    async (req) => invitesOf(db, req.caller.user.id, requestOrigin(req), app.clock()),
   );
 
   // no body schema: every bad value is refused with the one sentence
   app.post("/api/invites", { preHandler: auth, schema: { response: { 200: InviteRecord } } }, async (req) =>
-    createUserInvite(db, req.caller.user.id, readInviteBody(req.body), originOf(req), app.clock()),
+    createUserInvite(db, req.caller.user.id, readInviteBody(req.body), requestOrigin(req), app.clock()),
   );
 
   app.post<{ Params: { id: string } }>(
