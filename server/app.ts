@@ -15,8 +15,10 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { groupRoutes } from "./routes/groups";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
+import { peopleRoutes } from "./routes/people";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { MAX_FRAME, wsRoutes } from "./ws";
@@ -107,6 +109,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const files = await openFileStore(opts.filesDir);
   app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
+  groupRoutes(app, files);
+  peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }
