@@ -4,7 +4,6 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
 import { PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
-import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
@@ -74,14 +73,8 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     users: app.presence.visibleTo(req.caller.user.id),
   }));
 
-  // Chat lists, aliases and blocks are edited by features still to come; until then they are empty.
+  // Chat lists are edited by a feature still to come; until then there are none.
   app.get("/api/lists", { preHandler: auth }, async () => []);
-  app.get(
-    "/api/aliases",
-    { preHandler: auth, schema: { response: { 200: Type.Record(Type.String(), Type.String()) } } },
-    async () => ({}),
-  );
-  app.get("/api/blocks", { preHandler: auth, schema: { response: { 200: Type.Array(UserRecord) } } }, async () => []);
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
