@@ -6,7 +6,7 @@ import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
-import { closeFileStore, openFileStore } from "./files";
+import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
 import { type Messages, makeMessages } from "./messages";
 import { makePresence, type Presence } from "./presence";
@@ -45,6 +45,8 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
+    files: FileStore;
   }
 }
 
@@ -107,9 +109,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   styleRoutes(app);
   messageRoutes(app);
   const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
-  groupRoutes(app, files);
+  groupRoutes(app);
   peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;

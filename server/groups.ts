@@ -120,3 +120,20 @@ export function deleteGroup(db: DB, chatId: number): string[] {
     return files;
   })();
 }
+
+/** Takes a deleted account out of every group: the members left to tell, and the files to remove from disk. */
+export function leaveAllGroups(db: DB, userId: number): { told: number[]; files: string[] } {
+  const chats = db
+    .prepare(
+      "SELECT m.chat_id FROM members m JOIN chats c ON c.id = m.chat_id WHERE m.user_id = ? AND c.type = 'group'",
+    )
+    .pluck()
+    .all(userId) as number[];
+  const told = new Set<number>();
+  const files: string[] = [];
+  for (const chat of chats) {
+    for (const id of memberIds(db, chat)) if (id !== userId) told.add(id);
+    files.push(...leaveGroup(db, chat, userId).files);
+  }
+  return { told: [...told], files };
+}

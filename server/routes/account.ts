@@ -7,6 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
+import { removeBlob } from "../files";
+import { leaveAllGroups } from "../groups";
 import { verifyPassword } from "../passwords";
 import { userRecord } from "../records";
 
@@ -25,7 +27,8 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     };
   });
 
-  // The name stays taken; direct chats stay for the other side's history, groups are left.
+  // The name stays taken; direct chats stay for the other side's history, groups are left as
+  // anyone leaves them.
   app.post(
     "/api/me/delete",
     { preHandler: auth, schema: { body: DeleteAccountBody, response: { 200: EmptyAnswer } } },
@@ -35,17 +38,17 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
       const devices = db.prepare("SELECT id FROM devices WHERE user_id = ? AND revoked = 0").all(user.id) as {
         id: string;
       }[];
-      db.transaction(() => {
+      const left = db.transaction(() => {
         db.prepare(
           `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
            WHERE id = ?`,
         ).run(user.id);
         db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
         db.prepare("UPDATE devices SET revoked = 1 WHERE user_id = ?").run(user.id);
-        db.prepare(
-          "DELETE FROM members WHERE user_id = ? AND chat_id IN (SELECT id FROM chats WHERE type = 'group')",
-        ).run(user.id);
+        return leaveAllGroups(db, user.id);
       })();
+      await Promise.all(left.files.map((id) => removeBlob(app.files, id)));
+      app.hub.toUsers(left.told, { type: "chats_changed" });
       // the account's other devices erase themselves; every socket of the account closes
       for (const d of devices) {
         if (d.id !== req.caller.device.id) app.hub.toDevice(d.id, { type: "logged_out" });

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { requireCaller } from "../auth";
 import { isoAt } from "../clock";
 import { fail, invalid } from "../errors";
-import { type FileStore, removeBlob } from "../files";
+import { removeBlob } from "../files";
 import {
   createGroup,
   deleteGroup,
@@ -22,14 +22,14 @@ import {
   userByName,
 } from "../groups";
 
-export function groupRoutes(server: FastifyInstance, files: FileStore): void {
+export function groupRoutes(server: FastifyInstance): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, hub } = app;
   const auth = requireCaller(db);
   const now = () => isoAt(app.clock());
   /** Everyone who was or is in the chat reloads their list. */
   const changed = (userIds: Iterable<number>) => hub.toUsers(userIds, { type: "chats_changed" });
-  const removeFiles = (ids: readonly string[]) => Promise.all(ids.map((id) => removeBlob(files, id)));
+  const removeFiles = (ids: readonly string[]) => Promise.all(ids.map((id) => removeBlob(app.files, id)));
 
   app.post(
     "/api/chats/group",
