@@ -6,11 +6,13 @@ import { UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { isMember } from "../access";
+import { aliasesOf, setAlias } from "../aliases";
 import { requireCaller } from "../auth";
 import { blockedUsers, setBlocked } from "../blocks";
 import { isoAt } from "../clock";
 import { fail, invalid } from "../errors";
 import { userRecord } from "../records";
+import { addReport, messageInChat, reportsSince } from "../reports";
 
 export const REPORTS_PER_DAY = 20;
 const DAY_MS = 24 * 3600 * 1000;
@@ -59,7 +61,6 @@ export function peopleRoutes(server: FastifyInstance): void {
     });
   }
 
-  // Only the reasons, the ids and the reporter's own words are kept, nothing of the conversation.
   app.post(
     "/api/reports",
     { preHandler: auth, schema: { body: ReportBody, response: { 200: EmptyAnswer } } },
@@ -71,34 +72,20 @@ export function peopleRoutes(server: FastifyInstance): void {
       if (comment.length > MAX_COMMENT) invalid("comment", `at most ${MAX_COMMENT} characters`);
       const userId = requireUser(r.user_id);
       if (r.chat_id !== null && !isMember(db, r.chat_id, me)) fail(404, "Не найдено");
-      if (
-        r.message_id !== null &&
-        (r.chat_id === null ||
-          !db.prepare("SELECT 1 FROM messages WHERE id = ? AND chat_id = ?").get(r.message_id, r.chat_id))
-      )
+      if (r.message_id !== null && (r.chat_id === null || !messageInChat(db, r.message_id, r.chat_id)))
         fail(404, "Не найдено");
       const now = app.clock();
-      const recent = db
-        .prepare("SELECT COUNT(*) FROM reports WHERE reporter_id = ? AND created_at > ?")
-        .pluck()
-        .get(me, isoAt(now - DAY_MS)) as number;
-      if (recent >= REPORTS_PER_DAY) fail(429, "Слишком много жалоб за сутки, попробуйте завтра");
-      db.prepare(
-        `INSERT INTO reports (reporter_id, user_id, chat_id, message_id, reason, comment, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(me, userId, r.chat_id, r.message_id, r.reason, comment, isoAt(now));
+      if (reportsSince(db, me, isoAt(now - DAY_MS)) >= REPORTS_PER_DAY)
+        fail(429, "Слишком много жалоб за сутки, попробуйте завтра");
+      addReport(db, me, { ...r, user_id: userId, comment }, isoAt(now));
       if (r.block) block(me, userId, true);
       return {};
     },
   );
 
-  app.get("/api/aliases", { preHandler: auth, schema: { response: { 200: AliasMap } } }, async (req) => {
-    const rows = db.prepare("SELECT target_id, name FROM aliases WHERE user_id = ?").all(req.caller.user.id) as {
-      target_id: number;
-      name: string;
-    }[];
-    return Object.fromEntries(rows.map((r) => [String(r.target_id), r.name]));
-  });
+  app.get("/api/aliases", { preHandler: auth, schema: { response: { 200: AliasMap } } }, async (req) =>
+    aliasesOf(db, req.caller.user.id),
+  );
 
   // The empty name removes the alias.
   app.put(
@@ -109,15 +96,7 @@ export function peopleRoutes(server: FastifyInstance): void {
       const target = requireUser(req.params.userId);
       const name = req.body.name.trim();
       if (name.length > MAX_ALIAS) invalid("name", `at most ${MAX_ALIAS} characters`);
-      const r = name
-        ? db
-            .prepare(
-              `INSERT INTO aliases (user_id, target_id, name) VALUES (?, ?, ?)
-               ON CONFLICT DO UPDATE SET name = excluded.name WHERE name != excluded.name`,
-            )
-            .run(me, target, name)
-        : db.prepare("DELETE FROM aliases WHERE user_id = ? AND target_id = ?").run(me, target);
-      if (r.changes) hub.toUsers([me], { type: "aliases_changed" });
+      if (setAlias(db, me, target, name)) hub.toUsers([me], { type: "aliases_changed" });
       return { name };
     },
   );

@@ -1,22 +1,14 @@
-import type { UserRecord } from "@protocol/records";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
 import { fakeApi } from "../testing/api";
 import { appPage } from "../testing/page";
-import { chatRecord, member } from "../testing/records";
+import { chatRecord, member, person } from "../testing/records";
 import { initBlocking, openReport, setBlock } from "./blocking";
 import { blockedIds, setBlocked } from "./blocks";
 import { initProfile, openProfile } from "./profile";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
-const person = (id: number, extra: Partial<UserRecord> = {}): UserRecord => ({
-  id,
-  username: `u${id}`,
-  display_name: `Человек ${id}`,
-  avatar: null,
-  ...extra,
-});
 const form = () => $("reportForm") as HTMLFormElement;
 const send = () => form().dispatchEvent(new Event("submit", { cancelable: true }));
 const tick = (name: string) => {

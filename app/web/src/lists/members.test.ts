@@ -4,7 +4,7 @@ import { state } from "../foundation/state";
 import { fakeApi } from "../testing/api";
 import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
-import { initMembers, memberActions, openMembers } from "./members";
+import { initMembers, memberActions, openMembers, refreshCurrent } from "./members";
 import { isAdminRole, myRole, roleRank } from "./roles";
 
 describe("roles", () => {
@@ -109,5 +109,34 @@ describe("adding everyone from another group", () => {
     search.dispatchEvent(new Event("input"));
     await vi.advanceTimersByTimeAsync(250);
     expect(document.querySelector("#memberResults .pick-group")).toBeNull();
+  });
+});
+
+describe("refreshCurrent", () => {
+  beforeAll(() => {
+    appPage();
+    initMembers();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("brings the open chat's new title and members, keeping the record, and tolerates a failed /api/me", async () => {
+    const open = chatRecord({ id: 7, type: "group", title: "Старое", members: [member(1, "Я", { role: "owner" })] });
+    state.chats = [open];
+    state.current = open;
+    const fresh = { ...open, title: "Новое", members: [member(1, "Я", { role: "owner" }), member(2, "Анна")] };
+    fakeApi((r) => {
+      if (r.path === "/api/me") return { status: 500 };
+      if (r.path === "/api/chats") return { body: [fresh] };
+      return { body: r.path === "/api/aliases" ? {} : [] };
+    });
+    await refreshCurrent();
+    expect(state.current).toBe(open);
+    expect([open.title, open.members.length, state.me?.id]).toEqual(["Новое", 2, 1]);
+    expect(document.getElementById("chatTitle")?.textContent).toBe("Новое");
+  });
+
+  it("fails when the chat list can't be loaded", async () => {
+    fakeApi((r) => (r.path === "/api/chats" ? { status: 503 } : { body: {} }));
+    await expect(refreshCurrent()).rejects.toMatchObject({ status: 503 });
   });
 });

@@ -3,19 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { state } from "../foundation/state";
 import { fakeApi } from "../testing/api";
 import { appPage } from "../testing/page";
-import { chatRecord, member } from "../testing/records";
+import { chatRecord, member, person } from "../testing/records";
 import { initBlocking } from "./blocking";
 import { setBlocked } from "./blocks";
 import { feedPerson, initProfile, openProfile, renderProfileBlock } from "./profile";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
-const person = (id: number, extra: Partial<UserRecord> = {}): UserRecord => ({
-  id,
-  username: `u${id}`,
-  display_name: `Человек ${id}`,
-  avatar: null,
-  ...extra,
-});
 
 beforeAll(() => {
   appPage();
