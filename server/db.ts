@@ -1,5 +1,5 @@
 // The server's one SQLite database, with its schema migrations.
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -187,7 +187,11 @@ export const MIGRATIONS: readonly string[] = [
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    // the owner's alone: SQLite makes the -wal and -shm files with the database's own mode
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, "a", 0o600));
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -1,6 +1,6 @@
 // `npm run invite`: creates a one-use invitation in the server's database (running or not)
 // and prints its link.
-import { dbFile, readConfig } from "./config";
+import { dbFile, readConfig, siteOrigin } from "./config";
 import { openDb } from "./db";
 import { createInvite, inviteLink, ONE_USE_INVITE } from "./invitations";
 
@@ -9,7 +9,7 @@ const db = openDb(dbFile(cfg));
 try {
   // this command is its own program: its clock is the wall clock
   const invite = createInvite(db, { ...ONE_USE_INVITE, now: Date.now() });
-  console.log(inviteLink(`http://127.0.0.1:${cfg.port}`, invite.code));
+  console.log(inviteLink(siteOrigin(cfg.host, cfg.port), invite.code));
 } finally {
   db.close();
 }

@@ -9,7 +9,7 @@ import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
 import { removeBlob } from "../files";
 import { leaveAllGroups } from "../groups";
-import { verifyPassword } from "../passwords";
+import { TOO_MANY_PASSWORDS } from "../password-checks";
 import { userRecord } from "../records";
 
 export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: string; dataDir?: string }): void {
@@ -34,7 +34,14 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     { preHandler: auth, schema: { body: DeleteAccountBody, response: { 200: EmptyAnswer } } },
     async (req) => {
       const { user } = req.caller;
-      if (!(await verifyPassword(req.body.password, user.password_hash))) fail(403, "Пароль введён неверно");
+      const outcome = await app.passwordChecks.check({
+        name: user.username.toLowerCase(),
+        address: req.ip,
+        password: req.body.password,
+        hash: user.password_hash,
+      });
+      if (outcome === "limited") fail(429, TOO_MANY_PASSWORDS);
+      if (outcome === "wrong") fail(403, "Пароль введён неверно");
       const devices = db.prepare("SELECT id FROM devices WHERE user_id = ? AND revoked = 0").all(user.id) as {
         id: string;
       }[];

@@ -36,6 +36,9 @@ export function createInvite(db: DB, opts: Omit<InviteOptions, "now"> & { now?: 
   return makeInvite(db, { ...opts, now: opts.now ?? clockOf(db)() });
 }
 
+/** The cost of seeded users' hashes: an older, cheaper one, which keeps their sign-ins quick and verifies as ever. */
+export const SEED_COST = { N: 2 ** 14, r: 8, p: 1 };
+
 export interface SeedUser {
   id: number;
   username: string;
@@ -46,7 +49,7 @@ export async function seedUser(
   username: string,
   opts: { password?: string; displayName?: string; identityKey?: string | null; bot?: boolean } = {},
 ): Promise<SeedUser> {
-  const hash = opts.password ? await hashPassword(opts.password) : null;
+  const hash = opts.password ? await hashPassword(opts.password, SEED_COST) : null;
   const r = db
     .prepare(
       `INSERT INTO users (username, display_name, password_hash, bot, identity_key, created_at)
