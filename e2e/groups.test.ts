@@ -32,10 +32,10 @@ async function openChatRow(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator("#chatTitle").textContent()).toBe(name);
 }
 
-async function openDirectWith(page: Page, username: string): Promise<void> {
+async function openDirectWith(page: Page, username: string, name: string): Promise<void> {
   await page.fill("#search", username);
   await page.locator("#chatList .person", { hasText: `@${username}` }).click();
-  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).toBe(name);
 }
 
 /** Types a name into a picker and chooses the person it finds. */
@@ -140,8 +140,9 @@ it("lets a group talk, grow and shrink by its roles, and keeps a blocked person 
   await anna2.waitForSelector("#app:not([hidden])");
 
   // boris sees anna online in their direct chat, until she blocks him from the card
-  await openDirectWith(anna, "boris");
+  await openDirectWith(anna, "boris", "Boris");
   await send(anna, "Это личное");
+  await expect.poll(() => anna.locator("#messages .msg.mine").last().getAttribute("data-id")).toMatch(/^\d+$/);
   await openChatRow(boris, "Anna");
   await expect.poll(() => boris.locator("#chatSub").textContent()).toBe("в сети");
   await openChatRow(anna2, "Boris");
