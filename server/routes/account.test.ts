@@ -88,6 +88,8 @@ describe("POST /api/me/delete", () => {
   let eve: Awaited<ReturnType<typeof seedPerson>>;
   let otherSession: string;
   let group: number;
+  let owned: number;
+  let alone: number;
   let direct: number;
   beforeAll(async () => {
     dora = await seedPerson(srv.db, "dora", { password, identityKey: "DORAKEY" });
@@ -96,6 +98,8 @@ describe("POST /api/me/delete", () => {
     const second = await seedDevice(srv.db, dora.user.id);
     otherSession = seedSession(srv.db, dora.user.id, second.id);
     group = seedChat(srv.db, "group", [eve.user.id, dora.user.id], { title: "Друзья" });
+    owned = seedChat(srv.db, "group", [dora.user.id, eve.user.id], { title: "Дорина" });
+    alone = seedChat(srv.db, "group", [dora.user.id], { title: "Одна" });
     direct = seedChat(srv.db, "direct", [dora.user.id, eve.user.id]);
   });
 
@@ -134,6 +138,11 @@ describe("POST /api/me/delete", () => {
       members: { id: number; deleted: boolean }[];
     }[];
     expect(chats.find((c) => c.id === group)?.members.map((m) => m.id)).toEqual([eve.user.id]);
+    // her own group passes to whoever is left, and one she was alone in goes
+    expect(chats.find((c) => c.id === owned)?.members).toEqual([
+      expect.objectContaining({ id: eve.user.id, role: "owner" }),
+    ]);
+    expect(srv.db.prepare("SELECT 1 FROM chats WHERE id = ?").get(alone)).toBeUndefined();
     expect(chats.find((c) => c.id === direct)?.members).toContainEqual(
       expect.objectContaining({ id: dora.user.id, deleted: true, display_name: "", avatar: null }),
     );

@@ -138,7 +138,7 @@ export function seedChat(
   db: DB,
   type: "direct" | "group",
   memberIds: number[],
-  opts: { title?: string; owner?: number } = {},
+  opts: { title?: string; owner?: number; admins?: readonly number[] } = {},
 ): number {
   const directKey = type === "direct" ? [...memberIds].sort((a, b) => a - b).join(":") : null;
   const r = db
@@ -146,8 +146,12 @@ export function seedChat(
     .run(type, opts.title ?? null, directKey, now(db));
   const chatId = Number(r.lastInsertRowid);
   const add = db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)");
-  for (const uid of memberIds)
-    add.run(chatId, uid, uid === (opts.owner ?? memberIds[0]) && type === "group" ? "owner" : "member", now(db));
+  const roleOf = (uid: number) => {
+    if (type !== "group") return "member";
+    if (uid === (opts.owner ?? memberIds[0])) return "owner";
+    return opts.admins?.includes(uid) ? "admin" : "member";
+  };
+  for (const uid of memberIds) add.run(chatId, uid, roleOf(uid), now(db));
   return chatId;
 }
 
@@ -366,4 +370,24 @@ export function seedEvent(db: DB, chat: number, by: { id: number }, event: Event
     .prepare("INSERT INTO messages (chat_id, sender_id, kind, event, created_at) VALUES (?, ?, 'event', ?, ?)")
     .run(chat, by.id, JSON.stringify(event), at);
   return Number(r.lastInsertRowid);
+}
+
+export interface StoredReport {
+  reporter_id: number;
+  user_id: number;
+  chat_id: number | null;
+  message_id: number | null;
+  reason: string;
+  comment: string;
+  created_at: string;
+}
+
+/** The reports a user sent, oldest first: the service's administrator reads them, no route does. */
+export function reportsBy(db: DB, reporterId: number): StoredReport[] {
+  return db
+    .prepare(
+      `SELECT reporter_id, user_id, chat_id, message_id, reason, comment, created_at FROM reports
+       WHERE reporter_id = ? ORDER BY id`,
+    )
+    .all(reporterId) as StoredReport[];
 }

@@ -1,7 +1,7 @@
 import type { InviteRecord } from "@protocol/records";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
-import { pageFrom } from "../testing/page";
+import { appPage } from "../testing/page";
 import { COPIED_MS, fmtInvCode, initInvites, invInfo, peopleWord, renderMyInvites, segValue } from "./invites";
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -26,7 +26,7 @@ function invite(extra: Partial<InviteRecord> = {}): InviteRecord {
 
 beforeAll(() => {
   loadDictionary();
-  pageFrom("30-app", "80-menus", "90-dialogs");
+  appPage();
   initInvites();
 });
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../foundation/i18n";
 import { state } from "../foundation/state";
-import { pageFrom } from "../testing/page";
+import { appPage } from "../testing/page";
 import { initLegal, legalLang, openLegal } from "./legal";
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -10,7 +10,7 @@ const dialog = () => document.getElementById("legalDialog") as HTMLDialogElement
 const answer = (text: string, status = 200) => Promise.resolve(new Response(text, { status }));
 
 beforeAll(() => {
-  pageFrom("10-auth", "90-dialogs");
+  appPage();
   initLegal();
 });
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import type { UserRecord } from "@protocol/records";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
-import { pageFrom } from "../testing/page";
+import { appPage } from "../testing/page";
 import { initAccount } from "./account";
 import { setGoHome } from "./logout";
 import { initTerms, termsCheck } from "./terms";
@@ -21,7 +21,7 @@ const turn = () => new Promise((r) => setTimeout(r, 0));
 const ok = () => Promise.resolve(new Response("{}", { status: 200 }));
 
 beforeAll(() => {
-  pageFrom("30-app", "40-settings", "80-menus", "90-dialogs");
+  appPage();
   initAccount();
   initTerms();
   setGoHome(goHome);
@@ -31,6 +31,7 @@ beforeEach(() => {
   fetchMock.mockReset();
   goHome.mockReset();
   state.token = "tok";
+  state.me = null;
 });
 afterEach(async () => {
   state.me = null;

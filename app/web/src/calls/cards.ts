@@ -6,7 +6,7 @@ import { icon } from "../foundation/icons";
 import { $, el } from "../foundation/page";
 import { state } from "../foundation/state";
 import type { Content } from "../foundation/wire";
-import { blocked, peerOf } from "../lists/blocks";
+import { peerBlocked, peerOf } from "../lists/blocks";
 import { call, joinFromMessage } from "./call";
 import { activeCalls, redial } from "./keys";
 
@@ -16,7 +16,7 @@ export function callBlocked(chat: ChatRecord | null | undefined): boolean {
   if (chat.type !== "direct") return false;
   if (chat.members.length < 2 || isNotesChat(chat)) return true;
   const peer = peerOf(chat);
-  return !peer || !!peer.bot || !!peer.deleted || blocked.has(peer.id);
+  return !peer || !!peer.bot || !!peer.deleted || peerBlocked(chat);
 }
 
 /** Chat id → when a call of that chat was ended on this device (ms). */

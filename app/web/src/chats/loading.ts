@@ -66,6 +66,8 @@ function keepOpenRecord(): void {
   const fresh = cur && listedChat(cur.id);
   if (!cur || !fresh) return;
   Object.assign(cur, {
+    title: fresh.title,
+    avatar: fresh.avatar,
     members: fresh.members,
     meeting: fresh.meeting,
     favorite: fresh.favorite,

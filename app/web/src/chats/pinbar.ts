@@ -5,6 +5,7 @@ import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { decryptMsg } from "../keys/sender";
+import { isAdminRole, myRole } from "../lists/roles";
 import { rememberContent } from "./loaded";
 import { jumpToMessage } from "./nav";
 import { previewText, replySnippet } from "./texts";
@@ -26,8 +27,7 @@ export function resetPinBar(): void {
 export function canPin(chat: ChatRecord | null): boolean {
   if (!chat) return false;
   if (chat.type === "direct") return true;
-  const role = chat.members.find((m) => m.id === state.me?.id)?.role;
-  return role === "owner" || role === "admin";
+  return isAdminRole(myRole(chat));
 }
 
 async function fetchPinned(chat: ChatRecord, id: number): Promise<void> {

@@ -3,7 +3,7 @@
 import { api } from "../foundation/api";
 import { state } from "../foundation/state";
 import { isLooking } from "./receipts";
-import { redrawHead } from "./redraw";
+import { redrawHead, redrawMembers, redrawProfile } from "./redraw";
 import { wsSend } from "./socket";
 
 let lastInput = Date.now();
@@ -24,9 +24,11 @@ export function isOnline(uid: number): boolean {
   return state.presence?.[uid]?.online === true;
 }
 
-/** Redraws what shows presence: the open chat's subtitle. */
+/** Redraws what shows presence: the open chat's subtitle, the members dialog and the profile card. */
 export function showPresence(): void {
   if (state.current) redrawHead();
+  redrawMembers();
+  redrawProfile();
 }
 
 export async function loadPresence(): Promise<void> {
