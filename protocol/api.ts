@@ -41,6 +41,24 @@ export interface LogoutBody {
 export const DeviceSecretAnswer = Type.Object({ secret: Type.Optional(Type.String()) });
 export type DeviceSecretAnswer = Static<typeof DeviceSecretAnswer>;
 
+/** How many people an invitation may admit. */
+export const INVITE_USES = [1, 3, 5, 10, 25, 50] as const;
+/** How many days an invitation may last. */
+export const INVITE_DAYS = [1, 2, 7, 30] as const;
+/** The longest note, counted after trimming. */
+export const INVITE_NOTE_MAX = 64;
+
+/**
+ * POST /api/invites. The server checks it itself, so that any bad value is refused with one
+ * sentence rather than a list of fields.
+ */
+export interface InviteBody {
+  max_uses: (typeof INVITE_USES)[number];
+  days: (typeof INVITE_DAYS)[number];
+  /** Trimmed; null when empty. */
+  note: string | null;
+}
+
 /** POST /api/me/delete. */
 export const DeleteAccountBody = Type.Object({ password: Type.String() });
 

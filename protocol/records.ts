@@ -161,3 +161,30 @@ export interface ValidationIssue {
 export interface ErrorBody {
   detail: string | ValidationIssue[];
 }
+
+export const InviteState = Type.Union([
+  Type.Literal("active"),
+  Type.Literal("revoked"),
+  Type.Literal("used"),
+  Type.Literal("expired"),
+]);
+export type InviteState = Static<typeof InviteState>;
+
+/** An invitation as its creator sees it. */
+export const InviteRecord = Type.Object({
+  id: Type.Integer(),
+  /** Six digits as a rule. */
+  code: Type.String(),
+  /** The home origin and "/invite/" with the code. */
+  link: Type.String(),
+  /** The creator's own note. */
+  note: Nullable(Type.String()),
+  /** "active" while it can still be used. */
+  state: InviteState,
+  uses: Type.Integer(),
+  max_uses: Type.Integer(),
+  expires_at: Type.String(),
+  /** The accounts made with it, oldest first. */
+  joined: Type.Array(Type.Object({ display_name: Type.String() })),
+});
+export type InviteRecord = Static<typeof InviteRecord>;

@@ -36,6 +36,24 @@ describe("GET /api/me", () => {
   });
 });
 
+describe("the terms", () => {
+  it("are to accept only for a user who joined before them, once, by that user alone", async () => {
+    const old = await seedPerson(srv.db, "old_timer", { terms: false });
+    const other = await seedPerson(srv.db, "newcomer");
+    const terms = async (token: string) => (await call(srv, "GET", "/api/me", { token })).body.terms;
+    expect([await terms(old.token), await terms(other.token)]).toEqual([false, true]);
+
+    expect((await call(srv, "POST", "/api/me/terms")).status).toBe(401);
+    expect(await terms(old.token)).toBe(false);
+    expect(await call(srv, "POST", "/api/me/terms", { token: other.token })).toEqual({ status: 200, body: {} });
+    expect(await terms(old.token)).toBe(false);
+
+    for (let i = 0; i < 2; i++)
+      expect(await call(srv, "POST", "/api/me/terms", { token: old.token })).toEqual({ status: 200, body: {} });
+    expect(await terms(old.token)).toBe(true);
+  });
+});
+
 describe("the start-up loads", () => {
   let token: string;
   beforeAll(async () => {

@@ -9,6 +9,7 @@ import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
 import { removeBlob } from "../files";
 import { leaveAllGroups } from "../groups";
+import { requestOrigin } from "../origin";
 import { TOO_MANY_PASSWORDS } from "../password-checks";
 import { userRecord } from "../records";
 
@@ -65,6 +66,11 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     },
   );
 
+  app.post("/api/me/terms", { preHandler: auth, schema: { response: { 200: EmptyAnswer } } }, async (req) => {
+    db.prepare("UPDATE users SET terms_accepted = 1 WHERE id = ?").run(req.caller.user.id);
+    return {};
+  });
+
   // Hiding one's own online state also hides everyone else's from oneself.
   app.patch(
     "/api/me/privacy",
@@ -89,7 +95,7 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
     const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};
-    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, `${req.protocol}://${req.host}`) : null;
+    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, requestOrigin(req)) : null;
     if (desktop) answer.desktop = desktop;
     return answer;
   });

@@ -47,15 +47,30 @@ export interface SeedUser {
 export async function seedUser(
   db: DB,
   username: string,
-  opts: { password?: string; displayName?: string; identityKey?: string | null; bot?: boolean } = {},
+  opts: {
+    password?: string;
+    displayName?: string;
+    identityKey?: string | null;
+    bot?: boolean;
+    /** false: a user who joined before the current terms and must still accept them. */
+    terms?: boolean;
+  } = {},
 ): Promise<SeedUser> {
   const hash = opts.password ? await hashPassword(opts.password, SEED_COST) : null;
   const r = db
     .prepare(
-      `INSERT INTO users (username, display_name, password_hash, bot, identity_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (username, display_name, password_hash, bot, identity_key, terms_accepted, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(username, opts.displayName ?? username, hash, opts.bot ? 1 : 0, opts.identityKey ?? null, now(db));
+    .run(
+      username,
+      opts.displayName ?? username,
+      hash,
+      opts.bot ? 1 : 0,
+      opts.identityKey ?? null,
+      opts.terms === false ? 0 : 1,
+      now(db),
+    );
   return { id: Number(r.lastInsertRowid), username };
 }
 
@@ -141,7 +156,11 @@ export function seedChat(
 }
 
 /** A user with one device and a session, the usual start of a test. */
-export async function seedPerson(db: DB, username: string, opts: { password?: string; identityKey?: string } = {}) {
+export async function seedPerson(
+  db: DB,
+  username: string,
+  opts: { password?: string; identityKey?: string; terms?: boolean } = {},
+) {
   const user = await seedUser(db, username, opts);
   const device = await seedDevice(db, user.id);
   const token = seedSession(db, user.id, device.id);

@@ -8,8 +8,6 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
-  "account/terms.ts termsCheck: the terms dialog",
-  "account/version-check.ts checkVersion: the client's version check",
   "actions/clear.ts chatCleared: clearing a chat",
   "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/panels.ts closeSidePanels: the side panels",
