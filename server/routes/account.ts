@@ -2,7 +2,7 @@
 // that the main screen loads at start.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
-import { PresenceAnswer, UserRecord } from "@protocol/records";
+import { AliasMap, ListRecord, PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireCaller } from "../auth";
@@ -75,12 +75,8 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
   }));
 
   // Chat lists, aliases and blocks are edited by features still to come; until then they are empty.
-  app.get("/api/lists", { preHandler: auth }, async () => []);
-  app.get(
-    "/api/aliases",
-    { preHandler: auth, schema: { response: { 200: Type.Record(Type.String(), Type.String()) } } },
-    async () => ({}),
-  );
+  app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
+  app.get("/api/aliases", { preHandler: auth, schema: { response: { 200: AliasMap } } }, async () => ({}));
   app.get("/api/blocks", { preHandler: auth, schema: { response: { 200: Type.Array(UserRecord) } } }, async () => []);
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
