@@ -1,3 +1,5 @@
+import type { EmptyAnswer } from "@protocol/api";
+import type { ChatRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLogout, setGoHome } from "../account/logout";
 import { api, failToast, lastReport, reportError } from "./api";
@@ -70,7 +72,7 @@ describe("api", () => {
     loadDictionary([{ "Имя пользователя занято": ["Username taken", "Nombre ocupado"] }]);
     setLanguage("en");
     serve(() => (body ? Response.json(body, { status }) : new Response("oops", { status })));
-    const err = await api("/api/x").catch((e) => e);
+    const err = await api<EmptyAnswer>("/api/x").catch((e) => e);
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
     expect(err.raw).toEqual(raw);
@@ -78,7 +80,7 @@ describe("api", () => {
 
   it("logs out keeping the device on a 401 while signed in", async () => {
     serve(() => Response.json({ detail: "Сессия недействительна" }, { status: 401 }));
-    const err = await api("/api/chats").catch((e) => e);
+    const err = await api<ChatRecord[]>("/api/chats").catch((e) => e);
     expect(err.message).toBe("Сессия истекла, войдите заново");
     expect(err.status).toBe(401);
     await vi.waitFor(() => expect(goHome).toHaveBeenCalledTimes(1));
@@ -89,7 +91,7 @@ describe("api", () => {
   it("leaves a meeting guest's page alone on a 401", async () => {
     state.guest = { slug: "x", key: "k", info: null, me: null, poll: null };
     serve(() => Response.json({ detail: "Пропуск гостя недействителен" }, { status: 401 }));
-    const err = await api("/api/guest/status").catch((e) => e);
+    const err = await api<EmptyAnswer>("/api/guest/status").catch((e) => e);
     expect(err.status).toBe(401);
     expect(err.message).toBe("Пропуск гостя недействителен");
     expect(goHome).not.toHaveBeenCalled();

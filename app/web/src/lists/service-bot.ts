@@ -1,4 +1,6 @@
 // The service bot's panel and result cards.
+import type { FileContent, TextContent } from "@protocol/content";
+import type { FeedRecord } from "../chats/feed-record";
 import { pending } from "../foundation/marks";
 
 /** Puts a bar or the service-bot panel in the composer's place where that applies. */
@@ -7,6 +9,6 @@ export function srvUpdatePanel(_chat: unknown): boolean {
 }
 
 /** The result card of a service-bot task. */
-export function srvCard(_m: unknown, _content: unknown): HTMLElement {
+export function srvCard(_m: FeedRecord, _content: TextContent | FileContent): HTMLElement {
   return pending("the service bot's result cards", document.createElement("div"));
 }
