@@ -1,7 +1,9 @@
 import type { EmptyAnswer } from "@protocol/api";
 import type { ChatRecord } from "@protocol/records";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLogout, setGoHome } from "../account/logout";
+import { clientModules } from "../testing/sources";
 import { api, failToast, lastReport, reportError } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
 import { state } from "./state";
@@ -189,5 +191,24 @@ describe("error reports", () => {
     await vi.advanceTimersByTimeAsync(1);
     await slow;
     expect(document.querySelector(".toast")?.textContent).toBe("plain value");
+  });
+});
+
+describe("the client's requests", () => {
+  it("each name the type of their answer", () => {
+    const calls: { at: string; typed: boolean }[] = [];
+    for (const { name, text } of clientModules()) {
+      const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest);
+      const visit = (n: ts.Node) => {
+        if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "api") {
+          const line = source.getLineAndCharacterOfPosition(n.getStart(source)).line + 1;
+          calls.push({ at: `${name}:${line}`, typed: !!n.typeArguments?.length });
+        }
+        ts.forEachChild(n, visit);
+      };
+      visit(source);
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.filter((c) => !c.typed).map((c) => c.at)).toEqual([]);
   });
 });
