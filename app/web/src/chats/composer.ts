@@ -13,7 +13,7 @@ import { $, hasKeyboard, lsGet, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { autosize } from "../media/autosize";
 import { canRecord, chatAttachments, finishVoice, sendWithAttachments, startVoice, voice } from "../media/state";
-import { isUploadPlaceholder } from "./contents";
+import { hasMarks, isUploadPlaceholder } from "./contents";
 import { clearDraft, hideMentionBox } from "./drafts";
 import { dropUnreadMark, renderMsg } from "./feed";
 import { reconnectWS, wsHealthy } from "./live";
@@ -109,7 +109,7 @@ export function markFailed(
   bar.append(
     barButton(tl("Копировать"), async () => {
       try {
-        await navigator.clipboard.writeText("text" in content && typeof content.text === "string" ? content.text : "");
+        await navigator.clipboard.writeText(hasMarks(content) && typeof content.text === "string" ? content.text : "");
         toast(tl("Скопировано"));
       } catch {
         toast(tl("Не удалось скопировать"));
@@ -227,7 +227,7 @@ function editLast(e: KeyboardEvent): void {
     if (!m.id || m.sender_id !== state.me?.id || c == null || typeof c !== "object") continue;
     if (c.type === "reaction" || c.type === "effect" || m.kind === "event") continue;
     if (c.type === "call" && (c.action !== "start" || c.invite)) continue;
-    if ("bot" in c && typeof c.bot === "string") continue;
+    if (hasMarks(c) && typeof c.bot === "string") continue;
     if (!c.type || (c.type === "file" && !isUploadPlaceholder(c))) {
       e.preventDefault();
       // a record that isn't a service row and has no type is a text

@@ -34,7 +34,7 @@ export async function encryptForChat(chat: ChatRecord, content: MessageContent) 
 /** The ids of a content's files and of a recording's phrase file, text ids only, at most 20. */
 export function fileIdsOf(content: MessageContent): string[] {
   const ids: unknown[] = msgFiles(content).map((f) => f.id);
-  const pack = "callrec" in content ? content.callrec?.pack?.id : undefined;
+  const pack = content.type === "file" ? content.callrec?.pack?.id : undefined;
   if (pack !== undefined) ids.push(pack);
   return ids.filter((x): x is string => typeof x === "string").slice(0, 20);
 }
