@@ -61,6 +61,7 @@ export interface InviteBody {
 
 /** POST /api/me/delete. */
 export const DeleteAccountBody = Type.Object({ password: Type.String() });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
 /** PATCH /api/me/privacy, and its answer. */
 export const PrivacyBody = Type.Object({ show_online: Type.Boolean() });
@@ -168,3 +169,4 @@ export type VersionAnswer = Static<typeof VersionAnswer>;
 
 /** An answer that carries nothing but its success. */
 export const EmptyAnswer = Type.Object({});
+export type EmptyAnswer = Static<typeof EmptyAnswer>;

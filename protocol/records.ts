@@ -133,11 +133,17 @@ export const SessionRecord = Type.Object({
 });
 export type SessionRecord = Static<typeof SessionRecord>;
 
-/** The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id. */
-export const ChatDevicesRecord = Type.Object({
-  devices: Type.Array(DeviceRecord),
-  identities: Type.Record(Type.String(), Type.String()),
-});
+/**
+ * The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id, or
+ * the bare list of devices, which a client takes too. This server always answers the first form.
+ */
+export const ChatDevicesRecord = Type.Union([
+  Type.Object({
+    devices: Type.Array(DeviceRecord),
+    identities: Type.Record(Type.String(), Type.String()),
+  }),
+  Type.Array(DeviceRecord),
+]);
 export type ChatDevicesRecord = Static<typeof ChatDevicesRecord>;
 
 export const PresenceRecord = Type.Object({
@@ -149,6 +155,24 @@ export type PresenceRecord = Static<typeof PresenceRecord>;
 /** The presence of everyone who shares a chat with the caller, by user id. */
 export const PresenceAnswer = Type.Object({ users: Type.Record(Type.String(), PresenceRecord) });
 export type PresenceAnswer = Static<typeof PresenceAnswer>;
+
+/** A user's own chat list, in the server's order. */
+export const ListRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** A colour key of the list tabs. */
+  color: Type.String(),
+  /** The tab shows only the name's first letter. */
+  compact: Type.Boolean(),
+  /** The tab comes before the unpinned ones. */
+  pinned: Type.Boolean(),
+  chats: Type.Array(Type.Integer()),
+});
+export type ListRecord = Static<typeof ListRecord>;
+
+/** The user's aliases of other users: user id as text to the alias. */
+export const AliasMap = Type.Record(Type.String(), Type.String());
+export type AliasMap = Static<typeof AliasMap>;
 
 /** One bad field of a request, as the schema check reports it. */
 export interface ValidationIssue {

@@ -2,8 +2,9 @@
 // that the main screen loads at start.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
-import { PresenceAnswer, UserRecord } from "@protocol/records";
+import { ListRecord, PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
@@ -90,7 +91,7 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
   }));
 
   // Chat lists are edited by a feature still to come; until then there are none.
-  app.get("/api/lists", { preHandler: auth }, async () => []);
+  app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {

@@ -1,6 +1,7 @@
 // The group members dialog: the members with their roles and presence, adding, removing and
 // promoting them, deleting and leaving the group; and refreshCurrent, which brings the open chat
 // and its dialogs up to date after any change of membership.
+import type { EmptyAnswer } from "@protocol/api";
 import type { ChatRecord, MemberRecord, UserRecord } from "@protocol/records";
 import { setMe } from "../account/session";
 import { chatCache } from "../chats/cache";
@@ -52,7 +53,7 @@ function act(chat: ChatRecord, m: MemberRecord, action: "admin" | "member" | "re
   if (action === "remove") {
     if (!window.confirm(tl("Удалить ") + shownName(m) + tl(" из группы?"))) return;
     void change(async () => {
-      await api(`/api/chats/${chat.id}/members/${m.id}`, { method: "DELETE" });
+      await api<EmptyAnswer>(`/api/chats/${chat.id}/members/${m.id}`, { method: "DELETE" });
       await refreshCurrent();
     });
     return;
@@ -126,7 +127,7 @@ export function openMembers(): void {
 }
 
 async function addOne(chat: ChatRecord, u: UserRecord): Promise<void> {
-  await api(`/api/chats/${chat.id}/members`, { method: "POST", body: { username: u.username } });
+  await api<EmptyAnswer>(`/api/chats/${chat.id}/members`, { method: "POST", body: { username: u.username } });
 }
 
 function addUser(u: UserRecord): void {
@@ -165,7 +166,7 @@ async function deleteGroup(): Promise<void> {
   const q = `${tl("Удалить группу «")}${name}${tl("» у всех участников?")}\n\n${tl("Переписка, файлы и фото группы удалятся насовсем, вернуть их будет нельзя.")}`;
   if (!window.confirm(q)) return;
   await change(async () => {
-    await api(`/api/chats/${chat.id}`, { method: "DELETE" });
+    await api<EmptyAnswer>(`/api/chats/${chat.id}`, { method: "DELETE" });
     dialog()?.close();
     toast(tl("Группа «") + name + tl("» удалена"));
     await refreshCurrent();
@@ -178,7 +179,7 @@ async function leaveGroup(): Promise<void> {
   if (!chat || !me) return;
   if (!window.confirm(tl("Покинуть группу? Вернуться можно, только если вас добавят снова."))) return;
   await change(async () => {
-    await api(`/api/chats/${chat.id}/members/${me.id}`, { method: "DELETE" });
+    await api<EmptyAnswer>(`/api/chats/${chat.id}/members/${me.id}`, { method: "DELETE" });
     await refreshCurrent();
   });
 }
