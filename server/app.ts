@@ -7,8 +7,9 @@ import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
-import { closeFileStore, openFileStore } from "./files";
+import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
+import { downloadRoutes } from "./legal";
 import { livekitBackend } from "./livekit";
 import { type MediaBackend, type MediaSettings, unsetBackend } from "./media-server";
 import { type Messages, makeMessages } from "./messages";
@@ -21,8 +22,11 @@ import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { groupRoutes } from "./routes/groups";
+import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
+import { peopleRoutes } from "./routes/people";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -57,6 +61,8 @@ declare module "fastify" {
     messages: Messages;
     calls: Calls;
     media: MediaBackend;
+    /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
+    files: FileStore;
     passwordChecks: PasswordChecks;
   }
 }
@@ -138,14 +144,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });
   if (opts.dataDir) desktopReleaseRoutes(app, opts.dataDir);
+  downloadRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });
+  inviteRoutes(app);
   const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
+  groupRoutes(app);
+  peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

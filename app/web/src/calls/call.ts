@@ -1,7 +1,10 @@
 // The current call: one at a time, or null. Its record, its status line, the texts of media
 // failures, and the seams through which the call's lower modules ask for the top bar and the
 // running calls to be brought up to date.
+
+import type { CallContent, MessageContent } from "@protocol/content";
 import { CALL_KEY_FP_LABEL } from "@protocol/crypto";
+import type { SendExtra } from "@protocol/frames";
 import type { ChatRecord } from "@protocol/records";
 import { addReportContext } from "../foundation/api";
 import { tl } from "../foundation/i18n";
@@ -68,7 +71,7 @@ export const refreshBar = (): void => barRedraw();
 /** Refreshes the running calls now. */
 export const recheckCalls = (): void => callsRecheck();
 
-type SendPath = (chat: ChatRecord, clientId: string, content: unknown, extra: Record<string, unknown>) => Promise<void>;
+type SendPath = (chat: ChatRecord, clientId: string, content: MessageContent, extra: SendExtra) => Promise<void>;
 // seam: the send path lives with the chats, whose socket also brings the calls their signals
 let sendPath: SendPath = () => Promise.reject(new Error("no send path"));
 
@@ -76,7 +79,7 @@ export function useSendPath(f: SendPath): void {
   sendPath = f;
 }
 /** Sends a call content to the chat's trusted devices, under a new client id, with clear fields. */
-export const sendCallContent = (chat: ChatRecord, content: unknown, extra: Record<string, unknown>): Promise<void> =>
+export const sendCallContent = (chat: ChatRecord, content: CallContent, extra: SendExtra): Promise<void> =>
   sendPath(chat, crypto.randomUUID(), content, extra);
 
 /** Writes a log entry of the current call, when there is one. */

@@ -6,7 +6,7 @@ import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
 import { $, hide, toast } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
-import { state } from "../foundation/state";
+import { isAdminRole, myRole } from "../lists/roles";
 import { micCaptureOptions } from "../settings/call-audio";
 import { syncMicResume } from "./alive";
 import { call, logNow, mediaToast } from "./call";
@@ -34,10 +34,7 @@ import {
 } from "./screen";
 
 /** Whether the user runs the group: its owner or an administrator. */
-const runsGroup = (chat: ChatRecord): boolean => {
-  const role = chat.members.find((m) => m.id === state.me?.id)?.role;
-  return chat.type === "group" && (role === "owner" || role === "admin");
-};
+const runsGroup = (chat: ChatRecord): boolean => chat.type === "group" && isAdminRole(myRole(chat));
 
 /** The microphone button: the last press wins, and no two changes run at once. */
 export async function toggleMic(): Promise<void> {

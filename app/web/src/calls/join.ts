@@ -1,10 +1,11 @@
 // Starting a call or joining a running one: the room under the call's key, the microphone and
 // camera, and the call screen's first state. Every step after an await first checks that the call
 // is still this room's, so that a late continuation never touches a newer call.
+import type { CallStart } from "@protocol/content";
 import type { CallRecord, ChatRecord, MediaTokenRecord } from "@protocol/records";
-import { chatAvatar } from "../chats/list";
 import { chatName } from "../chats/texts";
 import { api, failToast } from "../foundation/api";
+import { avatar, userAvatar } from "../foundation/avatar";
 import { appSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { needLK } from "../foundation/lk";
@@ -12,7 +13,6 @@ import { quiet } from "../foundation/marks";
 import { $, hide, show, toast } from "../foundation/page";
 import { IOS_APP, isAndroid } from "../foundation/platform";
 import { type CallKeyEntry, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { APP_NATIVE_CALL } from "../settings/app-bridge";
 import { joinNativeCall, nativeMin } from "../settings/app-calls";
 import { joinMuted, micCaptureOptions, preferredOutput } from "../settings/call-audio";
@@ -133,12 +133,21 @@ export async function startCall(chat: ChatRecord, video: boolean): Promise<void>
 }
 
 /** "Присоединиться" on a group's call card: the remembered key wins over the card's. */
-export async function joinFromMessage(chat: ChatRecord, content: Content): Promise<void> {
+export async function joinFromMessage(chat: ChatRecord, content: CallStart): Promise<void> {
   if (busy(chat)) return;
   if (!(await ready("Этот браузер не умеет зашифрованные звонки."))) return;
   const info = callKeyOf(chat.id) ?? content;
   if (!info?.key) return;
   return joinCall(chat, info, false, false);
+}
+
+/** The chat's picture in the waiting area: the group's, or the other person's. */
+function waitAvatar(chat: ChatRecord): HTMLElement {
+  if (chat.type === "group") return avatar(chat.title || tl("Группа"), chat.id, 110, true, chat.avatar);
+  return userAvatar(
+    chat.members.find((m) => m.id !== state.me?.id),
+    110,
+  );
 }
 
 function prepareScreen(chat: ChatRecord, video: boolean, outgoing: boolean): void {
@@ -150,7 +159,7 @@ function prepareScreen(chat: ChatRecord, video: boolean, outgoing: boolean): voi
   const wait = $("callWait")!;
   wait.hidden = !outgoing;
   if (outgoing) {
-    $("callWaitAvatar")!.replaceChildren(chatAvatar(chat, 110));
+    $("callWaitAvatar")!.replaceChildren(waitAvatar(chat));
     $("callWaitText")!.textContent = tl(video ? "Видеовызов…" : "Вызов…");
   }
   $("callGrid")!.hidden = outgoing && !video;

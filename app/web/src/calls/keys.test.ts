@@ -31,12 +31,7 @@ describe("rememberCallKey", () => {
     ["at the same time the larger id wins", [start("a"), 5, T, false], [start("b"), 6, T, false], "b"],
     ["… and a smaller or equal id doesn't", [start("a"), 6, T, false], [start("b"), 6, T, false], "a"],
     ["force replaces a newer one", [start("a"), 5, LATER, false], [start("b"), 0, T, true], "b"],
-    [
-      "a content without a key is ignored",
-      [start("a"), 5, T, false],
-      [{ type: "call", action: "start" }, 9, LATER, true],
-      "a",
-    ],
+    ["a content without a key is ignored", [start("a"), 5, T, false], [{ call_id: "x" }, 9, LATER, true], "a"],
   ] as const)("%s", (_, first, second, key) => {
     rememberCallKey(7, first[0], first[1], 2, first[2], first[3]);
     rememberCallKey(7, second[0], second[1], 2, second[2], second[3]);

@@ -1,11 +1,10 @@
 // Call keys: the newest key of each chat, remembered from the messages that carried it, and the
 // calls running now. The one writer of the remembered keys.
-import type { ChatRecord, MessageRecord } from "@protocol/records";
+import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { toast } from "../foundation/page";
 import { type CallKeyEntry, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { decryptMsg, UNVERIFIED } from "../keys/sender";
 import { type Call, call, keyFingerprint, logNow } from "./call";
 import { setKey } from "./lk-adapter";
@@ -50,9 +49,17 @@ export const callKeyOf = (chatId: number): CallKeyEntry | undefined => state.cal
  * Remembers the key of a content with `call_id`, `key` and `video`, unless the chat knows a newer one
  * (a later time, or the same time with a message id at least as large); `force` replaces it anyway.
  */
+/** What carries a key: a start, a move, or a key this device made. */
+export interface KeyCarrier {
+  call_id?: string;
+  key?: string;
+  video?: boolean;
+  invite?: number[];
+}
+
 export function rememberCallKey(
   chatId: number,
-  content: Content,
+  content: KeyCarrier | null | undefined,
   msgId: number | null | undefined,
   sender: number,
   at: string | null | undefined,
@@ -84,11 +91,11 @@ export function forgetCallKeys(): void {
 /** Looks for the chat's newest call start on the server; gives the remembered key afterwards. Never fails. */
 export async function findCallKey(chat: ChatRecord, force = false): Promise<CallKeyEntry | undefined> {
   try {
-    const page = await api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=30`);
+    const page = await api<ServerMessageRecord[]>(`/api/chats/${chat.id}/messages?limit=30`);
     for (const m of [...(Array.isArray(page) ? page : [])].reverse()) {
       // a service row is the server's word, never a call's key
       if (m.kind === "event") continue;
-      const c = (await decryptMsg(m)) as Content;
+      const c = await decryptMsg(m);
       if (c?.type === "call" && c.action === "start") {
         rememberCallKey(chat.id, c, m.id, m.sender_id, m.created_at, force);
         break;

@@ -121,7 +121,7 @@ export function bindRoom(room: Room): void {
     c?.hands.delete(p.identity);
     c?.holds.delete(p.identity);
     renderTiles();
-    if (!c || !c.everConnected || remotesOf(room).length) return;
+    if (!c?.everConnected || remotesOf(room).length) return;
     if (c.chat.type === "direct") hangup(tl("Звонок завершён"));
     else {
       setCallStatus(tl("В звонке больше никого"));
@@ -259,7 +259,7 @@ export function hangup(reason?: string): void {
   setCall(null);
   stopCallLog(c.log, reason ?? "button");
   if (!state.me?.guest && (c.chat.type === "direct" || !remotesOf(c.room).length)) {
-    const end = { type: "call", action: "end", call_id: c.callId };
+    const end = { type: "call", action: "end", call_id: c.callId } as const;
     void quiet(sendCallContent(c.chat, end, { kind: "silent" }), "the end of a call");
   }
   recStop(c);
@@ -294,7 +294,10 @@ let aloneLeft = ALONE_SECONDS;
 
 function aloneTick(): void {
   const c = call;
-  if (!c || remotesOf(c.room).length) return stopAlone();
+  if (!c || remotesOf(c.room).length) {
+    stopAlone();
+    return;
+  }
   if (aloneLeft <= 0) {
     logNow("alone_left");
     stopAlone();

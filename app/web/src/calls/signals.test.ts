@@ -1,3 +1,4 @@
+import type { CallStart } from "@protocol/content";
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
@@ -50,7 +51,7 @@ const group = (id: number, ids: number[], title = `G${id}`): ChatRecord =>
   ({ id, type: "group", title, members: ids.map((x) => member(x)) }) as unknown as ChatRecord;
 const msg = (chat: number, sender: number, extra: Partial<MessageRecord> = {}) =>
   ({ id: 50, chat_id: chat, sender_id: sender, created_at: new Date().toISOString(), ...extra }) as MessageRecord;
-const start = (key = "k", extra: Record<string, unknown> = {}) => ({
+const start = (key = "k", extra: Partial<CallStart> = {}): CallStart => ({
   type: "call",
   action: "start",
   call_id: `c-${key}`,
@@ -131,7 +132,7 @@ describe("handleCallSignal", () => {
   });
 
   describe("a move", () => {
-    const move = { type: "call", action: "move", to_chat: 9, call_id: "moved", key: "mk", video: true };
+    const move = { type: "call", action: "move", to_chat: 9, call_id: "moved", key: "mk", video: true } as const;
     const settle = () => new Promise((r) => setTimeout(r, 0));
 
     it.each([
@@ -202,7 +203,7 @@ describe("checkActiveCalls(true)", () => {
     ["whose starter has left", 10, {}, [3], false],
     ["that this user is in on another device", 10, {}, [2, ME], false],
   ] as const)("a call %s", async (_, age, extra, users, rings) => {
-    keys.rememberCallKey(4, start("a", extra), 1, 2, ago(age));
+    keys.rememberCallKey(4, start("a", extra as Partial<CallStart>), 1, 2, ago(age));
     serve({ 4: users.length }, { 4: [...users] });
     await checkActiveCalls(true);
     expect(rang().length).toBe(rings ? 1 : 0);

@@ -1,6 +1,7 @@
 // Call signals in chats, the running calls and the top call bar on every screen, and calling
 // again from a call card.
-import type { ActiveCallsRecord, CallRecord, ChatRecord, MessageRecord } from "@protocol/records";
+import type { CallContent, OpenedContent } from "@protocol/content";
+import type { ActiveCallsRecord, CallRecord, ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { ctxGuard } from "../actions/menu";
 import { picking } from "../actions/select";
 import { listedChat, loadChats } from "../chats/loading";
@@ -12,7 +13,6 @@ import { appSend } from "../foundation/host";
 import { fill, tl } from "../foundation/i18n";
 import { $ } from "../foundation/page";
 import { type CallKeyEntry, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { UNVERIFIED } from "../keys/sender";
 import { endNativeCall, nativeMin } from "../settings/app-calls";
 import { switchCallTo } from "./add";
@@ -44,7 +44,8 @@ export const RING_WINDOW_MS = 75_000;
 /** A remembered key older than this is looked for again before ringing. */
 export const STALE_KEY_MS = 120_000;
 
-const isCall = (c: Content): boolean => !!c && typeof c === "object" && c.type === "call";
+const isCall = (c: OpenedContent | null | undefined): c is CallContent =>
+  !!c && typeof c === "object" && c.type === "call";
 const me = () => state.me?.id;
 
 /** Whether a user is in this device's call in a chat: one of the room's other participants. */
@@ -54,7 +55,11 @@ function inMyCall(chatId: number, userId: number): boolean {
 }
 
 /** A "move": a call of two became a group. Only its real sender, the old chat's other member, moves it. */
-async function onMove(m: MessageRecord, content: Content, old: ChatRecord): Promise<void> {
+async function onMove(
+  m: ServerMessageRecord,
+  content: Extract<CallContent, { action: "move" }>,
+  old: ChatRecord,
+): Promise<void> {
   const from = m.sender_id;
   if (old.type !== "direct" || from === me() || !old.members.some((x) => x.id === from)) return;
   const to = Number(content.to_chat);
@@ -72,7 +77,7 @@ async function onMove(m: MessageRecord, content: Content, old: ChatRecord): Prom
 }
 
 /** Acts on a call content that arrived in a chat. */
-export function handleCallSignal(m: MessageRecord, content: Content): void {
+export function handleCallSignal(m: ServerMessageRecord, content: OpenedContent | null): void {
   // a service row is in clear, its content the server's: never a call's signal
   if (m.kind === "event" || !isCall(content) || UNVERIFIED.has(content)) return;
   const chat = listedChat(m.chat_id);
@@ -89,7 +94,7 @@ export function handleCallSignal(m: MessageRecord, content: Content): void {
       return;
     case "start": {
       rememberCallKey(chat.id, content, m.id, m.sender_id, m.created_at, true);
-      if (Array.isArray(content.invite) && !content.invite.includes(me())) return;
+      if (Array.isArray(content.invite) && !content.invite.includes(me() ?? 0)) return;
       endedAt.delete(chat.id);
       setTimeout(() => void checkActiveCalls(false), 2000);
       if (mine) return;
@@ -249,8 +254,8 @@ export function callCardClick(e: MouseEvent): void {
   if (!$("ctxMenu")?.hidden || Date.now() < ctxGuard) return;
   const sel = window.getSelection();
   if (sel && !sel.isCollapsed && sel.anchorNode && msg.contains(sel.anchorNode)) return;
-  const content = state.contents.get(Number(msg.dataset.id)) as Content;
-  if (!isCall(content) || callBlocked(chat)) return;
+  const content = state.contents.get(Number(msg.dataset.id));
+  if (!isCall(content) || content.action !== "start" || callBlocked(chat)) return;
   redial(chat, !!content.video);
 }
 
@@ -272,6 +277,8 @@ export function initCallSignals(): void {
   $("videoCallBtn")?.addEventListener("click", () => {
     if (state.current) void startCall(state.current, true);
   });
+  // a click on a call card in the feed
+  $("messages")?.addEventListener("click", callCardClick);
   $("callAgainOk")?.addEventListener("click", confirmRedial);
   $("callAgainCancel")?.addEventListener("click", () => $<HTMLDialogElement>("callAgainDialog")?.close());
 }

@@ -3,13 +3,12 @@
 // divider, the hint of older history and the button to the newest messages.
 
 import { renderPicks } from "../actions/select";
-import { callCardClick } from "../calls/signals";
 import { fmtDay } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { $, el } from "../foundation/page";
 import { chatOf, type LoadedMessage, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { buildMsg, eventEl } from "./bubbles";
+import type { FeedContent } from "./contents";
 import type { FeedRecord } from "./feed-record";
 import { setUnreadMark } from "./loaded";
 import { noteReaction } from "./reactions";
@@ -150,7 +149,7 @@ function placeOne(feed: HTMLElement, m: FeedRecord, e: HTMLElement, pending: boo
 }
 
 /** Places a message in the open chat's feed, once. */
-export function renderMsg(m: FeedRecord, content: Content, pending = false): void {
+export function renderMsg(m: FeedRecord, content: FeedContent, pending = false): void {
   const c = content && typeof content === "object" ? content : null;
   if (c?.type === "reaction") {
     noteReaction(m, c);
@@ -324,11 +323,10 @@ function drawToBottom(): void {
   }
 }
 
-/** The button to the newest messages follows the scrolling, and clicks on messages act; done when the chats unit loads. */
+/** The button to the newest messages follows the scrolling; done when the chats unit loads. */
 export function initFeed(): void {
   const feed = feedEl();
   if (!feed) return;
-  feed.addEventListener("click", callCardClick);
   feed.addEventListener("scroll", updateToBottom);
   window.addEventListener("resize", updateToBottom);
   $("toBottom")?.addEventListener("click", () => {

@@ -59,3 +59,13 @@ export function fmtDuration(totalSeconds: number, twoDigitMinutes = false): stri
   if (h) return `${h}:${String(m).padStart(2, "0")}:${s}`;
   return `${twoDigitMinutes ? String(m).padStart(2, "0") : m}:${s}`;
 }
+
+/** A day with its month's full name, in the interface's locale. */
+export function fmtDayMonth(iso: string): string {
+  return formatter({ day: "numeric", month: "long" }).format(new Date(iso));
+}
+
+/** A day with its month's full name and the time of day. */
+export function fmtDayMonthTime(iso: string): string {
+  return formatter({ day: "numeric", month: "long", hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
+}
