@@ -1,5 +1,6 @@
 // The call screen's buttons: microphone, camera, camera flip, screen sharing, hanging up (with the
 // menu that ends a group's call for all) and minimising.
+import type { EmptyAnswer } from "@protocol/api";
 import type { ChatRecord } from "@protocol/records";
 import { api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
@@ -144,7 +145,7 @@ async function endForAll(): Promise<void> {
   const c = call;
   if (!c) return;
   try {
-    await api(`/api/calls/${c.chat.id}/end`, { method: "POST" });
+    await api<EmptyAnswer>(`/api/calls/${c.chat.id}/end`, { method: "POST" });
   } catch (e) {
     toast((e as Error).message);
     return;

@@ -2,6 +2,7 @@
 // the log, this device's hang-up, the room's own disconnection, a minute alone in a group call,
 // and leaving when the page goes away.
 
+import type { EmptyAnswer } from "@protocol/api";
 import { api } from "../foundation/api";
 import { fmtDuration } from "../foundation/format";
 import { appSend } from "../foundation/host";
@@ -327,7 +328,7 @@ export function stopAlone(): void {
 function stay(): void {
   aloneLeft = ALONE_SECONDS;
   const c = call;
-  if (c) void quiet(api(`/api/calls/${c.chat.id}/stay`, { method: "POST" }), "staying in the call");
+  if (c) void quiet(api<EmptyAnswer>(`/api/calls/${c.chat.id}/stay`, { method: "POST" }), "staying in the call");
   toast(tl("Хорошо, ждём ещё минуту"));
 }
 
