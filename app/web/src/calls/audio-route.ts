@@ -1,8 +1,8 @@
 // Where call sound goes: the iPhone's audio session for the length of a call, and letting sound
 // play that the browser holds back until the user touches the page.
-import { quiet } from "../foundation/marks";
+import { pending, quiet } from "../foundation/marks";
 import { hide, show } from "../foundation/page";
-import { call } from "./call";
+import { type Call, call } from "./call";
 import { canPlayAudio, startAudio } from "./lk-adapter";
 
 interface AudioSessionNavigator {
@@ -51,4 +51,9 @@ export function initCallAudioUnlock(): void {
   };
   for (const type of ["touchend", "click", "keydown"])
     document.addEventListener(type, retry, { capture: true, passive: true });
+}
+
+/** Reads the Android phone's sound routes; a voice call starts on the earpiece. */
+export async function syncAndroidRoute(_call: Call, _earDefault: boolean): Promise<void> {
+  pending("Android sound routes");
 }

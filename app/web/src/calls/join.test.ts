@@ -10,7 +10,7 @@ const note =
   (...args: unknown[]) => {
     events.push([name, ...args]);
   };
-const lib = { loaded: true, e2ee: true };
+const lib = { loaded: true, e2ee: true, connect: async () => {} };
 vi.mock("../foundation/lk", () => ({ needLK: () => (lib.loaded ? true : Promise.resolve(false)) }));
 vi.mock("./lk-adapter", () => ({
   e2eeSupported: () => lib.e2ee,
@@ -19,8 +19,8 @@ vi.mock("./lk-adapter", () => ({
   startAudio: async () => {},
   setKey: async (_kp: unknown, key: string) => void events.push(["join", key]),
   enableE2EE: async () => {},
-  connectRoom: async () => {},
-  disconnectRoom: async () => {},
+  connectRoom: () => lib.connect(),
+  disconnectRoom: async (room: unknown) => void events.push(["disconnect", room]),
   setMic: async () => {},
   setCamera: async () => {},
   publishMutedMic: async () => {},
@@ -36,10 +36,10 @@ vi.mock("./screen", () => ({
 }));
 vi.mock("./room", () => ({
   bindRoom: () => {},
-  closeCallView: () => {},
+  closeCallView: note("closeCallView"),
   hangup: () => {},
   markConnected: () => {},
-  releaseCall: () => {},
+  releaseCall: note("releaseCall"),
 }));
 vi.mock("./alive", () => ({ keepAwake: note("keepAwake"), watchMic: () => {} }));
 const sent: unknown[] = [];
@@ -72,6 +72,7 @@ beforeEach(() => {
   sent.length = 0;
   document.body.innerHTML = CALL_VIEW;
   lib.loaded = lib.e2ee = true;
+  lib.connect = async () => {};
   setCall(null);
   keys.forgetCallKeys();
   keys.setActiveCalls({}, {});
@@ -144,5 +145,53 @@ describe("startCall", () => {
     await join.startCall(chat, false);
     expect(toasts()).toEqual(["Не удалось начать звонок: нет соединения"]);
     expect(joins()).toEqual([]);
+  });
+});
+
+describe("a join that fails", () => {
+  const info = { call_id: "c1", key: "K", video: false };
+
+  it("tears down its room, worker and view, and reports the error", async () => {
+    lib.connect = async () => {
+      throw new Error("refused");
+    };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(JSON.stringify({ url: "ws://x", token: "t", id: 7 }))),
+    );
+    await join.joinCall(chat, info, false, true);
+    await new Promise((r) => setTimeout(r, 0));
+    const calls = await import("./call");
+    expect(calls.call).toBeNull();
+    const names = events.map((e) => e[0]);
+    expect(names).toEqual(expect.arrayContaining(["disconnect", "releaseCall", "closeCallView"]));
+    expect(events).toContainEqual(["keepAwake", false]);
+    await vi.waitFor(() =>
+      expect(toasts().some((t) => t?.startsWith("Не удалось подключиться к звонку: refused"))).toBe(true),
+    );
+  });
+
+  it("under a newer call frees only its own room and leaves the newer call alone", async () => {
+    let fail: (e: Error) => void = () => {};
+    lib.connect = () => new Promise((_, reject) => (fail = reject));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(JSON.stringify({ url: "ws://x", token: "t" }))),
+    );
+    const joining = join.joinCall(chat, info, false, false);
+    await vi.waitFor(() => expect(events.some((e) => e[0] === "join")).toBe(true));
+    await new Promise((r) => setTimeout(r, 0));
+    const calls = await import("./call");
+    const newer = { chat, room: { newer: true } } as never;
+    setCall(newer);
+    events.length = 0;
+    fail(new Error("late"));
+    await joining;
+    expect(calls.call).toBe(newer);
+    const names = events.map((e) => e[0]);
+    expect(names).toEqual(expect.arrayContaining(["disconnect", "releaseCall"]));
+    expect(names).not.toContain("closeCallView");
+    expect(events).not.toContainEqual(["keepAwake", false]);
+    expect(toasts()).toEqual([]);
   });
 });

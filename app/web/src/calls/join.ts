@@ -17,7 +17,7 @@ import { APP_NATIVE_CALL } from "../settings/app-bridge";
 import { joinNativeCall, nativeMin } from "../settings/app-calls";
 import { joinMuted, micCaptureOptions, preferredOutput } from "../settings/call-audio";
 import { keepAwake, watchMic } from "./alive";
-import { iosAudioSession, setSessionType } from "./audio-route";
+import { iosAudioSession, setSessionType, syncAndroidRoute } from "./audio-route";
 import {
   type Call,
   call,
@@ -280,6 +280,7 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
   if (!isCallOf(room)) return;
   watchMic(c);
   keepAwake(true);
+  void quiet(syncAndroidRoute(c, !video), "the Android sound route");
   if (video) {
     try {
       await setCamera(room, true, facing);

@@ -14,6 +14,7 @@ const PLACEHOLDERS = [
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
   "calls/alive.ts watchMic: the microphone watchdog",
+  "calls/audio-route.ts syncAndroidRoute: Android sound routes",
   "calls/extras.ts callData: in-call reactions, hands, holds and recording marks",
   "calls/extras.ts ccStop: captions and speech translation",
   "calls/extras.ts recAttach: call recording",
