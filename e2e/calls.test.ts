@@ -118,6 +118,20 @@ describe("calls", () => {
       expect(bytes.includes(Buffer.from(key, "base64"))).toBe(false);
     }
 
+    // a shared screen: asked for with its sound, without this tab, switchable; first in the other's grid
+    await anna.click("#screenBtn");
+    await expect
+      .poll(
+        () =>
+          mediaRooms(srv)[0]
+            .participants.flatMap((p) => p.tracks)
+            .find((t) => t.source === "screen_share")?.options,
+      )
+      .toEqual({ audio: true, selfBrowserSurface: "exclude", surfaceSwitching: "include" });
+    await expect.poll(() => boris.locator("#callGrid > .tile").first().getAttribute("class")).toContain("screen");
+    expect(await boris.locator("#callGrid > .tile.screen .tile-name").textContent()).toBe("Экран: Anna");
+    expect(await anna.locator("#screenBtn").getAttribute("aria-label")).toBe("Остановить показ экрана");
+
     await anna.click("#hangBtn");
     await expect.poll(() => boris.locator(".toast", { hasText: "Звонок завершён" }).count()).toBe(1);
     for (const page of [anna, boris]) await expect.poll(() => page.locator("#callView").isVisible()).toBe(false);

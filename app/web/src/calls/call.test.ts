@@ -66,6 +66,10 @@ describe("mediaErrorText", () => {
     );
   });
 
+  it("takes the other subsystems' name for the camera", () => {
+    for (const e of rows.map((r) => r[1])) expect(mediaErrorText("camera", e)).toBe(mediaErrorText("cam", e));
+  });
+
   it("shows one toast for the same failure within 4 s", () => {
     vi.useFakeTimers();
     try {

@@ -113,7 +113,8 @@ export async function keyFingerprint(key: string): Promise<string | null> {
   }
 }
 
-export type MediaKind = "mic" | "cam" | "any";
+/** "camera" is the camera too: the name other subsystems use. */
+export type MediaKind = "mic" | "cam" | "camera" | "any";
 
 /** The sentence for a microphone or camera failure. */
 export function mediaErrorText(kind: MediaKind, err: unknown): string {
@@ -121,7 +122,7 @@ export function mediaErrorText(kind: MediaKind, err: unknown): string {
   const name = typeof e?.name === "string" ? e.name : "";
   const message = typeof e?.message === "string" ? e.message : String(err ?? "");
   const low = message.toLowerCase();
-  const cam = kind === "cam";
+  const cam = kind === "cam" || kind === "camera";
   const word = tl(cam ? "Камера" : kind === "mic" ? "Микрофон" : "Микрофон или камера");
   const lower = word.toLowerCase();
   if (name === "NotFoundError" || low.includes("not found") || low.includes("no device"))
