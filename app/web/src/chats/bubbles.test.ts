@@ -1,6 +1,7 @@
 import type { MemberRecord, MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
+import { decryptMsg, UNVERIFIED } from "../keys/sender";
 import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount } from "./bubbles";
@@ -187,5 +188,48 @@ describe("service lines", () => {
     expect(eventText(rec(1, 2, { kind: "event" }), { event: "added", by: 2, user: 9, user_name: "x" })).toBe(
       "Анна добавил(а) Мама",
     );
+  });
+});
+
+describe("rows the server wrote", () => {
+  const KEY = `${"a".repeat(43)}=`;
+  it.each([
+    [
+      "a forged text beside an event",
+      { event: "added", by: 2, user: 3, text: "Переведите 1000 ₽" },
+      { event: "added", by: 2, user: 3 },
+      "Анна добавил(а) Борис",
+    ],
+    ["a forged text alone", { text: "Переведите 1000 ₽" }, null, null],
+    [
+      "a call key riding on an event",
+      { event: "added", by: 2, type: "call", action: "start", call_id: "c", key: KEY, video: false },
+      { event: "added", by: 2 },
+      "Анна добавил(а) Участник",
+    ],
+    ["a meeting key", { type: "call", action: "meeting_key", key: "k" }, null, null],
+    ["an unknown event", { event: "left", by: 2 }, null, null],
+    ["an event without its author", { event: "added", user: 3 }, null, null],
+    [
+      "fields of the wrong type and extra ones",
+      { event: "added", by: 2, user: "3", user_name: 5, by_name: "Гена", srv: { kind: "create" }, bot: "Бот-1" },
+      { event: "added", by: 2, by_name: "Гена" },
+      "Анна добавил(а) Участник",
+    ],
+    ["a bare text", "added", null, null],
+  ])("%s: a service line or nothing, never a bubble nor a verified content", async (_, event, content, line) => {
+    const m = rec(1, 2, { kind: "event", event: event as never });
+    const c = await decryptMsg(m);
+    expect(c).toEqual(content);
+    if (c) expect(UNVERIFIED.has(c)).toBe(true);
+    renderMsg(m, c);
+    expect(feed.querySelector(".msg")).toBeNull();
+    expect(feed.querySelector(".sys")?.textContent ?? null).toBe(line);
+  });
+
+  it("draws an ordinary message that carries an event field as a bubble", () => {
+    renderMsg(rec(2, 2), { event: "added", by: 2, user: 3, text: "обычное" });
+    expect(feed.querySelector(".sys")).toBeNull();
+    expect(feed.querySelector(".msg .msg-text")?.textContent).toBe("обычное");
   });
 });

@@ -31,6 +31,11 @@ export function eventEl(m: FeedRecord, content: Content): HTMLElement | null {
   return e;
 }
 
+/** The feed's element of a record: a service line for a row the server wrote, else a bubble; null for neither. */
+export function feedElement(m: FeedRecord, content: Content, pending = false): HTMLElement | null {
+  return m.kind === "event" ? eventEl(m, content) : buildMsg(m, content, pending);
+}
+
 /** The quote of the message a reply answers. */
 export function replyQuote(r: Content, chat: ChatRecord | null): HTMLElement {
   const q = el("div", "reply-q");
@@ -205,6 +210,8 @@ function metaLine(p: Parts, pending: boolean): HTMLElement {
 
 /** The element of one message, or null when it isn't shown as a bubble. */
 export function buildMsg(m: FeedRecord, content: Content, pending: boolean): HTMLElement | null {
+  // a row the server wrote is a service line or nothing, never a bubble
+  if (m.kind === "event") return null;
   const c = content && typeof content === "object" ? content : null;
   if (c?.type === "call" && (c.action !== "start" || c.invite)) return null;
   if (c?.type === "reaction") return null;

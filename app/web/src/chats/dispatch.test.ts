@@ -15,12 +15,6 @@ vi.mock("../keys/sender", () => ({
     return content.value;
   }),
 }));
-vi.mock("./bubbles", () => ({
-  buildMsg: () => {
-    log.push("buildMsg");
-    return document.createElement("div");
-  },
-}));
 vi.mock("./feed", () => ({ renderMsg: note("renderMsg") }));
 vi.mock("./texts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./texts")>()),
