@@ -86,6 +86,12 @@ export function startReply(id: number, content: Content, from: string, sender: n
   field()?.focus();
 }
 
+/** Leaves the answer with the chat being left; its draft keeps it. */
+export function dropReply(): void {
+  state.replyTo = null;
+  hide("replyBar");
+}
+
 export function cancelReply(): void {
   state.replyTo = null;
   $("replyBar")!.hidden = true;

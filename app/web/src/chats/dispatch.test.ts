@@ -197,11 +197,18 @@ describe("other events", () => {
     vi.useRealTimers();
   });
 
-  it("fails a blocked send without a retry and ignores unknown types", () => {
+  it.each([
+    ["blocked", true],
+    ["deleted", true],
+    ["rate_limited", false],
+  ])("fails a send refused as %s at once, without a retry: %s", (error, noRetry) => {
     const fail = vi.fn();
     sendWatch.set("c9", { timer: setTimeout(() => {}, 1), fail });
-    dispatchEvent({ type: "error", error: "blocked", client_id: "c9" });
-    expect(fail).toHaveBeenCalledWith(true);
+    dispatchEvent({ type: "error", error, client_id: "c9" });
+    expect(fail).toHaveBeenCalledWith(noRetry);
+  });
+
+  it("ignores unknown types", () => {
     expect(() => dispatchEvent({ type: "something_new" })).not.toThrow();
     expect(() => dispatchEvent({ type: "toString" })).not.toThrow();
   });

@@ -60,10 +60,16 @@ function historyImported(): void {
 
 const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
   error(e) {
-    if (e.error === "deleted") toast(tl("Собеседник удалил аккаунт"));
-    else if (e.error === "blocked") {
+    if (e.error === "deleted") {
+      sendRefused(e.client_id);
+      toast(tl("Собеседник удалил аккаунт"));
+      // the chat shows the deleted partner at once, as after a reload
+      void quiet(refreshCurrent(), "the chats after a send to a deleted account");
+    } else if (e.error === "blocked") {
       sendRefused(e.client_id);
       toast(tl("Не удалось отправить сообщение"));
+    } else if (e.error === "rate_limited") {
+      sendRefused(e.client_id, true);
     } else if (e.error === "auth") void localLogout(true);
   },
   receipt: (e) => onReceipt(e),

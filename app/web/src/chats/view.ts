@@ -2,7 +2,7 @@
 // closing it, back navigation, jumping to a message, and the reopening after a restart. The one
 // writer of the open chat.
 import type { ChatRecord } from "@protocol/records";
-import { cancelEdit, dropEdit } from "../actions/edit";
+import { cancelEdit, dropEdit, dropReply } from "../actions/edit";
 import { closeSidePanels, uiSwap } from "../actions/panels";
 import { stopPicking } from "../actions/select";
 import { updateCallBar } from "../calls/keys";
@@ -11,9 +11,10 @@ import type { ApiError } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, hide, lsGet, lsSet, show, toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
+import { updateKeyBanner } from "../keys/trust";
 import { chatFilter, setUnreadKeep } from "../lists/filters";
 import { refreshCurrent } from "../lists/members";
-import { srvUpdatePanel } from "../lists/service-bot";
+import { hideGate, srvUpdatePanel } from "../lists/service-bot";
 import { fxPending, playEffect } from "../media/effects";
 import {
   closeEmoji,
@@ -98,6 +99,8 @@ function leaveFor(prev: ChatRecord | null, id: number): void {
 /** Makes the chat the open one: its unread mark, its counts gone, the list redrawn. */
 function enter(chat: ChatRecord): void {
   setCurrent(chat);
+  // the previous chat's banner goes at once; the new chat's trust check redraws it
+  updateKeyBanner();
   rememberOpenChat();
   sendPresence();
   renderAttachments();
@@ -215,16 +218,38 @@ export function closeChatView(): void {
   stopPicking();
   if (state.editing) cancelEdit();
   else saveDraft();
+  // the answer stays in the chat's draft
+  dropReply();
   setCurrent(null);
   rememberOpenChat();
   sendPresence();
+  updateKeyBanner();
   hide("chatHead");
   hide("pinBar");
   hide("messages");
   hide("composer");
+  hideGate();
   show("noChat");
   redrawList();
   updateToBottom();
+}
+
+/** The open chat takes its reloaded record, keeping its identity for the steps of an opening under way. */
+function refreshOpen(fresh: ChatRecord): void {
+  const open = state.current;
+  if (!open || open.id !== fresh.id) return;
+  Object.assign(open, fresh);
+  updateChatHead(open);
+  srvUpdatePanel(open);
+  updateKeyBanner();
+  renderPinBar();
+}
+
+/** The open chat no longer exists: back to the list, without keeping its feed. */
+function closeGone(): void {
+  const id = state.current?.id;
+  closeChatView();
+  if (id !== undefined) chatCache.delete(id);
 }
 
 /** Brings a message into view, opening its chat and loading history as needed. */
@@ -288,7 +313,12 @@ function onPopState(): void {
 
 /** Binds back navigation and registers the chat view as where chats open; done when the chats unit loads. */
 export function initChatView(): void {
-  onNavigate({ openChat: openChatView, jumpToMessage: jumpInView });
+  onNavigate({
+    openChat: openChatView,
+    jumpToMessage: jumpInView,
+    refreshOpenChat: refreshOpen,
+    closeGoneChat: closeGone,
+  });
   $("back")?.addEventListener("click", () => {
     if (history.state?.chatView === 1) history.back();
     else closeChatView();

@@ -60,7 +60,6 @@ const PLACEHOLDERS = [
   "lists/blocks.ts loadBlocks: blocking",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
-  "lists/members.ts refreshCurrent: groups and members",
   "lists/service-bot.ts srvCard: the service bot's result cards",
   "lists/service-bot.ts srvUpdatePanel: the service-bot console",
   "media/effects.ts playEffect: full-screen effects",

@@ -17,6 +17,11 @@ export function peerOf(chat: ChatRecord | null | undefined): MemberRecord | unde
   return chat.members.find((m) => m.id !== state.me?.id);
 }
 
+/** A direct chat whose other member deleted the account. */
+export function peerDeleted(chat: ChatRecord | null | undefined): boolean {
+  return !!peerOf(chat)?.deleted;
+}
+
 /** A direct chat with a bot. */
 export function isBotChat(chat: ChatRecord | null | undefined): boolean {
   return !!peerOf(chat)?.bot;
