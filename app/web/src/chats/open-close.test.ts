@@ -8,18 +8,19 @@ import { refreshCurrent } from "../lists/members";
 import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
 import { chatCache } from "./cache";
-import { dispatchEvent } from "./dispatch";
+import { dispatchEvent, onMessage } from "./dispatch";
 import { initChatList } from "./list";
 import { openChat } from "./nav";
 import { sendWatch } from "./outbox";
+import { catchUpPoint, loadNewer } from "./pages";
 import { closeChatView, initChatView } from "./view";
 
 const ME = member(1, "Я", { username: "me" });
 const ANNA = member(2, "Анна", { username: "anna" });
 const BORIS = member(3, "Борис", { username: "boris" });
 
-/** What the stand-in server answers; an answer may be a promise the test resolves later. */
-let routes: Record<string, () => unknown>;
+/** What the stand-in server answers by path; an answer may be a promise the test resolves later. */
+let routes: Record<string, (url: URL) => unknown>;
 let chats: ChatRecord[];
 
 const direct = (id: number, peer = ANNA, extra: Partial<ChatRecord> = {}) =>
@@ -36,6 +37,15 @@ const serviceRow = (id: number, chatId: number): MessageRecord => ({
   kind: "event",
   event: { event: "added", by: 3, user: 1 },
 });
+
+/** A chat's stored history as the server pages it: the newest below `before`, or the oldest above `after`. */
+const storedHistory = (rows: MessageRecord[]) => (u: URL) => {
+  const limit = Number(u.searchParams.get("limit"));
+  const after = u.searchParams.get("after");
+  const before = Number(u.searchParams.get("before") ?? Number.POSITIVE_INFINITY);
+  if (after !== null) return rows.filter((m) => m.id > Number(after)).slice(0, limit);
+  return rows.filter((m) => m.id < before).slice(-limit);
+};
 
 function deferred<T>(): { promise: Promise<T>; resolve(v: T): void } {
   let resolve!: (v: T) => void;
@@ -70,8 +80,8 @@ beforeEach(() => {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string) => {
-      const path = url.replace(/\?.*$/, "");
-      const answer = await (routes[path] ?? (() => []))();
+      const u = new URL(url, location.href);
+      const answer = await (routes[u.pathname] ?? (() => []))(u);
       return answer instanceof Response ? answer : Response.json(answer);
     }),
   );
@@ -177,5 +187,43 @@ describe("a refresh of the open chat", () => {
     await opening;
     await flush();
     expect(document.querySelector("#messages .sys")?.textContent).toBe("Борис добавил(а) вас");
+  });
+});
+
+describe("catching up after a reconnect", () => {
+  const rows = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => serviceRow(from + i, 8));
+  const feedIds = () => [...document.querySelectorAll<HTMLElement>("#messages .sys")].map((e) => Number(e.dataset.id));
+  const loadedIds = () => state.loaded.map((e) => e.m.id);
+
+  it("shows what arrived while the socket was down once, in order, beside what came live", async () => {
+    const stored = rows(60, 60);
+    routes["/api/chats/8/messages"] = storedHistory(stored);
+    await openChat(8);
+    stored.push(...rows(61, 63));
+    const point = catchUpPoint()!;
+    // one of them also came over the new socket before the catch-up answered
+    await onMessage(serviceRow(62, 8));
+    await loadNewer(point);
+    expect(feedIds()).toEqual([60, 61, 62, 63]);
+    expect(loadedIds()).toEqual([60, 61, 62, 63]);
+  });
+
+  it("takes a long gap page by page", async () => {
+    const stored = rows(1, 10);
+    routes["/api/chats/8/messages"] = storedHistory(stored);
+    await openChat(8);
+    stored.push(...rows(11, 130));
+    await loadNewer(catchUpPoint()!);
+    expect(loadedIds()).toEqual(stored.map((m) => m.id));
+    expect(new Set(feedIds()).size).toBe(130);
+  });
+
+  it("loads the newest page of an open chat that had nothing loaded", async () => {
+    const stored: MessageRecord[] = [];
+    routes["/api/chats/8/messages"] = storedHistory(stored);
+    await openChat(8);
+    stored.push(...rows(5, 6));
+    await loadNewer(catchUpPoint()!);
+    expect(feedIds()).toEqual([5, 6]);
   });
 });
