@@ -9,10 +9,12 @@ import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
 import { chatCache } from "./cache";
 import { dispatchEvent, onMessage } from "./dispatch";
+import { initChatHead } from "./head";
 import { initChatList } from "./list";
 import { openChat } from "./nav";
 import { sendWatch } from "./outbox";
 import { catchUpPoint, loadNewer } from "./pages";
+import { resetPresence } from "./presence";
 import { closeChatView, initChatView } from "./view";
 
 const ME = member(1, "Я", { username: "me" });
@@ -61,6 +63,9 @@ const narrowWindow = (width: number) =>
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+// the head's redraws are registered once; they find their elements when they run
+initChatHead();
+
 beforeEach(() => {
   appPage();
   initChatView();
@@ -73,6 +78,7 @@ beforeEach(() => {
   state.identities = {};
   chatCache.clear();
   sendWatch.clear();
+  resetPresence();
   routes = {
     "/api/chats": () => chats.map((c) => structuredClone(c)),
     "/api/me": () => ({ ...ME, device_id: "d1" }),
@@ -225,5 +231,21 @@ describe("catching up after a reconnect", () => {
     stored.push(...rows(5, 6));
     await loadNewer(catchUpPoint()!);
     expect(feedIds()).toEqual([5, 6]);
+  });
+});
+
+describe("presence", () => {
+  it("is loaded on opening a direct chat whose partner's isn't known, and not asked again", async () => {
+    state.presence = {};
+    let asked = 0;
+    routes["/api/presence"] = () => {
+      asked++;
+      return { users: { 2: { online: true, last_seen: null } } };
+    };
+    await openChat(7);
+    await vi.waitFor(() => expect(document.getElementById("chatSub")!.textContent).toBe("в сети"));
+    closeChatView();
+    await openChat(7);
+    expect(asked).toBe(1);
   });
 });

@@ -12,6 +12,7 @@ import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, hide, lsGet, lsSet, show, toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
 import { updateKeyBanner } from "../keys/trust";
+import { peerOf } from "../lists/blocks";
 import { chatFilter, setUnreadKeep } from "../lists/filters";
 import { refreshCurrent } from "../lists/members";
 import { hideGate, srvUpdatePanel } from "../lists/service-bot";
@@ -34,7 +35,7 @@ import { insertLoaded, setLoaded, setUnreadMark } from "./loaded";
 import { type OpenOptions, onNavigate } from "./nav";
 import { loadNewest, loadOlder } from "./pages";
 import { renderPinBar, resetPinBar } from "./pinbar";
-import { sendPresence } from "./presence";
+import { ensurePresence, sendPresence } from "./presence";
 import { markRead } from "./receipts";
 import { redrawList } from "./redraw";
 import { feedState, stickBottom, unstick } from "./scroll";
@@ -126,6 +127,9 @@ function showChat(chat: ChatRecord, switched: boolean): boolean {
   const panel = srvUpdatePanel(chat);
   if (switched) restoreDraft();
   updateChatHead(chat);
+  // a partner met since the last "ready" has no known presence yet
+  const peer = peerOf(chat);
+  if (peer && !peer.bot) void ensurePresence(peer.id);
   updateCallBar();
   renderMeetBar();
   if (switched) resetPinBar();
