@@ -2,6 +2,7 @@
 // and the sealed box in which key material travels between a user's own devices.
 import { DEVICE_SIG_PREFIX, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import type { DeviceRecord } from "@protocol/records";
+import { failToast } from "../foundation/api";
 import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { kvGet, kvSet } from "../foundation/kv";
@@ -229,18 +230,29 @@ export function updateKeyBanner(): void {
     );
 }
 
-/** The banner's "Доверять новому ключу": pins the server's keys of the changed members. */
+/**
+ * The banner's "Доверять новому ключу": pins the server's keys of the changed members. Until the
+ * pins are stored the members stay blocked and the banner stays, so a failure is shown as one.
+ */
 export async function acceptNewKeys(): Promise<void> {
   if (!state.current) return;
-  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
-  for (const m of changedMembers()) {
-    const k = state.identities[m.id];
-    if (!k) continue;
-    await rememberOldPin(m.id, pins[String(m.id)]);
-    pins[String(m.id)] = k;
-    state.keyChanged.delete(m.id);
+  const accepted: number[] = [];
+  try {
+    const pins: PinMap = (await kvGet("pins")) ?? {};
+    for (const m of changedMembers()) {
+      const k = state.identities[m.id];
+      if (!k) continue;
+      await rememberOldPin(m.id, pins[String(m.id)]);
+      pins[String(m.id)] = k;
+      accepted.push(m.id);
+    }
+    await kvSet("pins", pins);
+  } catch (e) {
+    resetPins();
+    void failToast("key_accept", e, tl("Не удалось принять новый ключ"));
+    return;
   }
-  await quiet(kvSet("pins", pins), "storing the accepted keys");
+  for (const id of accepted) state.keyChanged.delete(id);
   resetPins();
   updateKeyBanner();
   toast(tl("Новый ключ принят"));
