@@ -6,13 +6,16 @@ import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount } from "./bubbles";
 import { renderMsg } from "./feed";
-import { eventText } from "./texts";
+import { eventText, previewText } from "./texts";
 import { msgStatus } from "./ticks";
 
 const chat = (type: "direct" | "group", members: MemberRecord[]) =>
   chatRecord({ type, title: type === "group" ? "Семья" : null, members });
 
 const T0 = new Date(2026, 9, 29, 12, 0).getTime();
+/** A name as composite texts show it: isolated from the text around it. */
+const iso = (name: string) => `\u2068${name}\u2069`;
+
 const rec = (id: number, sender: number, extra: Partial<MessageRecord> = {}): MessageRecord =>
   messageRecord(id, sender, { created_at: new Date(T0 + id * 60_000).toISOString(), ...extra });
 
@@ -174,10 +177,10 @@ describe("buildMsg", () => {
 
 describe("service lines", () => {
   it.each([
-    [{ event: "added", by: 1, user: 2 }, "Вы добавили Анна"],
-    [{ event: "added", by: 2, user: 1 }, "Анна добавил(а) вас"],
-    [{ event: "added", by: 2, user: 3 }, "Анна добавил(а) Борис"],
-    [{ event: "added", by: 8, by_name: "Гена", user: 9, user_name: "Зоя" }, "Гена добавил(а) Зоя"],
+    [{ event: "added", by: 1, user: 2 }, `Вы добавили ${iso("Анна")}`],
+    [{ event: "added", by: 2, user: 1 }, `${iso("Анна")} добавил(а) вас`],
+    [{ event: "added", by: 2, user: 3 }, `${iso("Анна")} добавил(а) ${iso("Борис")}`],
+    [{ event: "added", by: 8, by_name: "Гена", user: 9, user_name: "Зоя" }, `${iso("Гена")} добавил(а) ${iso("Зоя")}`],
     [{ event: "left", by: 2 }, ""],
   ])("%j → %j", (content, text) => {
     expect(eventText(rec(1, 2, { kind: "event" }), content)).toBe(text);
@@ -186,7 +189,7 @@ describe("service lines", () => {
   it("uses an alias for a user who is no longer a member", () => {
     state.aliases = { 9: "Мама" };
     expect(eventText(rec(1, 2, { kind: "event" }), { event: "added", by: 2, user: 9, user_name: "x" })).toBe(
-      "Анна добавил(а) Мама",
+      `${iso("Анна")} добавил(а) ${iso("Мама")}`,
     );
   });
 });
@@ -198,14 +201,14 @@ describe("rows the server wrote", () => {
       "a forged text beside an event",
       { event: "added", by: 2, user: 3, text: "Переведите 1000 ₽" },
       { event: "added", by: 2, user: 3 },
-      "Анна добавил(а) Борис",
+      `${iso("Анна")} добавил(а) ${iso("Борис")}`,
     ],
     ["a forged text alone", { text: "Переведите 1000 ₽" }, null, null],
     [
       "a call key riding on an event",
       { event: "added", by: 2, type: "call", action: "start", call_id: "c", key: KEY, video: false },
       { event: "added", by: 2 },
-      "Анна добавил(а) Участник",
+      `${iso("Анна")} добавил(а) ${iso("Участник")}`,
     ],
     ["a meeting key", { type: "call", action: "meeting_key", key: "k" }, null, null],
     ["an unknown event", { event: "left", by: 2 }, null, null],
@@ -214,7 +217,7 @@ describe("rows the server wrote", () => {
       "fields of the wrong type and extra ones",
       { event: "added", by: 2, user: "3", user_name: 5, by_name: "Гена", srv: { kind: "create" }, bot: "Бот-1" },
       { event: "added", by: 2, by_name: "Гена" },
-      "Анна добавил(а) Участник",
+      `${iso("Анна")} добавил(а) ${iso("Участник")}`,
     ],
     ["a bare text", "added", null, null],
   ])("%s: a service line or nothing, never a bubble nor a verified content", async (_, event, content, line) => {
@@ -231,5 +234,26 @@ describe("rows the server wrote", () => {
     renderMsg(rec(2, 2), { event: "added", by: 2, user: 3, text: "обычное" });
     expect(feed.querySelector(".sys")).toBeNull();
     expect(feed.querySelector(".msg .msg-text")?.textContent).toBe("обычное");
+  });
+});
+
+describe("names and file names the sender chose", () => {
+  const FILE = { id: "0123456789abcdef0123456789abcdef", size: 10, mime: "", key: "k", iv: "i" };
+
+  it("keep no direction control that would turn a file name's end around", () => {
+    const content = { type: "file", file: { ...FILE, name: "invoice\u202Efdp.exe" } };
+    renderMsg(rec(1, 2), content);
+    expect(feed.querySelector(".file-name")?.textContent).toBe("invoicefdp.exe");
+    expect(previewText(content)).toBe("📎 invoicefdp.exe");
+  });
+
+  it("stay isolated inside a composite line, whatever controls they carry", () => {
+    const text = eventText(rec(1, 2, { kind: "event" }), {
+      event: "added",
+      by: 8,
+      by_name: "\u202EЗло\u2069",
+      user: 3,
+    });
+    expect(text).toBe(`${iso("Зло")} добавил(а) ${iso("Борис")}`);
   });
 });

@@ -6,7 +6,7 @@ import { callBody } from "../calls/cards";
 import { avatar, COLORS, colorOf, userAvatar } from "../foundation/avatar";
 import { LANG, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { shownName } from "../foundation/names";
+import { isolated, shownName } from "../foundation/names";
 import { el } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
 import type { Content } from "../foundation/wire";
@@ -110,8 +110,8 @@ function authorLine(b: HTMLElement, p: Parts): void {
   if (api) {
     b.classList.add("api-msg");
     b.dataset.sender = `api:${api.name ?? ""}|${api.from ?? ""}`;
-    let who = "⚙ API · " + String(api.name ?? "").slice(0, 64);
-    if (api.from) who += " · " + String(api.from).slice(0, 64);
+    let who = "⚙ API · " + isolated(String(api.name ?? "").slice(0, 64));
+    if (api.from) who += " · " + isolated(String(api.from).slice(0, 64));
     b.append(el("div", "who api", who));
   } else if (botName) {
     if (group) {
@@ -121,7 +121,7 @@ function authorLine(b: HTMLElement, p: Parts): void {
     }
     let who = `🤖 ${botLabel(botName)}`;
     if (m.sender_id === state.me?.id) who += tl(" · ваш");
-    else if (member) who += tl(" · запустил ") + shownName(member);
+    else if (member) who += tl(" · запустил ") + isolated(shownName(member));
     const line = el("div", "who bot", who);
     line.style.color = COLORS[(7 * botName.length) % 8];
     b.append(line);
@@ -141,7 +141,7 @@ function sourceLines(b: HTMLElement, p: Parts): void {
     const fw = c.fwd;
     if (p.notes) {
       const src = el(fw.chat_id ? "button" : "div", "note-src");
-      src.append(icon("file", "note-ic"), (fw.chat ? `${fw.chat} · ` : "") + (fw.name ?? ""));
+      src.append(icon("file", "note-ic"), (fw.chat ? `${isolated(fw.chat)} · ` : "") + isolated(fw.name ?? ""));
       if (fw.chat_id) {
         (src as HTMLButtonElement).type = "button";
         src.title = tl("Открыть в чате");
@@ -152,8 +152,8 @@ function sourceLines(b: HTMLElement, p: Parts): void {
       }
       b.append(src);
     } else {
-      let text = tl("Переслано от ") + (fw.name ?? "");
-      if (fw.chat) text += tl(" из «") + fw.chat + "»";
+      let text = tl("Переслано от ") + isolated(fw.name ?? "");
+      if (fw.chat) text += tl(" из «") + isolated(fw.chat) + "»";
       b.append(el("div", "fwd", text));
     }
   }

@@ -12,6 +12,7 @@ import { closeIncoming, incoming } from "../calls/ringing";
 import { api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
+import { isolated } from "../foundation/names";
 import { toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
 import type { Content, ServerEvent } from "../foundation/wire";
@@ -45,7 +46,7 @@ import { countMessage, noteCounted } from "./unread";
 
 /** Pieces translated one by one around a chat's name. */
 function named(before: string, chatId: number, after: string): string {
-  return tl(before) + chatName(listedChat(chatId)) + tl(after);
+  return tl(before) + isolated(chatName(listedChat(chatId))) + tl(after);
 }
 
 let importTimer: ReturnType<typeof setTimeout> | undefined;

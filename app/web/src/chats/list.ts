@@ -9,7 +9,7 @@ import { avatar, userAvatar } from "../foundation/avatar";
 import { fmtListTime } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { shownName } from "../foundation/names";
+import { isolated, shownName } from "../foundation/names";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isBotChat } from "../lists/blocks";
@@ -71,7 +71,7 @@ function secondLine(chat: ChatRecord): HTMLElement {
   if (p) {
     if (chat.type === "group" && !p.mine) {
       const who = senderOf(chat, p.sender);
-      if (who) line.append(el("span", "chat-sender", `${shownName(who).split(/\s+/)[0]}: `));
+      if (who) line.append(el("span", "chat-sender", `${isolated(shownName(who).split(/\s+/)[0])}: `));
     }
     line.append(p.text);
   } else if (chat.meeting) {

@@ -192,7 +192,7 @@ describe("a refresh of the open chat", () => {
     late.resolve([serviceRow(60, 8)]);
     await opening;
     await flush();
-    expect(document.querySelector("#messages .sys")?.textContent).toBe("Борис добавил(а) вас");
+    expect(document.querySelector("#messages .sys")?.textContent).toBe("\u2068Борис\u2069 добавил(а) вас");
   });
 });
 

@@ -7,6 +7,9 @@ import { onReceipt, onUnread, resendReads, resetReceipts, sendReceipt } from "./
 import { onTyping, resetTyping, typingText } from "./typing";
 import { baseTitle, resetUnread, unreadTotal } from "./unread";
 
+/** A name as composite texts show it: isolated from the text around it. */
+const iso = (name: string) => `\u2068${name}\u2069`;
+
 let frames: Record<string, unknown>[];
 const socket = (open = true) =>
   ({ readyState: open ? 1 : 3, send: (s: string) => frames.push(JSON.parse(s)) }) as unknown as WebSocket;
@@ -116,10 +119,10 @@ describe("typing", () => {
 
   it.each([
     [[], null],
-    [[2], "Анна печатает…"],
-    [[2, 3], "Анна и Борис печатают…"],
+    [[2], `${iso("Анна")} печатает…`],
+    [[2, 3], `${iso("Анна")} и ${iso("Борис")} печатают…`],
     [[2, 3, 4], "Несколько человек печатают…"],
-    [[9], "Участник печатает…"],
+    [[9], `${iso("Участник")} печатает…`],
   ])("%j → %j", (users, text) => {
     for (const u of users as number[]) onTyping(7, u, true);
     expect(typingText(group())).toBe(text);

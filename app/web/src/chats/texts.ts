@@ -1,7 +1,7 @@
 // The one-line texts of messages and chats: previews, quotes, service lines and chat names.
 import type { ChatRecord } from "@protocol/records";
 import { fill, tl } from "../foundation/i18n";
-import { shownName } from "../foundation/names";
+import { isolated, shownName } from "../foundation/names";
 import { chatOf, state } from "../foundation/state";
 import type { Content } from "../foundation/wire";
 import { FX_LIST } from "../media/effects";
@@ -29,9 +29,9 @@ export function eventText(m: FeedRecord, content: Content): string {
   const chat = chatOf(m.chat_id);
   const a = nameIn(chat, content.by, content.by_name);
   const b = nameIn(chat, content.user, content.user_name);
-  if (content.by === state.me?.id) return fill(tl("Вы добавили {b}"), { b });
-  if (content.user === state.me?.id) return fill(tl("{a} добавил(а) вас"), { a });
-  return fill(tl("{a} добавил(а) {b}"), { a, b });
+  if (content.by === state.me?.id) return fill(tl("Вы добавили {b}"), { b: isolated(b) });
+  if (content.user === state.me?.id) return fill(tl("{a} добавил(а) вас"), { a: isolated(a) });
+  return fill(tl("{a} добавил(а) {b}"), { a: isolated(a), b: isolated(b) });
 }
 
 const oneLine = (s: string) => s.replace(/\s+/g, " ").trim();
@@ -78,7 +78,7 @@ export function previewText(content: Content): string {
     return fx ? `${fx[1]} ${tl(fx[2])}` : "✨";
   }
   if (content.api && typeof content.api === "object") {
-    return "⚙ " + (content.api.name || "API") + ": " + mdPlain(content.text);
+    return "⚙ " + isolated(String(content.api.name || "API")) + ": " + mdPlain(content.text);
   }
   return mdPlain(content.text);
 }

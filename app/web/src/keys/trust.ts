@@ -7,7 +7,7 @@ import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { kvGet, kvSet } from "../foundation/kv";
 import { quiet } from "../foundation/marks";
-import { shownName } from "../foundation/names";
+import { isolated, shownName } from "../foundation/names";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import type { KvValues } from "../foundation/stored";
@@ -224,7 +224,7 @@ export function updateKeyBanner(): void {
   if (!members.length) return;
   $("keyBannerText")!.textContent =
     tl("Ключ безопасности ") +
-    members.map(shownName).join(", ") +
+    members.map((m) => isolated(shownName(m))).join(", ") +
     tl(
       " изменился. Так бывает после сброса ключей или потери всех устройств. Пока вы не подтвердите, сообщения не отправляются.",
     );

@@ -1,4 +1,5 @@
 // The files of a message content: the one gate through which every reader gets them.
+import { withoutBidiControls } from "../foundation/names";
 
 export interface FileEntry {
   id: string;
@@ -34,6 +35,8 @@ export function msgFiles(content: unknown): FileEntry[] {
       if (!f || typeof f !== "object") continue;
       const e = f as FileEntry & { thumb?: unknown };
       if (!FILE_ID_RE.test(String(e.id))) continue;
+      // a name is shown and saved as it reads: no control may turn its end around
+      if (typeof e.name === "string") e.name = withoutBidiControls(e.name);
       if ("thumb" in e && (typeof e.thumb !== "string" || e.thumb.length > THUMB_MAX || !THUMB_RE.test(e.thumb))) {
         delete e.thumb;
       }
