@@ -43,6 +43,13 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
       const devices = db.prepare("SELECT id FROM devices WHERE user_id = ? AND revoked = 0").all(user.id) as {
         id: string;
       }[];
+      const partners = db
+        .prepare(
+          `SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id
+           WHERE a.user_id = ? AND b.user_id != a.user_id`,
+        )
+        .pluck()
+        .all(user.id) as number[];
       db.transaction(() => {
         db.prepare(
           `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
@@ -59,6 +66,8 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
         if (d.id !== req.caller.device.id) app.hub.toDevice(d.id, { type: "logged_out" });
         app.hub.drop(d.id);
       }
+      // the people who shared a chat see the deleted account at once, not at their next reload
+      app.hub.toUsers(partners, { type: "chats_changed" });
       return {};
     },
   );
