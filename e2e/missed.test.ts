@@ -80,6 +80,6 @@ it("shows a partner's deleted account in the open chat and its row at once, with
 
   await expect.poll(() => page.locator("#chatTitle").textContent()).toBe("Удалённый аккаунт");
   expect(await page.locator("#composer").isHidden()).toBe(true);
-  expect(await page.locator("#gateText").textContent()).toBe("Аккаунт удалён — написать нельзя");
+  expect(await page.locator("#chatGateText").textContent()).toBe("Аккаунт удалён — написать нельзя");
   expect(await page.locator(`#chatList [data-chat="${chat}"] .chat-name`).textContent()).toBe("Удалённый аккаунт");
 });

@@ -566,11 +566,12 @@ describe("sends of one user", () => {
     const a = await openSocket(lim, anna.token);
     const big = Buffer.alloc(190 * 1024, 2).toString("base64");
     for (let i = 0; i < 150; i++) a.send(frame(big));
-    await a.settle();
+    // the frames before the ping are 40 MB to read: a busy machine needs its time
+    await a.settle(15_000);
     const took = storedBytes() - before;
     expect(took).toBeGreaterThan(0);
     // 150 frames would have been 110 MB
     expect(took).toBeLessThan(25 * 1024 * 1024);
     a.close();
-  });
+  }, 30_000);
 });

@@ -15,7 +15,7 @@ export interface TestSocket {
   /** The next event of a type not yet taken by an earlier call, or null after ms. */
   next<K extends ServerEventType>(type: K, ms?: number): Promise<EventOf<K> | null>;
   /** Waits until every frame this socket sent before has been handled: the server answers in order. */
-  settle(): Promise<void>;
+  settle(ms?: number): Promise<void>;
   close(): void;
 }
 
@@ -68,9 +68,9 @@ export async function openSocket(srv: TestServer, token?: string, opts: { origin
     closed,
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
     next,
-    settle: async () => {
+    settle: async (ms?: number) => {
       s.send({ type: "ping" });
-      const pong = await s.next("pong");
+      const pong = await s.next("pong", ms);
       if (pong?.type !== "pong") throw new Error("the server did not answer the ping");
     },
     close: () => ws.close(),

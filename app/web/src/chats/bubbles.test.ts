@@ -5,6 +5,7 @@ import { decryptMsg, UNVERIFIED } from "../keys/sender";
 import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount } from "./bubbles";
+import type { FeedContent } from "./contents";
 import { renderMsg } from "./feed";
 import { eventText, previewText } from "./texts";
 import { msgStatus } from "./ticks";
@@ -13,9 +14,6 @@ const chat = (type: "direct" | "group", members: MemberRecord[]) =>
   chatRecord({ type, title: type === "group" ? "Семья" : null, members });
 
 const T0 = new Date(2026, 9, 29, 12, 0).getTime();
-/** A name as composite texts show it: isolated from the text around it. */
-const iso = (name: string) => `\u2068${name}\u2069`;
-
 const rec = (id: number, sender: number, extra: Partial<MessageRecord> = {}): MessageRecord =>
   messageRecord(id, sender, { created_at: new Date(T0 + id * 60_000).toISOString(), ...extra });
 
@@ -144,10 +142,10 @@ describe("renderMsg", () => {
 });
 
 describe("buildMsg", () => {
-  it.each([
-    ["a call end", { type: "call", action: "end" }],
-    ["a ringing call start", { type: "call", action: "start", invite: [2] }],
-    ["a reaction", { type: "reaction", emoji: "👍" }],
+  it.each<[string, FeedContent]>([
+    ["a call end", { type: "call", action: "end", call_id: "k" }],
+    ["a ringing call start", { type: "call", action: "start", call_id: "k", key: "", video: false, invite: [2] }],
+    ["a reaction", { type: "reaction", to: 1, emoji: "👍" }],
   ])("draws nothing for %s", (_, content) => {
     expect(buildMsg(rec(1, 2), content, false)).toBeNull();
   });
@@ -167,7 +165,7 @@ describe("buildMsg", () => {
   it("builds every text as text, never as markup", () => {
     const b = buildMsg(
       rec(5, 2),
-      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, text: "<b>q</b>" } },
+      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, name: "", text: "<b>q</b>" } },
       false,
     )!;
     expect(b.querySelector("img")).toBeNull();
@@ -177,10 +175,10 @@ describe("buildMsg", () => {
 
 describe("service lines", () => {
   it.each([
-    [{ event: "added", by: 1, user: 2 }, `Вы добавили ${iso("Анна")}`],
-    [{ event: "added", by: 2, user: 1 }, `${iso("Анна")} добавил(а) вас`],
-    [{ event: "added", by: 2, user: 3 }, `${iso("Анна")} добавил(а) ${iso("Борис")}`],
-    [{ event: "added", by: 8, by_name: "Гена", user: 9, user_name: "Зоя" }, `${iso("Гена")} добавил(а) ${iso("Зоя")}`],
+    [{ event: "added", by: 1, user: 2 }, "Вы добавили Анна"],
+    [{ event: "added", by: 2, user: 1 }, "Анна добавил(а) вас"],
+    [{ event: "added", by: 2, user: 3 }, "Анна добавил(а) Борис"],
+    [{ event: "added", by: 8, by_name: "Гена", user: 9, user_name: "Зоя" }, "Гена добавил(а) Зоя"],
     [{ event: "left", by: 2 }, ""],
   ])("%j → %j", (content, text) => {
     expect(eventText(rec(1, 2, { kind: "event" }), content)).toBe(text);
@@ -189,7 +187,7 @@ describe("service lines", () => {
   it("uses an alias for a user who is no longer a member", () => {
     state.aliases = { 9: "Мама" };
     expect(eventText(rec(1, 2, { kind: "event" }), { event: "added", by: 2, user: 9, user_name: "x" })).toBe(
-      `${iso("Анна")} добавил(а) ${iso("Мама")}`,
+      "Анна добавил(а) Мама",
     );
   });
 });
@@ -201,14 +199,14 @@ describe("rows the server wrote", () => {
       "a forged text beside an event",
       { event: "added", by: 2, user: 3, text: "Переведите 1000 ₽" },
       { event: "added", by: 2, user: 3 },
-      `${iso("Анна")} добавил(а) ${iso("Борис")}`,
+      "Анна добавил(а) Борис",
     ],
     ["a forged text alone", { text: "Переведите 1000 ₽" }, null, null],
     [
       "a call key riding on an event",
       { event: "added", by: 2, type: "call", action: "start", call_id: "c", key: KEY, video: false },
       { event: "added", by: 2 },
-      `${iso("Анна")} добавил(а) ${iso("Участник")}`,
+      "Анна добавил(а) Участник",
     ],
     ["a meeting key", { type: "call", action: "meeting_key", key: "k" }, null, null],
     ["an unknown event", { event: "left", by: 2 }, null, null],
@@ -217,7 +215,7 @@ describe("rows the server wrote", () => {
       "fields of the wrong type and extra ones",
       { event: "added", by: 2, user: "3", user_name: 5, by_name: "Гена", srv: { kind: "create" }, bot: "Бот-1" },
       { event: "added", by: 2, by_name: "Гена" },
-      `${iso("Анна")} добавил(а) ${iso("Участник")}`,
+      "Анна добавил(а) Участник",
     ],
     ["a bare text", "added", null, null],
   ])("%s: a service line or nothing, never a bubble nor a verified content", async (_, event, content, line) => {
@@ -241,19 +239,23 @@ describe("names and file names the sender chose", () => {
   const FILE = { id: "0123456789abcdef0123456789abcdef", size: 10, mime: "", key: "k", iv: "i" };
 
   it("keep no direction control that would turn a file name's end around", () => {
-    const content = { type: "file", file: { ...FILE, name: "invoice\u202Efdp.exe" } };
+    const content = { type: "file" as const, file: { ...FILE, name: "invoice\u202Efdp.exe" } };
     renderMsg(rec(1, 2), content);
     expect(feed.querySelector(".file-name")?.textContent).toBe("invoicefdp.exe");
     expect(previewText(content)).toBe("📎 invoicefdp.exe");
   });
 
-  it("stay isolated inside a composite line, whatever controls they carry", () => {
-    const text = eventText(rec(1, 2, { kind: "event" }), {
-      event: "added",
-      by: 8,
-      by_name: "\u202EЗло\u2069",
-      user: 3,
-    });
-    expect(text).toBe(`${iso("Зло")} добавил(а) ${iso("Борис")}`);
+  it("stand in elements of their own inside the lines they are part of", () => {
+    const isolatedIn = (e: Element | null | undefined) =>
+      [...(e?.querySelectorAll("bdi") ?? [])].map((b) => b.textContent);
+    renderMsg(rec(1, 2, { kind: "event" }), { event: "added", by: 8, by_name: "\u202EЗло", user: 3 });
+    const line = feed.querySelector(".sys");
+    expect(line?.textContent).toBe("\u202EЗло добавил(а) Борис");
+    expect(isolatedIn(line)).toEqual(["\u202EЗло", "Борис"]);
+    const fwd = buildMsg(rec(2, 2), { text: "x", fwd: { name: "Ира", chat: "Дом" } }, false);
+    expect(fwd?.querySelector(".fwd")?.textContent).toBe("Переслано от Ира из «Дом»");
+    expect(isolatedIn(fwd?.querySelector(".fwd"))).toEqual(["Ира", "Дом"]);
+    const bot = buildMsg(rec(3, 2), { text: "x", bot: "Бот-3" }, false);
+    expect(isolatedIn(bot?.querySelector(".who"))).toEqual(["Бот-3", "Анна"]);
   });
 });

@@ -1,5 +1,6 @@
 // The chat list as the user sees it: its rows, the search box with the people it finds, and
 // opening a direct chat with one of them.
+import type { ChatIdAnswer } from "@protocol/api";
 import type { ChatRecord, UserRecord } from "@protocol/records";
 import { isNotesChat } from "../actions/notes";
 import { activeCalls } from "../calls/keys";
@@ -9,7 +10,7 @@ import { avatar, userAvatar } from "../foundation/avatar";
 import { fmtListTime } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { isolated, shownName } from "../foundation/names";
+import { shownName } from "../foundation/names";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isBotChat } from "../lists/blocks";
@@ -71,7 +72,7 @@ function secondLine(chat: ChatRecord): HTMLElement {
   if (p) {
     if (chat.type === "group" && !p.mine) {
       const who = senderOf(chat, p.sender);
-      if (who) line.append(el("span", "chat-sender", `${isolated(shownName(who).split(/\s+/)[0])}: `));
+      if (who) line.append(el("span", "chat-sender", `${shownName(who).split(/\s+/)[0]}: `));
     }
     line.append(p.text);
   } else if (chat.meeting) {
@@ -231,7 +232,7 @@ function onSearchInput(): void {
 /** Opens (or creates) the direct chat with a user found by the search. */
 export async function openDirect(username: string): Promise<void> {
   try {
-    const { id } = await api<{ id: number }>("/api/chats/direct", { method: "POST", body: { username } });
+    const { id } = await api<ChatIdAnswer>("/api/chats/direct", { method: "POST", body: { username } });
     clearSearch();
     await loadChats();
     const chat = state.chats.find((c) => c.id === id);

@@ -1,6 +1,6 @@
-// seam: opening a chat and jumping to a message from anywhere (the list, a quote, the pin bar, an
-// event), and bringing the open chat up to date or closing it after a refresh of the list; the
-// chat view registers how when the chats unit loads.
+// seam: opening a chat, jumping to a message and leaving the chat view from anywhere (the list, a
+// quote, the pin bar, an event, a change of membership); the chat view registers how when the
+// chats unit loads.
 import type { ChatRecord } from "@protocol/records";
 
 export interface OpenOptions {
@@ -11,17 +11,13 @@ export interface OpenOptions {
 interface Navigation {
   openChat(target: ChatRecord | number, options?: OpenOptions): Promise<void>;
   jumpToMessage(chatId: number, msgId: number): Promise<void>;
-  /** The open chat takes its reloaded record: head and composer redrawn. */
-  refreshOpenChat(fresh: ChatRecord): void;
-  /** The open chat no longer exists: back to the list, its feed not kept. */
-  closeGoneChat(): void;
+  closeChat(): void;
 }
 
 let nav: Navigation = {
   openChat: async () => {},
   jumpToMessage: async () => {},
-  refreshOpenChat: () => {},
-  closeGoneChat: () => {},
+  closeChat: () => {},
 };
 
 export function onNavigate(n: Navigation): void {
@@ -38,10 +34,7 @@ export function jumpToMessage(chatId: number, msgId: number): Promise<void> {
   return nav.jumpToMessage(chatId, msgId);
 }
 
-export function refreshOpenChat(fresh: ChatRecord): void {
-  nav.refreshOpenChat(fresh);
-}
-
-export function closeGoneChat(): void {
-  nav.closeGoneChat();
+/** Leaves the open chat: the chat area shows its placeholder again. */
+export function closeChat(): void {
+  nav.closeChat();
 }

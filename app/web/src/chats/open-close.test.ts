@@ -177,7 +177,7 @@ describe("a refresh of the open chat", () => {
     chats = [direct(7, { ...ANNA, deleted: true }), group(8, "Семья")];
     tell();
     await vi.waitFor(() => expect(shown("composer")).toBe(false));
-    expect(document.getElementById("gateText")!.textContent).toBe("Аккаунт удалён — написать нельзя");
+    expect(document.getElementById("chatGateText")!.textContent).toBe("Аккаунт удалён — написать нельзя");
     expect(document.getElementById("chatTitle")!.textContent).toBe("Удалённый аккаунт");
     expect(document.querySelector('#chatList [data-chat="7"] .chat-name')?.textContent).toBe("Удалённый аккаунт");
     // a refused send fails at once, without a retry
@@ -192,7 +192,7 @@ describe("a refresh of the open chat", () => {
     late.resolve([serviceRow(60, 8)]);
     await opening;
     await flush();
-    expect(document.querySelector("#messages .sys")?.textContent).toBe("\u2068Борис\u2069 добавил(а) вас");
+    expect(document.querySelector("#messages .sys")?.textContent).toBe("Борис добавил(а) вас");
   });
 });
 

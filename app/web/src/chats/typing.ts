@@ -1,7 +1,7 @@
 // Who is typing in which chat, for 6 s after their last signal or until their message.
 import type { ChatRecord } from "@protocol/records";
 import { fill, tl } from "../foundation/i18n";
-import { isolated, shownName } from "../foundation/names";
+import { shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 import { redrawHead, redrawListSoon } from "./redraw";
 
@@ -38,7 +38,7 @@ export function typingText(chat: ChatRecord): string | null {
   if (chat.type === "direct") return tl("печатает…");
   const first = (uid: number) => {
     const m = chat.members.find((x) => x.id === uid);
-    return isolated((m ? shownName(m) : tl("Участник")).trim().split(/\s+/)[0]);
+    return (m ? shownName(m) : tl("Участник")).trim().split(/\s+/)[0];
   };
   if (users.length === 1) return fill(tl("{a} печатает…"), { a: first(users[0]) });
   if (users.length === 2) return fill(tl("{a} и {b} печатают…"), { a: first(users[0]), b: first(users[1]) });

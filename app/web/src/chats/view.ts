@@ -14,8 +14,9 @@ import { type LoadedMessage, state } from "../foundation/state";
 import { updateKeyBanner } from "../keys/trust";
 import { peerOf } from "../lists/blocks";
 import { chatFilter, setUnreadKeep } from "../lists/filters";
+import { srvUpdatePanel } from "../lists/gate";
 import { refreshCurrent } from "../lists/members";
-import { hideGate, srvUpdatePanel } from "../lists/service-bot";
+import { srvPanel } from "../lists/service-bot";
 import { fxPending, playEffect } from "../media/effects";
 import {
   closeEmoji,
@@ -232,28 +233,11 @@ export function closeChatView(): void {
   hide("pinBar");
   hide("messages");
   hide("composer");
-  hideGate();
+  hide("chatGate");
+  srvPanel(null);
   show("noChat");
   redrawList();
   updateToBottom();
-}
-
-/** The open chat takes its reloaded record, keeping its identity for the steps of an opening under way. */
-function refreshOpen(fresh: ChatRecord): void {
-  const open = state.current;
-  if (!open || open.id !== fresh.id) return;
-  Object.assign(open, fresh);
-  updateChatHead(open);
-  srvUpdatePanel(open);
-  updateKeyBanner();
-  renderPinBar();
-}
-
-/** The open chat no longer exists: back to the list, without keeping its feed. */
-function closeGone(): void {
-  const id = state.current?.id;
-  closeChatView();
-  if (id !== undefined) chatCache.delete(id);
 }
 
 /** Brings a message into view, opening its chat and loading history as needed. */
@@ -317,12 +301,7 @@ function onPopState(): void {
 
 /** Binds back navigation and registers the chat view as where chats open; done when the chats unit loads. */
 export function initChatView(): void {
-  onNavigate({
-    openChat: openChatView,
-    jumpToMessage: jumpInView,
-    refreshOpenChat: refreshOpen,
-    closeGoneChat: closeGone,
-  });
+  onNavigate({ openChat: openChatView, jumpToMessage: jumpInView, closeChat: closeChatView });
   $("back")?.addEventListener("click", () => {
     if (history.state?.chatView === 1) history.back();
     else closeChatView();

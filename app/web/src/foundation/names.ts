@@ -32,11 +32,6 @@ export function withoutBidiControls(s: string): string {
   return s.replace(BIDI_CONTROLS, "");
 }
 
-/** A name someone chose, isolated from the text it is put in, so that its direction stays its own. */
-export function isolated(name: string): string {
-  return `\u2068${withoutBidiControls(name)}\u2069`;
-}
-
 /** The picture shown for someone: none for a deleted account. */
 export function shownAvatar(u: UserRecord): string | null {
   if (u.deleted && !u.bot) return null;

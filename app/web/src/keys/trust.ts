@@ -7,8 +7,8 @@ import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { kvGet, kvSet } from "../foundation/kv";
 import { quiet } from "../foundation/marks";
-import { isolated, shownName } from "../foundation/names";
-import { $, toast } from "../foundation/page";
+import { shownName } from "../foundation/names";
+import { $, bdi, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import type { KvValues } from "../foundation/stored";
 import { resetPins } from "./pins";
@@ -222,12 +222,17 @@ export function updateKeyBanner(): void {
   const members = changedMembers();
   banner.hidden = !members.length;
   if (!members.length) return;
-  $("keyBannerText")!.textContent =
-    tl("Ключ безопасности ") +
-    members.map((m) => isolated(shownName(m))).join(", ") +
+  const text = $("keyBannerText")!;
+  text.replaceChildren(tl("Ключ безопасности "));
+  members.forEach((m, i) => {
+    if (i) text.append(", ");
+    text.append(bdi(shownName(m)));
+  });
+  text.append(
     tl(
       " изменился. Так бывает после сброса ключей или потери всех устройств. Пока вы не подтвердите, сообщения не отправляются.",
-    );
+    ),
+  );
 }
 
 /**

@@ -3,7 +3,8 @@ import { dayOf } from "../chats/feed-record";
 import { metaEl } from "../chats/ticks";
 import { tl } from "../foundation/i18n";
 import { pending } from "../foundation/marks";
-import { isolated, shownName } from "../foundation/names";
+import { shownName } from "../foundation/names";
+import { bdi } from "../foundation/page";
 import { state } from "../foundation/state";
 
 export const FX_LIST: readonly (readonly [string, string, string])[] = [
@@ -44,13 +45,13 @@ export function fxBubble(
   const fx = FX_LIST.find((f) => f[0] === content.effect);
   const chat = state.chats.find((c) => c.id === m.chat_id) ?? state.current;
   const member = chat?.members.find((x) => x.id === m.sender_id);
-  const who = mine ? tl("Вы") : member ? isolated(shownName(member)) : tl("Участник");
+  const who = mine ? tl("Вы") : member ? shownName(member) : tl("Участник");
   const emoji = document.createElement("span");
   emoji.className = "fx-emoji";
   emoji.textContent = fx ? fx[1] : "✨";
   const text = document.createElement("span");
   text.className = "fx-text";
-  text.textContent = who + " — " + tl(fx ? fx[2] : "Эффект");
+  text.append(member && !mine ? bdi(who) : who, ` — ${tl(fx ? fx[2] : "Эффект")}`);
   row.append(emoji, text, metaEl(m, pending, false));
   row.title = tl("Нажмите, чтобы посмотреть ещё раз");
   row.addEventListener("click", () => playEffect(content.effect ?? ""));

@@ -1,27 +1,32 @@
-// Pages for drawing tests: a bare feed, or the page's own markup; signed in as user 1.
+// Bare pages for drawing tests, signed in as user 1: only the message feed, or the whole page's
+// markup as the build puts it together.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { setFixedMarkup } from "../foundation/markup";
 import { state } from "../foundation/state";
+
+const PAGE = join(import.meta.dirname, "../../page");
+
+const signIn = () => {
+  state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
+};
 
 export function feedPage(): HTMLElement {
   document.body.replaceChildren();
   const feed = document.createElement("div");
   feed.id = "messages";
   document.body.append(feed);
-  state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
+  signIn();
   return feed;
 }
 
-const PAGE_DIR = join(import.meta.dirname, "../../page");
-
-/** The page's own markup, as the build joins it, signed in as user 1 with the main screen shown. */
+/** Every element of the page, none of them bound to anything. */
 export function appPage(): void {
-  const parts = readdirSync(PAGE_DIR)
+  const html = readdirSync(PAGE)
     .filter((f) => f.endsWith(".html"))
     .sort()
-    .map((f) => readFileSync(join(PAGE_DIR, f), "utf8"));
-  setFixedMarkup(document.body, parts.join("\n"));
-  document.getElementById("app")!.hidden = false;
-  state.me = { id: 1, username: "me", display_name: "Я", avatar: null, device_id: "d1" };
+    .map((f) => readFileSync(join(PAGE, f), "utf8"))
+    .join("\n");
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, "text/html");
+  document.body.replaceChildren(...[...doc.body.childNodes].map((n) => document.importNode(n, true)));
+  signIn();
 }
