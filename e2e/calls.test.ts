@@ -1,6 +1,6 @@
 // Calls between people in real Chromium, through the local server's stand-in media server: its
 // camera and microphone are Chromium's own test devices.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -10,7 +10,15 @@ import { openDb } from "../server/db";
 import { holdJoins, mediaRooms, serverMute } from "../server/testing/media";
 import { seedChat, seedDevice, seedMessage, seedUser, withholdEchoes } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { FAKE_MEDIA, launchBrowser, openDirectWith, openPage, pageDevice, registerInPage } from "./harness";
+import {
+  FAKE_MEDIA,
+  launchBrowser,
+  openDirectWith,
+  openPage,
+  pageDevice,
+  registerInPage,
+  storedBytesHold,
+} from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -101,22 +109,11 @@ describe("calls", () => {
     const room = mediaRooms(srv)[0];
     expect(room.participants).toHaveLength(2);
     expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
-    await anna.screenshot({ path: join(dir, "..", "zuvo-call-anna.png") });
 
     // the call's key never reached the server in clear
     const [key] = (await anna.evaluate("window.__keys")) as string[];
     expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    srv.db.pragma("wal_checkpoint(TRUNCATE)");
-    for (const f of ["zuvo.db", "zuvo.db-wal"]) {
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(join(dir, f));
-      } catch {
-        continue;
-      }
-      expect(bytes.includes(Buffer.from(key))).toBe(false);
-      expect(bytes.includes(Buffer.from(key, "base64"))).toBe(false);
-    }
+    expect(storedBytesHold(srv, dir, [Buffer.from(key), Buffer.from(key, "base64")])).toBe(false);
 
     // a shared screen: asked for with its sound, without this tab, switchable; first in the other's grid
     await anna.click("#screenBtn");

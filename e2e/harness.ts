@@ -1,6 +1,6 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
@@ -114,6 +114,21 @@ export async function openDirectWith(page: Page, username: string): Promise<void
   await page.locator("#chatList .person", { hasText: `@${username}` }).click();
   await page.locator("#chatHead").waitFor();
   await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
+}
+
+/** Whether the database files in dir hold any of the byte strings, after a checkpoint into the main file. */
+export function storedBytesHold(srv: TestServer, dir: string, needles: readonly Buffer[]): boolean {
+  srv.db.pragma("wal_checkpoint(TRUNCATE)");
+  for (const f of ["zuvo.db", "zuvo.db-wal"]) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(dir, f));
+    } catch {
+      continue;
+    }
+    if (needles.some((n) => bytes.includes(n))) return true;
+  }
+  return false;
 }
 
 /** The user's newest device that isn't revoked: the one the page registered. */
