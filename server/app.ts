@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
+import { type Devices, makeDevices } from "./devices";
 import { HttpError } from "./errors";
 import { closeFileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
@@ -15,6 +16,7 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { identityRoutes } from "./routes/identity";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { styleRoutes } from "./routes/style";
@@ -43,6 +45,7 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    devices: Devices;
   }
 }
 
@@ -58,6 +61,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  app.decorate("devices", makeDevices(opts.db, clock));
 
   // The client always sends a JSON content type, also on a POST without a body.
   app.removeContentTypeParser("application/json");
@@ -102,6 +106,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.dataDir) desktopReleaseRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
+  identityRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
   const files = await openFileStore(opts.filesDir);

@@ -184,6 +184,17 @@ export function membersOwnDevices(db: DB, chatId: number, deviceIds: readonly st
   return row.n === deviceIds.length;
 }
 
+/** The copies of a frame without those for disconnected devices: a revoked device gets nothing new. */
+export function liveCopies<P extends { device_id: string }>(db: DB, payloads: readonly P[]): P[] {
+  const revoked = new Set(
+    db
+      .prepare("SELECT id FROM devices WHERE revoked = 1 AND id IN (SELECT value FROM json_each(?))")
+      .pluck()
+      .all(JSON.stringify(payloads.map((p) => p.device_id))) as string[],
+  );
+  return revoked.size ? payloads.filter((p) => !revoked.has(p.device_id)) : [...payloads];
+}
+
 /** How many devices the chat's members have, revoked ones included. */
 export function chatDeviceCount(db: DB, chatId: number): number {
   const r = db

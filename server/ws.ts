@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { isMember } from "./access";
 import { type Caller, callerOf } from "./auth";
-import { chatDeviceCount, directRefusal, membersOwnDevices } from "./chats";
+import { chatDeviceCount, directRefusal, liveCopies, membersOwnDevices } from "./chats";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import { canReadFile } from "./files";
@@ -73,8 +73,12 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
   }
   const refusal = directRefusal(db, f.chat_id, caller.user.id);
   if (refusal) return ctx.reply({ type: "error", error: refusal, client_id: f.client_id });
-  const id = messages.send({ userId: caller.user.id, deviceId: caller.device.id }, { ...f, file_ids: fileIds });
-  for (const p of f.payloads) {
+  const payloads = liveCopies(db, f.payloads);
+  const id = messages.send(
+    { userId: caller.user.id, deviceId: caller.device.id },
+    { ...f, payloads, file_ids: fileIds },
+  );
+  for (const p of payloads) {
     const copy = messages.copyFor(id, p.device_id);
     if (copy) ctx.hub.toDevice(p.device_id, { type: "message", ...copy });
   }
@@ -84,8 +88,9 @@ const edit: FrameHandler<"edit"> = (ctx, caller, f) => {
   const m = ctx.messages.authored(f.message_id, caller.user.id);
   if (!m) return ctx.drop("edit: not the author's message");
   if (!membersOwnDevices(ctx.db, m.chat_id, deviceIds(f))) return ctx.drop("edit: payloads");
-  ctx.messages.edit(m.id, caller.device.id, f.payloads);
-  for (const p of f.payloads) {
+  const payloads = liveCopies(ctx.db, f.payloads);
+  ctx.messages.edit(m.id, caller.device.id, payloads);
+  for (const p of payloads) {
     const copy = ctx.messages.copyFor(m.id, p.device_id);
     if (copy) ctx.hub.toDevice(p.device_id, { type: "message_edited", ...copy });
   }

@@ -3,7 +3,7 @@
 // clock. Only tests import this; nothing here is reachable over HTTP or built into the server.
 import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import type { EventContent } from "@protocol/content";
-import { DEVICE_SIG_PREFIX, MESSAGE_KEY_LABEL } from "@protocol/crypto";
+import { deviceSigText, MESSAGE_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "../auth";
 import { type Clock, isoAt } from "../clock";
 import type { DB } from "../db";
@@ -133,12 +133,21 @@ export function seedChat(
   return chatId;
 }
 
-/** A user with one device and a session, the usual start of a test. */
-export async function seedPerson(db: DB, username: string, opts: { password?: string; identityKey?: string } = {}) {
+/**
+ * A user with one device and a session, the usual start of a test. `signed` gives the account an
+ * identity key that signed the device, as a registration through the client does.
+ */
+export async function seedPerson(
+  db: DB,
+  username: string,
+  opts: { password?: string; identityKey?: string; signed?: boolean } = {},
+) {
   const user = await seedUser(db, username, opts);
   const device = await seedDevice(db, user.id);
   const token = seedSession(db, user.id, device.id);
-  return { user, device, token };
+  const identity = opts.signed ? await seedIdentity(db, user.id) : undefined;
+  if (identity) await signDevice(db, device.id, identity);
+  return { user, device, token, identity };
 }
 
 export type SeedPerson = Awaited<ReturnType<typeof seedPerson>>;
@@ -303,12 +312,33 @@ export async function seedManyChats(
   return { chats, peers };
 }
 
-/** An identity key for a user, as the server keeps it (the public half); returns the pair. */
-export async function seedIdentity(db: DB, userId: number): Promise<{ priv: webcrypto.CryptoKey; pub: string }> {
+export interface SeedIdentity {
+  priv: webcrypto.CryptoKey;
+  /** Base64 SPKI. */
+  pub: string;
+}
+
+/** An identity key pair made the way clients make theirs: ECDSA P-256. */
+export async function makeIdentity(): Promise<SeedIdentity> {
   const pair = await subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]);
   const pub = Buffer.from(await subtle.exportKey("spki", pair.publicKey)).toString("base64");
-  db.prepare("UPDATE users SET identity_key = ? WHERE id = ?").run(pub, userId);
   return { priv: pair.privateKey, pub };
+}
+
+/** An identity key for a user, as the server keeps it (the public half); returns the pair. */
+export async function seedIdentity(db: DB, userId: number): Promise<SeedIdentity> {
+  const identity = await makeIdentity();
+  db.prepare("UPDATE users SET identity_key = ? WHERE id = ?").run(identity.pub, userId);
+  return identity;
+}
+
+/** An identity key's signature over a device, as clients make it: raw r and s in Base64. */
+export async function deviceSignature(
+  identity: { priv: webcrypto.CryptoKey },
+  d: { id: string; user_id: number; public_key: string },
+): Promise<string> {
+  const text = new TextEncoder().encode(deviceSigText(d));
+  return Buffer.from(await subtle.sign({ name: "ECDSA", hash: "SHA-256" }, identity.priv, text)).toString("base64");
 }
 
 /** Signs a stored device with an identity key the way clients do, and stores the signature. */
@@ -318,10 +348,7 @@ export async function signDevice(db: DB, deviceId: string, identity: { priv: web
     user_id: number;
     public_key: string;
   };
-  const text = new TextEncoder().encode(`${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`);
-  const sig = Buffer.from(await subtle.sign({ name: "ECDSA", hash: "SHA-256" }, identity.priv, text)).toString(
-    "base64",
-  );
+  const sig = await deviceSignature(identity, d);
   db.prepare("UPDATE devices SET signature = ? WHERE id = ?").run(sig, deviceId);
   return sig;
 }

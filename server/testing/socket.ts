@@ -14,6 +14,8 @@ export interface TestSocket {
   next<K extends ServerEventType>(type: K, ms?: number): Promise<EventOf<K> | null>;
   /** Waits until every frame this socket sent before has been handled: the server answers in order. */
   settle(): Promise<void>;
+  /** Resolves with the close code once the socket has closed, whichever side closed it. */
+  closed: Promise<number>;
   close(): void;
 }
 
@@ -35,6 +37,7 @@ export async function openSocket(srv: TestServer, token?: string): Promise<TestS
       w.resolve(e);
     }
   });
+  const closed = new Promise<number>((resolve) => ws.once("close", resolve));
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);
@@ -66,6 +69,7 @@ export async function openSocket(srv: TestServer, token?: string): Promise<TestS
       const pong = await s.next("pong");
       if (pong?.type !== "pong") throw new Error("the server did not answer the ping");
     },
+    closed,
     close: () => ws.close(),
   };
   if (token === undefined) return s;
