@@ -23,6 +23,14 @@ export const SHELL_PACKAGE = {
   main: "main/main.js",
 };
 
+/** The Electron-side bundles, source and output under app/ and dist/app. */
+export const NODE_BUNDLES: readonly (readonly [string, string])[] = [
+  ["main/main.ts", "main/main.js"],
+  // sandboxed preloads can't load files of their own, so each is one file
+  ["preload/preload.ts", "preload/preload.js"],
+  ["ui/ui-preload.ts", "ui/ui-preload.js"],
+];
+
 /** The small windows: each a folder under app/ui with "index.html" and a script named after it. */
 const UI_PAGES = ["incoming", "picker"];
 
@@ -32,9 +40,18 @@ const exists = (file: string) =>
     () => false,
   );
 
+/** Test support: "testing" folders, "*.testing.ts" and the tests themselves. */
+const TEST_SUPPORT = /(?:^|\/)testing\/|\.testing\.ts$|\.test\.ts$/;
+
+/** Throws when a bundle took in any test support, such as the framework's stand-in. */
+function refuseTestSupport(meta: esbuild.Metafile, outfile: string): void {
+  const found = Object.keys(meta.inputs).filter((f) => TEST_SUPPORT.test(f));
+  if (found.length) throw new Error(`${outfile} would hold test support: ${found.join(", ")}`);
+}
+
 /** Electron-side code: one CommonJS file each, the framework left to the runtime. */
-async function bundleNode(entry: string, outfile: string): Promise<void> {
-  await esbuild.build({
+export async function bundleNode(entry: string, outfile: string, write = true): Promise<void> {
+  const result = await esbuild.build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -43,7 +60,10 @@ async function bundleNode(entry: string, outfile: string): Promise<void> {
     target: "node20",
     external: ["electron"],
     logLevel: "warning",
+    metafile: true,
+    write,
   });
+  refuseTestSupport(result.metafile, outfile);
 }
 
 async function buildUiPage(name: string): Promise<void> {
@@ -55,15 +75,18 @@ async function buildUiPage(name: string): Promise<void> {
   const out = join(APP_OUT, "ui", name);
   await mkdir(out, { recursive: true });
   await copyFile(page, join(out, "index.html"));
-  await esbuild.build({
+  const outfile = join(out, `${name}.js`);
+  const result = await esbuild.build({
     entryPoints: [script],
-    outfile: join(out, `${name}.js`),
+    outfile,
     bundle: true,
     format: "iife",
     minify: true,
     target: "chrome130",
     logLevel: "warning",
+    metafile: true,
   });
+  refuseTestSupport(result.metafile, outfile);
 }
 
 export async function buildShell(): Promise<void> {
@@ -71,10 +94,7 @@ export async function buildShell(): Promise<void> {
   await mkdir(join(APP_OUT, "web"), { recursive: true });
   const meta = { build: SHELL_BUILD, site: APP_VERSION, csp: SITE_CSP };
   await Promise.all([
-    bundleNode(join(APP_SRC, "main/main.ts"), join(APP_OUT, "main/main.js")),
-    // sandboxed preloads can't load files of their own, so each is one file
-    bundleNode(join(APP_SRC, "preload/preload.ts"), join(APP_OUT, "preload/preload.js")),
-    bundleNode(join(APP_SRC, "ui/ui-preload.ts"), join(APP_OUT, "ui/ui-preload.js")),
+    ...NODE_BUNDLES.map(([src, out]) => bundleNode(join(APP_SRC, src), join(APP_OUT, out))),
     ...UI_PAGES.map(buildUiPage),
     writeFile(join(APP_OUT, "package.json"), `${JSON.stringify(SHELL_PACKAGE, null, 2)}\n`),
     writeFile(join(APP_OUT, "web/desktop.json"), `${JSON.stringify(meta)}\n`),

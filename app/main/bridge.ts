@@ -69,7 +69,7 @@ const COMMANDS: Readonly<Record<string, (msg: Record<string, unknown>) => void>>
   ring_end: () => closeIncoming(),
   show: () => showWindow(),
   ready: (msg) => webConfirmed(typeof msg.site === "string" ? msg.site : ""),
-  open_file: (msg) => openFile(msg),
+  open_file: (msg) => void openFile(msg),
   web_apply: () => webApply(),
   attention: () => attention(),
 };

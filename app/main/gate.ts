@@ -45,7 +45,7 @@ export function smallWindowOf(ev: SenderLike, windows: { incoming: unknown; pick
 }
 
 /** The value as text, "" when absent or when it can't be made text. */
-function text(v: unknown): string {
+export function text(v: unknown): string {
   if (v === undefined || v === null) return "";
   try {
     return String(v);

@@ -1,8 +1,14 @@
 // Start at login. On Windows the login entry passes "--hidden", so the app starts in the tray.
+// Only macOS and Windows have login items; elsewhere the framework's calls do nothing.
 import { app } from "electron";
 import { shell } from "./state";
 
 const HIDDEN_ARGS = ["--hidden"];
+
+/** Whether the system has login items for the app at all. */
+export function hasLoginItem(): boolean {
+  return shell.isMac || shell.isWin;
+}
 
 /** Whether the system starts the app at login. */
 export function loginItemOn(): boolean {

@@ -1,5 +1,5 @@
 // The main window's options, size and place.
-import type { BrowserWindowConstructorOptions, Rectangle } from "electron";
+import type { BrowserWindowConstructorOptions, Rectangle, WebPreferences } from "electron";
 import type { Bounds } from "./prefs";
 
 export const DEFAULT_SIZE = { width: 1100, height: 760 };
@@ -31,6 +31,20 @@ export function savedBounds(saved: unknown, workAreas: readonly Rectangle[]): Pa
   return { width, height };
 }
 
+/** Every page the shell makes runs isolated and sandboxed, with no runtime, no files and no web views. */
+export function isolatedPage(preload: string): WebPreferences {
+  return {
+    preload,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webSecurity: true,
+    webviewTag: false,
+  };
+}
+
 export function mainWindowOptions(bounds: Partial<Bounds>, preload: string): BrowserWindowConstructorOptions {
   return {
     ...bounds,
@@ -41,14 +55,7 @@ export function mainWindowOptions(bounds: Partial<Bounds>, preload: string): Bro
     backgroundColor: "#111418",
     autoHideMenuBar: true,
     webPreferences: {
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      webviewTag: false,
+      ...isolatedPage(preload),
       // a window hidden in the tray keeps its socket, rings and shows notifications
       backgroundThrottling: false,
       // the ring of an incoming call plays while the window is hidden

@@ -2,7 +2,7 @@
 // only the allowed permissions, only for the main window's page on the home origin.
 import { session, systemPreferences } from "electron";
 import { permissionCheck, permissionRequest, screenShareAllowed, systemMediaGranted } from "./permits";
-import { pickSource } from "./picker";
+import { pickSource, type ShareAnswer } from "./picker";
 import { shell } from "./state";
 
 export function setupSession(): void {
@@ -28,7 +28,8 @@ export function setupSession(): void {
 
   // where the system has its own picker it is used, and this handler isn't asked
   ses.setDisplayMediaRequestHandler(
-    (request, answer) => {
+    (request, callback) => {
+      const answer = callback as ShareAnswer;
       let frameUrl: string | undefined;
       try {
         frameUrl = request.frame?.url;
@@ -36,10 +37,10 @@ export function setupSession(): void {
         frameUrl = undefined;
       }
       if (!screenShareAllowed(request.securityOrigin, frameUrl, shell.site)) {
-        answer({});
+        answer();
         return;
       }
-      pickSource(answer);
+      void pickSource(answer);
     },
     { useSystemPicker: true },
   );

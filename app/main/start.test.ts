@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mainWindowOptions } from "./placement";
 
-vi.mock("electron", () => import("./fake-electron"));
+vi.mock("electron", () => import("./testing/fake-electron"));
 
-type Fake = typeof import("./fake-electron");
+type Fake = typeof import("./testing/fake-electron");
 type State = typeof import("./state");
 
 const HOME = "https://zuvo.app/";
@@ -199,10 +199,20 @@ describe("the timers", () => {
 });
 
 describe("start at login", () => {
-  it("turns it on once, on the first run of a packaged build", async () => {
-    await boot({ packaged: true });
-    expect(E.fake.loginItem).toEqual({ openAtLogin: true });
-    expect(prefsOnDisk()).toMatchObject({ loginItemSet: true });
+  it.each<NodeJS.Platform>(["darwin", "win32"])(
+    "turns it on once, on the first run of a packaged build on %s",
+    async (p) => {
+      await boot({ packaged: true, platform: p });
+      expect(E.fake.loginItem).toMatchObject({ openAtLogin: true });
+      expect(prefsOnDisk()).toMatchObject({ loginItemSet: true });
+    },
+  );
+
+  it("leaves it and the preferences alone on Linux, which has no login items", async () => {
+    await boot({ packaged: true, platform: "linux" });
+    expect(E.fake.loginItem).toBeNull();
+    expect(S.prefs).not.toHaveProperty("loginItemSet");
+    expect(existsSync(S.prefsFile)).toBe(false);
   });
 
   it("passes --hidden on Windows, and sets the app's model id", async () => {
@@ -359,7 +369,7 @@ describe("the bridge", () => {
       platform: process.platform,
       site: "2026.10.29-4",
       shellApi: 1,
-      canOpen: [],
+      canOpen: ["html", "doc"],
     });
     const other = new E.BrowserWindow({});
     expect(info(E.from(other.webContents))).toBeNull();
@@ -556,16 +566,22 @@ describe("permissions", () => {
       vi.doUnmock("./picker");
     }
     expect(E.fake.displayMediaOpts).toEqual({ useSystemPicker: true });
-    const refused: unknown[] = [];
-    const answer = (s: unknown) => refused.push(s);
-    E.fake.displayMedia!({ securityOrigin: "https://example.com", frame: { url: HOME } }, answer);
-    E.fake.displayMedia!({ securityOrigin: "", frame: null }, answer);
-    expect(refused).toEqual([{}, {}]);
+    // a refusal is an answer with no stream: the framework throws on an empty streams object
+    const foreign = [
+      E.requestDisplayMedia({ securityOrigin: "https://example.com", frame: { url: HOME } }),
+      E.requestDisplayMedia({ securityOrigin: "", frame: null }),
+    ];
+    expect(foreign).toEqual([
+      { calls: 1, shared: null },
+      { calls: 1, shared: null },
+    ]);
     expect(pickSource).not.toHaveBeenCalled();
-    E.fake.displayMedia!({ securityOrigin: "https://zuvo.app", frame: null }, answer);
-    E.fake.displayMedia!({ securityOrigin: "", frame: { url: "https://zuvo.app/m/x" } }, answer);
-    expect(pickSource.mock.calls).toEqual([[answer], [answer]]);
-    expect(refused).toHaveLength(2);
+    const home = [
+      E.requestDisplayMedia({ securityOrigin: "https://zuvo.app", frame: null }),
+      E.requestDisplayMedia({ securityOrigin: "", frame: { url: "https://zuvo.app/m/x" } }),
+    ];
+    expect(pickSource).toHaveBeenCalledTimes(2);
+    expect(home.map((a) => a.calls)).toEqual([0, 0]);
   });
 });
 

@@ -1,11 +1,12 @@
 // The shell's start-up and stop: one instance per user, the user agent, the interface copy, the
 // handlers, the main window, the tray and the timers.
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { app, powerMonitor } from "electron";
 import { installBridge } from "./bridge";
 import { cleanOpened } from "./files";
 import { attachGuard } from "./guard";
-import { setLoginItem } from "./login";
+import { hasLoginItem, setLoginItem } from "./login";
 import { readMeta } from "./meta";
 import { readPrefs, savePrefs } from "./prefs";
 import { interceptHome } from "./serve";
@@ -38,6 +39,7 @@ function ready(): void {
   createTray();
 
   if (
+    hasLoginItem() &&
     firstRunLoginItem({
       packaged: shell.packaged,
       loginItemSet: shell.prefs.loginItemSet,
@@ -53,7 +55,7 @@ function ready(): void {
 
   setTimeout(() => void checkWeb(), CHECK_FIRST_MS);
   setInterval(() => void checkWeb(), CHECK_EVERY_MS);
-  setTimeout(cleanOpened, CLEAN_AFTER_MS);
+  setTimeout(() => void cleanOpened(), CLEAN_AFTER_MS);
 
   // a system shutdown is a quit: the window's close must not be cancelled then
   powerMonitor.on("shutdown", () => {
@@ -69,8 +71,13 @@ export function start(): boolean {
   shell.debug = run.debug;
   shell.isMac = process.platform === "darwin";
   shell.isWin = process.platform === "win32";
-  // a development run never touches the sign-in and keys of an installed app
-  if (!shell.packaged) app.setPath("userData", `${app.getPath("userData")}-dev`);
+  // a development run never touches the sign-in and keys of an installed app; the framework takes
+  // only a folder that exists, and its instance lock lives there
+  if (!shell.packaged) {
+    const dev = `${app.getPath("userData")}-dev`;
+    mkdirSync(dev, { recursive: true });
+    app.setPath("userData", dev);
+  }
   shell.prefsFile = join(app.getPath("userData"), PREFS_FILE);
   shell.prefs = readPrefs(shell.prefsFile);
   shell.appDir = app.getAppPath();

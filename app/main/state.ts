@@ -1,10 +1,11 @@
 // The state the shell's modules share: one process, one event loop, so no locks. Each field is
 // written by the module that owns it.
 import type { KeyObject } from "node:crypto";
-import type { BrowserWindow, Streams, Tray } from "electron";
+import type { BrowserWindow, Tray } from "electron";
 import type { PickerData, RingData } from "../../protocol/shell";
 import type { WebCopy } from "./local";
 import type { Meta } from "./meta";
+import type { ShareAnswer } from "./picker";
 import type { Prefs } from "./prefs";
 import { HOME, type HomeSite, homeSite, OLD_HOSTS } from "./settings";
 
@@ -34,8 +35,9 @@ export interface ShellState {
   webTrial: ReturnType<typeof setTimeout> | null;
   webChecking: boolean;
 
-  incoming: { win: BrowserWindow; data: RingData } | null;
-  picker: { win: BrowserWindow; data: PickerData; answer: (streams: Streams) => void } | null;
+  /** With the dock bounce it started, on macOS. */
+  incoming: { win: BrowserWindow; data: RingData; bounce?: number } | null;
+  picker: { win: BrowserWindow; data: PickerData; answer: ShareAnswer } | null;
 }
 
 /** The fixed fields are set by the start-up before anything else runs. */

@@ -4,11 +4,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("electron", () => import("./fake-electron"));
+vi.mock("electron", () => import("./testing/fake-electron"));
 
-import { BrowserWindow, type FakeImage, type FakeWindow, fake, from, ICON_PIXEL, resetFake } from "./fake-electron";
 import { homeSite } from "./settings";
 import { shell } from "./state";
+import {
+  BrowserWindow,
+  type FakeImage,
+  type FakeWindow,
+  fake,
+  from,
+  ICON_PIXEL,
+  resetFake,
+} from "./testing/fake-electron";
 import { setLang } from "./texts";
 import { appMenu, badgeImage, createTray, setUnread, trayMenu } from "./tray";
 import { badgeBitmap, badgeText, overBitmap, trayTooltip, unreadCount } from "./tray-badge";
@@ -127,6 +135,7 @@ describe("overBitmap", () => {
 
 let dir: string;
 let win: FakeWindow;
+let platform: PropertyDescriptor | undefined;
 const tray = () => fake.trays[0];
 type Item = {
   label?: string;
@@ -140,14 +149,21 @@ type Item = {
 const items = (menu: { items: unknown[] } | null) => (menu?.items ?? []) as Item[];
 const labels = (menu: { items: unknown[] } | null) => items(menu).map((i) => i.label ?? i.type ?? i.role);
 
-function boot(platform: "linux" | "win32" | "darwin", packaged = false) {
-  Object.assign(shell, { isMac: platform === "darwin", isWin: platform === "win32", packaged, debug: !packaged });
+/** The shell and the framework on one platform. */
+function on(p: "linux" | "win32" | "darwin", packaged = false) {
+  Object.defineProperty(process, "platform", { value: p, configurable: true });
+  Object.assign(shell, { isMac: p === "darwin", isWin: p === "win32", packaged, debug: !packaged });
+}
+
+function boot(p: "linux" | "win32" | "darwin", packaged = false) {
+  on(p, packaged);
   createTray();
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "zuvo-tray-"));
-  resetFake();
+  platform = Object.getOwnPropertyDescriptor(process, "platform");
+  resetFake({ ready: true });
   const appDir = join(dir, "app");
   mkdirSync(join(appDir, "web/static"), { recursive: true });
   writeFileSync(join(appDir, "web/static/icon-192.png"), "png");
@@ -162,13 +178,14 @@ beforeEach(() => {
     tray: null,
     quitting: false,
   });
-  win = new BrowserWindow({}) as FakeWindow;
+  win = new BrowserWindow({ show: false }) as FakeWindow;
   void win.loadURL("https://zuvo.app/");
   shell.win = win as unknown as typeof shell.win;
   setLang("ru");
 });
 
 afterEach(() => {
+  if (platform) Object.defineProperty(process, "platform", platform);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -185,13 +202,7 @@ describe("the tray icon", () => {
     ]);
     expect(pixel(rep(img, 1)!.buffer!, 16, 15, 15)).toEqual([...ICON_PIXEL]);
     expect(tray().tooltip).toBe("Zuvo");
-    expect(labels(tray().menu)).toEqual([
-      "Открыть Zuvo",
-      "separator",
-      "Запускать при входе в систему",
-      "separator",
-      "Выйти",
-    ]);
+    expect(labels(tray().menu)).toEqual(["Открыть Zuvo", "separator", "Выйти"]);
     expect(tray().count("click")).toBe(0);
   });
 
@@ -282,9 +293,20 @@ describe("the tray icon", () => {
 });
 
 describe("the tray menu", () => {
+  // Linux has no login items: a box there would do nothing
+  it.each([
+    ["linux", ["Открыть Zuvo", "separator", "Выйти"]],
+    ["win32", ["Открыть Zuvo", "separator", "Запускать при входе в систему", "separator", "Выйти"]],
+    ["darwin", ["Открыть Zuvo", "separator", "Запускать при входе в систему", "separator", "Выйти"]],
+  ] as const)("on %s holds %j", (p, shown) => {
+    on(p, true);
+    expect(labels(trayMenu())).toEqual(shown);
+  });
+
   it("opens the window, and quits for good", () => {
     boot("linux");
-    const [open, , , , quit] = items(tray().menu);
+    const all = items(tray().menu);
+    const [open, quit] = [all[0], all.at(-1)!];
     open.click!({});
     expect(win.visible).toBe(true);
     quit.click!({});
@@ -306,11 +328,12 @@ describe("the tray menu", () => {
   });
 
   it("greys the box out in a development run", () => {
-    boot("linux", false);
+    boot("win32", false);
     expect(items(trayMenu())[2].enabled).toBe(false);
   });
 
   it("speaks the system's language", () => {
+    on("darwin");
     setLang("es");
     expect(labels(trayMenu())).toEqual(["Abrir Zuvo", "separator", "Abrir al iniciar sesión", "separator", "Salir"]);
   });

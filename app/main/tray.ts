@@ -2,7 +2,7 @@
 // the taskbar button and the app's badge.
 import { join } from "node:path";
 import { app, Menu, type MenuItemConstructorOptions, type NativeImage, nativeImage, Tray } from "electron";
-import { loginItemOn, setLoginItem } from "./login";
+import { hasLoginItem, loginItemOn, setLoginItem } from "./login";
 import { shell } from "./state";
 import { tl } from "./texts";
 import { badgeBitmap, badgeText, overBitmap, trayTooltip, unreadCount } from "./tray-badge";
@@ -68,10 +68,10 @@ export function setUnread(value: unknown): void {
   tray.setToolTip(trayTooltip(n));
 }
 
-export function trayMenu(): Menu {
-  return Menu.buildFromTemplate([
-    { label: tl("Открыть Zuvo"), click: () => showWindow() },
-    { type: "separator" },
+/** The start-at-login box and its separator, where the system has login items. */
+function loginItems(): MenuItemConstructorOptions[] {
+  if (!hasLoginItem()) return [];
+  return [
     {
       label: tl("Запускать при входе в систему"),
       type: "checkbox",
@@ -84,6 +84,14 @@ export function trayMenu(): Menu {
       },
     },
     { type: "separator" },
+  ];
+}
+
+export function trayMenu(): Menu {
+  return Menu.buildFromTemplate([
+    { label: tl("Открыть Zuvo"), click: () => showWindow() },
+    { type: "separator" },
+    ...loginItems(),
     {
       label: tl("Выйти"),
       click: () => {

@@ -7,12 +7,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("electron", () => import("./fake-electron"));
+vi.mock("electron", () => import("./testing/fake-electron"));
 
-import { BrowserWindow, type FakeWindow, fake, resetFake } from "./fake-electron";
 import { handleHome } from "./serve";
 import { homeSite } from "./settings";
 import { shell } from "./state";
+import { BrowserWindow, type FakeWindow, fake, resetFake } from "./testing/fake-electron";
 import {
   announcement,
   builtInWeb,
@@ -58,11 +58,13 @@ function description(site: string, extra: Record<string, unknown> = {}, files: R
   };
 }
 
-/** A signed archive of any description, without the packer's own checks. */
-function archiveOf(doc: unknown, key: KeyObject = keys.privateKey): Buffer {
-  const payload = gzipSync(JSON.stringify(doc));
+/** A signed archive of any description text, without the packer's own checks. */
+function archiveOfText(text: string, key: KeyObject = keys.privateKey): Buffer {
+  const payload = gzipSync(text);
   return Buffer.concat([Buffer.from("ZUVOWEB1"), sign(null, payload, key), payload]);
 }
+
+const archiveOf = (doc: unknown, key: KeyObject = keys.privateKey) => archiveOfText(JSON.stringify(doc), key);
 
 const urlOf = (site: string) => `https://zuvo.app/api/desktop/web/${site}.zuvoweb`;
 
@@ -100,7 +102,7 @@ function nameCurrent(site: string): void {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "zuvo-updates-"));
-  resetFake();
+  resetFake({ ready: true });
   const appDir = join(dir, "app");
   mkdirSync(join(appDir, "web/static"), { recursive: true });
   writeFileSync(join(appDir, "web/index.html"), "<p>built-in</p>");
@@ -119,7 +121,7 @@ beforeEach(() => {
     quitting: false,
   });
   shell.web = builtInWeb();
-  win = new BrowserWindow({}) as FakeWindow;
+  win = new BrowserWindow({ show: false }) as FakeWindow;
   void win.loadURL(HOME);
   shell.win = win as unknown as typeof shell.win;
   versionAnswer = {};
@@ -218,6 +220,16 @@ describe("a check", () => {
     [
       "a name outside the copy",
       () => offer(site, archiveOf(description(site, {}, { "desktop.json": b64("{}") }))),
+      true,
+    ],
+    [
+      "two names in other letter case",
+      () => offer(site, archiveOf(description(site, {}, { "static/App.js": b64("a"), "static/app.js": b64("b") }))),
+      true,
+    ],
+    [
+      "a key twice",
+      () => offer(site, archiveOfText(`${JSON.stringify(description(site)).slice(0, -1)},"csp":"default-src *"}`)),
       true,
     ],
     [
@@ -511,7 +523,7 @@ describe("the trial", () => {
 
   it("takes the page's ready through the bridge", async () => {
     const { pageCommand } = await import("./bridge");
-    const { from } = await import("./fake-electron");
+    const { from } = await import("./testing/fake-electron");
     await onTrial();
     pageCommand(from(win.webContents), { cmd: "ready", site: "2026.10.30-1" });
     expect(shell.prefs.webOk).toBe("2026.10.30-1");

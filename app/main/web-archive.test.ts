@@ -140,6 +140,32 @@ describe("packWeb and unpackWeb", () => {
     expect(() => unpackWeb(bomb, keys.publicKey)).toThrow(expect.objectContaining({ code: "ERR_BUFFER_TOO_LARGE" }));
   });
 
+  it("bound the unpacked size by the limit alone, whatever the archive's own size", () => {
+    const text = JSON.stringify({ format: 1, pad: "x".repeat(5000) });
+    const small = signed(gzipSync(text));
+    expect(small.length).toBeLessThan(200);
+    expect(unpackWeb(small, keys.publicKey, text.length)).toEqual(JSON.parse(text));
+    expect(() => unpackWeb(small, keys.publicKey, text.length - 1)).toThrow(
+      expect.objectContaining({ code: "ERR_BUFFER_TOO_LARGE" }),
+    );
+  });
+
+  it.each([
+    ["a top-level key", '{"format":1,"site":"a","site":"b"}', "site"],
+    ["a file", '{"format":1,"files":{"index.html":"","static/a.js":"","index.html":"e30="}}', "index.html"],
+    ["one key written two ways", '{"files":{"a":"","\\u0061":""}}', "a"],
+    ["a key ending in a backslash", '{"x\\\\":1,"x\\\\":2}', "x\\"],
+  ])("refuse an object that holds %s twice", (_what, text, key) => {
+    expect(() => unpackWeb(signed(gzipSync(text)), keys.publicKey)).toThrow(
+      new Error(`ключ ${JSON.stringify(key)} дважды в архиве`),
+    );
+  });
+
+  it("take one key in several objects, in lists and as a value", () => {
+    const text = '{"a":{"a":1},"b":[{"a":1},{"a":{}},"a"],"c":"a","d\\"":1,"d":[]}';
+    expect(unpackWeb(signed(gzipSync(text)), keys.publicKey)).toEqual(JSON.parse(text));
+  });
+
   it("pass on the reader's errors for a signed payload that isn't gzip or JSON", () => {
     expect(() => unpackWeb(signed(Buffer.from("not gzip at all")), keys.publicKey)).toThrow(/header/);
     expect(() => unpackWeb(signed(gzipSync("{oops")), keys.publicKey)).toThrow(SyntaxError);
@@ -171,6 +197,11 @@ describe("archiveFits", () => {
 describe("archiveFiles", () => {
   const page = Buffer.from("<p>x</p>").toString("base64");
 
+  it("takes files side by side in one folder", () => {
+    const files = archiveFiles({ "index.html": page, "static/js/a.js": "", "static/js/b.js": "", "static/c": "" });
+    expect(files.map((f) => f.path)).toEqual(["index.html", "static/js/a.js", "static/js/b.js", "static/c"]);
+  });
+
   it("places a top-level manifest where the shell serves it from", () => {
     const files = archiveFiles({ "index.html": page, "manifest.webmanifest": "e30=" });
     expect(files.map((f) => [f.path, f.bytes.toString()])).toEqual([
@@ -188,6 +219,15 @@ describe("archiveFiles", () => {
       { "index.html": page, "manifest.webmanifest": "e30=", "static/manifest.webmanifest": "e30=" },
       /два файла/,
     ],
+    ["two names in other letter case", { "index.html": page, "static/App.js": "", "static/app.js": "" }, /регистром/],
+    ["folders in other letter case", { "index.html": page, "static/JS/a.js": "", "static/js/b.js": "" }, /регистром/],
+    ["a file and a folder in other case", { "index.html": page, "static/a": "", "static/A/b": "" }, /регистром/],
+    [
+      "the manifest in other letter case",
+      { "index.html": page, "manifest.webmanifest": "", "static/Manifest.webmanifest": "" },
+      /регистром/,
+    ],
+    ["a file and a folder of one name", { "index.html": page, "static/a": "", "static/a/b": "" }, /и файл, и папка/],
     ["Base64 without padding", { "index.html": "e30" }, /Base64/],
     ["Base64 with a line break", { "index.html": "e30=\n" }, /Base64/],
     ["Base64 with stray bits", { "index.html": "e31=" }, /Base64/],

@@ -9,7 +9,8 @@
 // (RFC 4648 alphabet, "=" padding, no line breaks), so any binary file survives the JSON text; the
 // reader takes only that canonical form. A name is "index.html", "manifest.webmanifest", or
 // "static/" and then letters, digits, ".", "_", "-" and "/", with no empty, "." or ".." segment
-// (so "static/../x" is refused although its letters are allowed).
+// (so "static/../x" is refused although its letters are allowed). No two names may differ only in
+// letter case, as they would name one file on macOS and Windows, and no object may hold a key twice.
 import { type KeyObject, sign, verify } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 
@@ -84,11 +85,58 @@ export function packWeb(content: WebContent, privateKey: KeyObject): Buffer {
   return Buffer.concat([Buffer.from(WEB_MAGIC, "ascii"), signature, payload]);
 }
 
+/** The end of the JSON string whose opening quote is at `start`, in text that is valid JSON. */
+function stringEnd(text: string, start: number): number {
+  let end = start;
+  for (;;) {
+    end = text.indexOf('"', end + 1);
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return end;
+  }
+}
+
+/**
+ * The first key that an object of valid JSON text holds twice, compared as decoded ("a" and
+ * "\u0061" are one key), or null. The reader would keep the last one silently.
+ */
+export function repeatedKey(text: string): string | null {
+  // per open object its keys; null for an open array
+  const open: (Set<string> | null)[] = [];
+  let keyNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      const keys = open.at(-1);
+      if (keys && keyNext) {
+        const raw = text.slice(i, end + 1);
+        const k: string = raw.includes("\\") ? JSON.parse(raw) : raw.slice(1, -1);
+        if (keys.has(k)) return k;
+        keys.add(k);
+        keyNext = false;
+      }
+      i = end;
+    } else if (c === "{") {
+      open.push(new Set());
+      keyNext = true;
+    } else if (c === "[") {
+      open.push(null);
+    } else if (c === "}" || c === "]") {
+      open.pop();
+    } else if (c === ",") {
+      keyNext = !!open.at(-1);
+    }
+  }
+  return null;
+}
+
 /**
  * Checks an archive's form and signature under the key and returns its unpacked JSON. Throws
- * "не архив интерфейса", "подпись не сходится", or the decompressor's or JSON reader's error.
+ * "не архив интерфейса", "подпись не сходится", the decompressor's or JSON reader's error, or on
+ * an object that holds a key twice.
  */
-export function unpackWeb(bytes: Uint8Array, key: KeyObject): unknown {
+export function unpackWeb(bytes: Uint8Array, key: KeyObject, limit: number = UNPACK_LIMIT): unknown {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buf.length < ARCHIVE_MIN || buf.subarray(0, SIG_AT).toString("latin1") !== WEB_MAGIC) {
     throw new Error(NOT_ARCHIVE);
@@ -102,8 +150,11 @@ export function unpackWeb(bytes: Uint8Array, key: KeyObject): unknown {
     good = false;
   }
   if (!good) throw new Error(BAD_SIGNATURE);
-  const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipSync(payload, { maxOutputLength: UNPACK_LIMIT }));
-  return JSON.parse(text);
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipSync(payload, { maxOutputLength: limit }));
+  const doc: unknown = JSON.parse(text);
+  const twice = repeatedKey(text);
+  if (twice !== null) throw new Error(`ключ ${JSON.stringify(twice.slice(0, 200))} дважды в архиве`);
+  return doc;
 }
 
 /**
@@ -140,20 +191,41 @@ function decodeFile(name: string, value: unknown): Buffer {
 }
 
 /**
+ * Records a file's place and the folders above it by their names in lower case, and throws when
+ * the place was taken, or when a name is another's in other letter case or names both a file and a
+ * folder: macOS and Windows would make one file of them, Linux two.
+ */
+function claim(taken: Map<string, { name: string; folder: boolean }>, path: string): void {
+  const parts = path.split("/");
+  for (let n = 1; n <= parts.length; n++) {
+    const name = parts.slice(0, n).join("/");
+    const folder = n < parts.length;
+    const key = name.toLowerCase();
+    const before = taken.get(key);
+    if (!before) {
+      taken.set(key, { name, folder });
+      continue;
+    }
+    if (before.name !== name) throw new Error(`${before.name} и ${name} в архиве различаются только регистром`);
+    if (before.folder !== folder) throw new Error(`${name} в архиве и файл, и папка`);
+    if (!folder) throw new Error(`два файла для ${path} в архиве`);
+  }
+}
+
+/**
  * The files of a checked archive with their places, every one decoded. Throws, and so refuses the
  * whole archive, on a name that is not a copy's, a value that is not canonical Base64, two files
- * for one place, or no "index.html".
+ * for one place (also by letter case alone), or no "index.html".
  */
 export function archiveFiles(files: Record<string, unknown>): WebFile[] {
   const out: WebFile[] = [];
-  const places = new Set<string>();
+  const taken = new Map<string, { name: string; folder: boolean }>();
   for (const [name, value] of Object.entries(files)) {
     if (!isWebName(name)) throw new Error(`недопустимое имя в архиве: ${JSON.stringify(name.slice(0, 200))}`);
     const path = placeOf(name);
-    if (places.has(path)) throw new Error(`два файла для ${path} в архиве`);
-    places.add(path);
+    claim(taken, path);
     out.push({ path, bytes: decodeFile(name, value) });
   }
-  if (!places.has("index.html")) throw new Error("в архиве нет index.html");
+  if (taken.get("index.html")?.name !== "index.html") throw new Error("в архиве нет index.html");
   return out;
 }

@@ -67,8 +67,8 @@ describe("zuvoDesktop", () => {
 describe("the preload", () => {
   it("gives the page zuvoDesktop and nothing else", async () => {
     vi.resetModules();
-    vi.doMock("electron", () => import("../main/fake-electron"));
-    const E = (await import("electron")) as unknown as typeof import("../main/fake-electron");
+    vi.doMock("electron", () => import("../main/testing/fake-electron"));
+    const E = (await import("electron")) as unknown as typeof import("../main/testing/fake-electron");
     E.resetFake();
     await import("./preload");
     expect([...E.fake.exposed.keys()]).toEqual(["zuvoDesktop"]);

@@ -38,8 +38,8 @@ describe("zuvoUi", () => {
 describe("the small windows' preload", () => {
   it("gives their page zuvoUi and nothing else", async () => {
     vi.resetModules();
-    vi.doMock("electron", () => import("../main/fake-electron"));
-    const E = (await import("electron")) as unknown as typeof import("../main/fake-electron");
+    vi.doMock("electron", () => import("../main/testing/fake-electron"));
+    const E = (await import("electron")) as unknown as typeof import("../main/testing/fake-electron");
     E.resetFake();
     await import("./ui-preload");
     expect([...E.fake.exposed.keys()]).toEqual(["zuvoUi"]);

@@ -1,15 +1,15 @@
-// Editing an own message and answering a message: the bars above the composer.
+// Editing an own message and answering a message: the bars above the composer. The one writer of
+// the message being edited and the answer being written.
 import type { ChatRecord } from "@protocol/records";
-import { replySnippet } from "../chats/bubbles";
 import { onDraftReply, restoreDraft, saveDraft } from "../chats/drafts";
-import { jumpToMessage } from "../chats/feed";
+import { jumpToMessage } from "../chats/nav";
+import { replySnippet } from "../chats/texts";
 import { tl } from "../foundation/i18n";
-import { $ } from "../foundation/page";
-import { state } from "../foundation/state";
+import { shownName } from "../foundation/names";
+import { $, hide } from "../foundation/page";
+import { type ReplyDraft, state } from "../foundation/state";
+import type { Content } from "../foundation/wire";
 import { autosize } from "../media/autosize";
-
-// biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON
-type Content = any;
 
 const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");
 
@@ -40,11 +40,19 @@ export function cancelEdit(): void {
   }
 }
 
+/** Drops an edit without touching the field: another chat is being opened. */
+export function dropEdit(): void {
+  if (!state.editing) return;
+  state.editing = null;
+  hide("editBar");
+}
+
 /** The name shown as a message's author. */
 export function msgAuthor(sender: number, content: Content): string {
   if (typeof content?.bot === "string") return content.bot;
   if (sender === state.me?.id) return state.me.display_name;
-  return state.current?.members.find((m) => m.id === sender)?.display_name ?? tl("Участник");
+  const m = state.current?.members.find((x) => x.id === sender);
+  return m ? shownName(m) : tl("Участник");
 }
 
 function drawReplyBar(): void {
@@ -94,8 +102,13 @@ export function withReply(chat: ChatRecord, content: Content): Content {
   return { ...content, reply };
 }
 
+function restoreReply(reply: ReplyDraft | null): void {
+  state.replyTo = reply;
+  drawReplyBar();
+}
+
 export function initEditReply(): void {
-  onDraftReply(drawReplyBar);
+  onDraftReply(restoreReply);
   $("messages")?.addEventListener("click", (e) => {
     const q = (e.target as Element).closest<HTMLElement>(".reply-q");
     if (q && state.current) void jumpToMessage(state.current.id, Number(q.dataset.reply));

@@ -1,5 +1,6 @@
 // The notes chat: a direct chat with oneself.
 import type { ChatRecord } from "@protocol/records";
+import { pending } from "../foundation/marks";
 import { state } from "../foundation/state";
 
 export function isNotesChat(chat: ChatRecord | null | undefined): boolean {
@@ -7,4 +8,6 @@ export function isNotesChat(chat: ChatRecord | null | undefined): boolean {
 }
 
 /** Opens the source message of an item kept in the notes chat. */
-export function openNoteSource(_fw: unknown): void {}
+export function openNoteSource(_fw: unknown): void {
+  pending("opening a kept message's source");
+}

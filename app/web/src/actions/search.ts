@@ -1,10 +1,15 @@
 // The on-device chat index.
+import { pending } from "../foundation/marks";
 
 /** Chat id → its in-memory index. */
 export const chatIndex = new Map<number, unknown>();
 
 /** Stores a message in its chat's index, when one is built. */
-export function indexOnMessage(_m: unknown, _c: unknown): void {}
+export function indexOnMessage(_m: unknown, _c: unknown): void {
+  pending("the on-device chat index");
+}
 
 /** Removes a message from its chat's index. */
-export function indexOnDelete(_chatId: number, _id: number): void {}
+export function indexOnDelete(_chatId: number, _id: number): void {
+  pending("the on-device chat index");
+}

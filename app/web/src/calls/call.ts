@@ -1,4 +1,6 @@
 // The current call: one at a time, or null.
+import { addReportContext } from "../foundation/api";
+import { pending } from "../foundation/marks";
 
 // biome-ignore lint/suspicious/noExplicitAny: the call record grows with the calls subsystem
 export let call: any = null;
@@ -9,8 +11,16 @@ export function setCall(c: unknown): void {
 
 /** This device leaves the call, with a reason shown to the user. */
 export function hangup(_reason?: string): void {
+  pending("leaving a call");
   call = null;
 }
 
 /** Joins the running call of a group from its call card. */
-export function joinFromMessage(_chat: unknown, _content: unknown): void {}
+export function joinFromMessage(_chat: unknown, _content: unknown): void {
+  pending("joining a running group call");
+}
+
+/** Error reports say whether a call runs; registered when the calls unit loads. */
+export function initCall(): void {
+  addReportContext(() => ({ in_call: !!call }));
+}

@@ -1,26 +1,31 @@
 // Call keys and running calls.
 import type { ChatRecord } from "@protocol/records";
+import { pending } from "../foundation/marks";
 
 /** Chat id → participant count of the calls running now. */
 export const activeCalls = new Map<number, number>();
 
 /** Looks for running calls; with ring it rings for one that invites this user. */
-export async function checkActiveCalls(_ring: boolean): Promise<void> {}
+export async function checkActiveCalls(_ring: boolean): Promise<void> {
+  pending("the running-calls poll and ringing");
+}
 
 /** Remembers the call key of a call start. */
-export function rememberCallKey(
-  _chat: ChatRecord,
-  _content: unknown,
-  _id: number,
-  _sender: number,
-  _at: string,
-): void {}
+export function rememberCallKey(_chat: ChatRecord, _content: unknown, _id: number, _sender: number, _at: string): void {
+  pending("call keys");
+}
 
 /** Hands a message to the call signals. */
-export function handleCallSignal(_m: unknown, _content: unknown): void {}
+export function handleCallSignal(_m: unknown, _content: unknown): void {
+  pending("call signals");
+}
 
 /** Redraws the call bar of the open chat. */
-export function updateCallBar(): void {}
+export function updateCallBar(): void {
+  pending("the call bar");
+}
 
 /** Offers to call a chat again. */
-export function redial(_chat: unknown, _video: boolean): void {}
+export function redial(_chat: unknown, _video: boolean): void {
+  pending("calling again from a call card");
+}

@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
 import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
-import { buildMsg, emojiCount, eventText, renderMsg } from "./bubbles";
+import { buildMsg, emojiCount } from "./bubbles";
+import { renderMsg } from "./feed";
+import { eventText } from "./texts";
 import { msgStatus } from "./ticks";
 
 const chat = (type: "direct" | "group", members: MemberRecord[]) =>

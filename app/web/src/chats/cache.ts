@@ -1,6 +1,7 @@
 // Recently opened chats, kept in memory so that reopening one draws at once.
-import type { LoadedMessage } from "../foundation/state";
-import { insertLoaded } from "./view";
+import { type LoadedMessage, state } from "../foundation/state";
+import type { Content } from "../foundation/wire";
+import { insertLoaded } from "./loaded";
 
 export interface CachedChat {
   loaded: LoadedMessage[];
@@ -21,4 +22,28 @@ export function cachePush(chatId: number, entry: LoadedMessage): void {
     cached.loaded.splice(0, cached.loaded.length - GROWN_MAX);
     cached.hasMore = true;
   }
+}
+
+/** An edited content in a cached chat's feed. */
+export function cacheReplace(chatId: number, id: number, c: Content): void {
+  const e = chatCache.get(chatId)?.loaded.find((x) => x.m.id === id);
+  if (e) e.c = c;
+}
+
+/** Takes a deleted message out of a cached chat's feed. */
+export function cacheDrop(chatId: number, id: number): void {
+  const cached = chatCache.get(chatId);
+  if (cached) cached.loaded = cached.loaded.filter((e) => e.m.id !== id);
+}
+
+/** Keeps the open chat's feed in the memory cache, as the newest entry. */
+export function stashChat(): void {
+  const chat = state.current;
+  if (!chat || !state.loaded.length) return;
+  chatCache.delete(chat.id);
+  chatCache.set(chat.id, {
+    loaded: state.loaded.slice(-50),
+    hasMore: state.hasMore || state.loaded.length > 50,
+  });
+  while (chatCache.size > 30) chatCache.delete(chatCache.keys().next().value!);
 }

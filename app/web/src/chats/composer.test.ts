@@ -8,14 +8,17 @@ const net = vi.hoisted(() => ({ ready: true, open: true }));
 vi.mock("./live", () => ({
   wsReady: vi.fn(async () => net.ready),
   wsHealthy: () => net.open,
+  reconnectWS: vi.fn(),
+}));
+vi.mock("./socket", () => ({
   wsSend: (f: Record<string, unknown>) => {
     if (!net.open) return false;
     sent.push(f);
     return true;
   },
-  reconnectWS: vi.fn(),
+  socketOpen: () => net.open,
 }));
-vi.mock("./devices", () => ({
+vi.mock("../keys/directory", () => ({
   loadChatDevices: async () => [
     { id: "dA", user_id: 1, public_key: "A", kind: "device", revoked: false },
     { id: "dB", user_id: 2, public_key: "B", kind: "device", revoked: false },
@@ -25,11 +28,12 @@ const style = vi.hoisted(() => ({ value: "" }));
 vi.mock("../actions/style", () => ({ styleOf: () => style.value }));
 vi.mock("../foundation/crypto", () => ({
   encryptFor: async (d: { id: string }) => ({ device_id: d.id, ciphertext: "c", iv: "i" }),
-  senderWarn: () => false,
 }));
+vi.mock("../keys/sender", () => ({ senderWarn: () => false }));
 
-const { encryptForChat, fileIdsOf, initComposer, resetComposer, sendContent, sendWatch, submitComposer, watchSend } =
-  await import("./composer");
+const { initComposer, resetComposer, submitComposer, watchSend } = await import("./composer");
+const { encryptForChat, fileIdsOf, sendContent } = await import("./send");
+const { sendWatch } = await import("./outbox");
 const { state } = await import("../foundation/state");
 const { startVoiceSpy } = await (async () => {
   const m = await import("../media/state");

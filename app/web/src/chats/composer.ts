@@ -1,85 +1,27 @@
-// The composer's send path: a content becomes one encrypted copy per trusted device and one send
-// frame; a text that doesn't come back within 15 s is marked "Не отправлено".
+// The composer: its field and keys, the send of a text with its pending bubble, edits, and the
+// typing signal. A text that doesn't come back within 15 s is marked "Не отправлено".
 import type { ChatRecord } from "@protocol/records";
 import { cancelEdit, startEdit, withReply } from "../actions/edit";
 import { isNotesChat } from "../actions/notes";
 import { styleOf } from "../actions/style";
 import { type ApiError, api, failToast } from "../foundation/api";
-import { encryptFor } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, lsGet, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { trustedTargets } from "../keys/trust";
-import { peerOf } from "../lists/blocks";
+import type { Content } from "../foundation/wire";
 import { autosize } from "../media/autosize";
-import { msgFiles } from "../media/files";
 import { canRecord, chatAttachments, finishVoice, sendWithAttachments, startVoice, voice } from "../media/state";
-import { renderMsg } from "./bubbles";
-import { loadChatDevices } from "./devices";
 import { clearDraft, hideMentionBox } from "./drafts";
-import { dropUnreadMark } from "./feed";
-import { reconnectWS, wsHealthy, wsReady, wsSend } from "./live";
+import { dropUnreadMark, renderMsg } from "./feed";
+import { reconnectWS, wsHealthy } from "./live";
 import { mentionExtra } from "./mentions";
+import { sendWatch } from "./outbox";
+import { type Extra, encryptForChat, sendContent } from "./send";
+import { wsSend } from "./socket";
 import { setTick } from "./ticks";
-
-// biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON
-type Content = any;
-type Extra = Record<string, unknown>;
-
-export interface SendWatchEntry {
-  timer: ReturnType<typeof setTimeout>;
-  /** Marks the pending send failed; with blocked true there is no retry. */
-  fail(blocked?: boolean): void;
-}
-
-/** The sends that wait for their own echo, by client id. */
-export const sendWatch = new Map<string, SendWatchEntry>();
 
 export const SEND_WATCH_MS = 15_000;
 export const TYPING_KEY = "zuvo_send_typing";
-
-/** The copies of a content for the chat's trusted devices. */
-export async function encryptForChat(chat: ChatRecord, content: Content) {
-  if (!state.verified) throw new Error(tl("сначала подтвердите это устройство"));
-  if (!(await wsReady())) throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
-  const targets = await trustedTargets(await loadChatDevices(chat.id), chat);
-  const peer = chat.type === "direct" ? peerOf(chat) : undefined;
-  if (peer && state.keyChanged.has(peer.id)) {
-    throw new Error(tl("ключ безопасности собеседника изменился, подтвердите его в чате"));
-  }
-  const copies = (await Promise.all(targets.map((d) => encryptFor(d, content).catch(() => null)))).filter(
-    (p): p is NonNullable<typeof p> => p !== null,
-  );
-  if (!copies.length) throw new Error(tl("не удалось зашифровать сообщение"));
-  return copies;
-}
-
-/** The ids of a content's files and of a recording's phrase file, text ids only, at most 20. */
-export function fileIdsOf(content: Content): string[] {
-  const ids: unknown[] = msgFiles(content).map((f) => f.id);
-  const pack = content?.callrec?.pack?.id;
-  if (pack !== undefined) ids.push(pack);
-  return ids.filter((x): x is string => typeof x === "string").slice(0, 20);
-}
-
-/** Encrypts a content and sends one send frame; returns once the socket took it. */
-export async function sendContent(
-  chat: ChatRecord,
-  clientId: string,
-  content: Content,
-  extra: Extra = {},
-): Promise<void> {
-  const payloads = await encryptForChat(chat, content);
-  const frame = {
-    type: "send",
-    chat_id: chat.id,
-    client_id: clientId,
-    payloads,
-    file_ids: fileIdsOf(content),
-    ...extra,
-  };
-  if (!wsSend(frame)) throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
-}
 
 const pendingBubble = (clientId: string) =>
   $("messages")?.querySelector<HTMLElement>(`.msg[data-client="${CSS.escape(clientId)}"]`) ?? null;

@@ -9,35 +9,42 @@ const note = (name: string) => () => {
   log.push(name);
 };
 
-vi.mock("../foundation/crypto", () => ({
+vi.mock("../keys/sender", () => ({
   decryptMsg: vi.fn(async () => {
     log.push("decrypt");
     return content.value;
   }),
 }));
 vi.mock("./bubbles", () => ({
-  isEvent: (m: MessageRecord) => m.kind === "event",
-  renderMsg: note("renderMsg"),
   buildMsg: () => {
     log.push("buildMsg");
     return document.createElement("div");
   },
+}));
+vi.mock("./feed", () => ({ renderMsg: note("renderMsg") }));
+vi.mock("./texts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./texts")>()),
+  isEvent: (m: MessageRecord) => m.kind === "event",
   eventText: () => "",
 }));
 vi.mock("./receipts", () => ({
   isLooking: () => false,
   markRead: note("markRead"),
-  onTyping: (_c: number, _u: number, on: boolean) => log.push(`typing:${on}`),
   sendReceipt: (t: string) => log.push(`receipt:${t}`),
   onReceipt: note("onReceipt"),
   onUnread: note("onUnread"),
-  onPresence: note("onPresence"),
-  loadPresence: async () => {},
   resendReads: () => {},
-  sendPresence: () => {},
+  resendDelivered: () => {},
+}));
+vi.mock("./typing", () => ({
+  onTyping: (_c: number, _u: number, on: boolean) => log.push(`typing:${on}`),
   typingText: () => null,
   typingEl: () => document.createElement("span"),
-  updateUnreadBadge: () => {},
+}));
+vi.mock("./presence", () => ({
+  onPresence: note("onPresence"),
+  loadPresence: async () => {},
+  sendPresence: () => {},
 }));
 vi.mock("../calls/keys", () => ({
   handleCallSignal: note("callSignal"),
@@ -53,19 +60,15 @@ vi.mock("../actions/search", () => ({
 }));
 vi.mock("./reactions", () => ({ noteReaction: note("noteReaction"), dropReaction: note("dropReaction") }));
 vi.mock("../media/files-panel", () => ({ filesPanelUpdate: async () => log.push("filesPanel") }));
-// drawn at once, so that no timer outlives the test file's page
-vi.mock("./list", async (importOriginal) => {
-  const list = await importOriginal<typeof import("./list")>();
-  return { ...list, renderChatsSoon: list.renderChats };
-});
-vi.mock("./history", () => ({
+vi.mock("./loading", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./loading")>()),
   onPinsChanged: (_c: number, p: number[]) => log.push(`pins:${p.join(",")}`),
-  renderPinBar: () => {},
 }));
+vi.mock("./pinbar", () => ({ renderPinBar: () => {} }));
 
 const { dispatchEvent, onDeleted, onEdited, onMessage } = await import("./dispatch");
 const { state } = await import("../foundation/state");
-const { sendWatch } = await import("./composer");
+const { sendWatch } = await import("./outbox");
 const { chatCache } = await import("./cache");
 
 function chat(id: number, extra: Partial<ChatRecord> = {}): ChatRecord & { counted?: number } {

@@ -1,60 +1,51 @@
 // Server events, dispatched by type, and the pipelines of new, edited and deleted messages.
 import type { MessageRecord } from "@protocol/records";
+import { localLogout } from "../account/logout";
 import { chatCleared } from "../actions/clear";
 import { chatIndex, indexOnDelete, indexOnMessage } from "../actions/search";
 import { unpick } from "../actions/select";
 import { loadStars, renderStars, starsPanelChat } from "../actions/stars";
 import { call, hangup } from "../calls/call";
 import { checkActiveCalls, handleCallSignal } from "../calls/keys";
-import { refreshLobby, renderMeetLobby } from "../calls/meetings";
+import { forgetMeetingKey, refreshLobby, renderMeetLobby } from "../calls/meetings";
 import { closeIncoming, incoming } from "../calls/ringing";
 import { api } from "../foundation/api";
-import { decryptMsg } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
-import { kvSet } from "../foundation/kv";
-import { localLogout } from "../foundation/logout";
+import { quiet } from "../foundation/marks";
 import { toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
+import type { Content, ServerEvent } from "../foundation/wire";
 import { checkPendingDevices } from "../keys/approval";
 import { renderDevices } from "../keys/devices";
 import { onApproved, receiveTransfer } from "../keys/identity";
-import { aliasesChanged } from "../lists/aliases";
+import { decryptMsg } from "../keys/sender";
+import { aliasesChanged, setAliases } from "../lists/aliases";
 import { loadBlocks } from "../lists/blocks";
 import { refreshCurrent } from "../lists/members";
 import { fxPending, fxPlayed, playEffect } from "../media/effects";
 import { filesPanelUpdate } from "../media/files-panel";
 import { endNativeCall } from "../settings/app-calls";
 import { notifyMessage } from "../settings/notify";
-import { buildMsg, isEvent, renderMsg } from "./bubbles";
-import { cachePush, chatCache } from "./cache";
-import { sendWatch } from "./composer";
-import { onPinsChanged } from "./history";
-import {
-  type Chat,
-  chatName,
-  loadChats,
-  renderChats,
-  renderChatsSoon,
-  setAliases,
-  setPreview,
-  sortChats,
-} from "./list";
+import { buildMsg } from "./bubbles";
+import { cacheDrop, cachePush, cacheReplace, chatCache } from "./cache";
+import { renderMsg } from "./feed";
+import { addLoaded, dropLoaded, replaceLoaded } from "./loaded";
+import { listedChat, loadChats, noteNewest, onPinsChanged } from "./loading";
 import { mentionsMe } from "./mentions";
+import { openChat } from "./nav";
+import { echoArrived, sendRefused } from "./outbox";
+import { loadPresence, onPresence } from "./presence";
+import { dropPreview, setPreview } from "./previews";
 import { dropReaction, noteReaction } from "./reactions";
-import { isLooking, loadPresence, markRead, onPresence, onReceipt, onTyping, onUnread, sendReceipt } from "./receipts";
-import { insertLoaded, openChat } from "./view";
-
-// biome-ignore lint/suspicious/noExplicitAny: events are JSON from the server
-export type ServerEvent = { type: string; [field: string]: any };
-// biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON
-type Content = any;
-
-const findChat = (id: number): Chat | undefined => state.chats.find((c) => c.id === id);
+import { isLooking, markRead, onReceipt, onUnread, sendReceipt } from "./receipts";
+import { redrawList, redrawListSoon } from "./redraw";
+import { chatName, isEvent } from "./texts";
+import { onTyping } from "./typing";
+import { countMessage, noteCounted } from "./unread";
 
 /** Pieces translated one by one around a chat's name. */
 function named(before: string, chatId: number, after: string): string {
-  const chat = findChat(chatId);
-  return tl(before) + chatName(chat) + tl(after);
+  return tl(before) + chatName(listedChat(chatId)) + tl(after);
 }
 
 let importTimer: ReturnType<typeof setTimeout> | undefined;
@@ -71,7 +62,7 @@ const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
   error(e) {
     if (e.error === "deleted") toast(tl("Собеседник удалил аккаунт"));
     else if (e.error === "blocked") {
-      sendWatch.get(e.client_id)?.fail(true);
+      sendRefused(e.client_id);
       toast(tl("Не удалось отправить сообщение"));
     } else if (e.error === "auth") void localLogout(true);
   },
@@ -120,29 +111,26 @@ const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
     if (state.current?.id === e.chat_id) renderMeetLobby();
   },
   chat_deleted(e) {
-    if (findChat(e.chat_id) && e.by !== state.me?.id) toast(named("Группа «", e.chat_id, "» удалена администратором"));
+    if (listedChat(e.chat_id) && e.by !== state.me?.id) {
+      toast(named("Группа «", e.chat_id, "» удалена администратором"));
+    }
     chatCache.delete(e.chat_id);
   },
   meeting_closed(e) {
-    if (findChat(e.chat_id)) {
+    if (listedChat(e.chat_id)) {
       toast(named("Встреча «", e.chat_id, "» ") + tl(e.reason === "expired" ? "закончилась" : "удалена"));
     }
-    if (state.meetingKeys) {
-      delete state.meetingKeys[e.chat_id];
-      void kvSet("meetingKeys", state.meetingKeys).catch(() => {});
-    }
+    forgetMeetingKey(e.chat_id);
     void refreshLobby();
   },
   pins_changed: (e) => onPinsChanged(e.chat_id, Array.isArray(e.pins) ? e.pins : []),
   chat_cleared: (e) => chatCleared(e.chat_id),
   blocks_changed: () => loadBlocks(),
   async aliases_changed() {
-    try {
-      setAliases(await api("/api/aliases"));
-      aliasesChanged();
-    } catch {
-      // nothing changes
-    }
+    const map = await quiet(api<Record<number, string>>("/api/aliases"), "the changed aliases");
+    if (map === undefined) return;
+    setAliases(map);
+    aliasesChanged();
   },
   async chats_changed() {
     await refreshCurrent();
@@ -152,11 +140,7 @@ const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
     chatCache.clear();
     chatIndex.clear();
     const open = state.current;
-    if (open) {
-      state.loaded = [];
-      state.current = null;
-      await openChat(open.id);
-    }
+    if (open) await openChat(open.id, { fresh: true });
   },
   async stars_changed(e) {
     await loadStars();
@@ -182,73 +166,62 @@ function isSignal(m: MessageRecord, c: Content): boolean {
   return isEvent(m, c);
 }
 
+/** The message into the open chat's feed, or into its cached feed. */
+function keepInFeed(m: MessageRecord, entry: LoadedMessage, open: boolean, draw: boolean): void {
+  if (open) {
+    if (draw) renderMsg(m, entry.c);
+    addLoaded(entry);
+  } else if (chatCache.has(m.chat_id)) {
+    cachePush(m.chat_id, entry);
+  }
+}
+
+/** An effect plays once per device: now in the open chat, else when its chat is next opened. */
+function playOnce(m: MessageRecord, c: Content, open: boolean): void {
+  if (!(c && typeof c === "object" && c.type === "effect" && m.client_id && !fxPlayed.has(m.client_id))) return;
+  fxPlayed.add(m.client_id);
+  if (open && document.visibilityState !== "hidden") playEffect(c.effect);
+  else fxPending.set(m.chat_id, { effect: c.effect, at: Date.now() });
+}
+
 /** The new-message pipeline; the order of its steps is a contract. */
 export async function onMessage(m: MessageRecord): Promise<void> {
-  if (m.client_id) {
-    const w = sendWatch.get(m.client_id);
-    if (w) {
-      clearTimeout(w.timer);
-      sendWatch.delete(m.client_id);
-    }
-  }
-  if (!findChat(m.chat_id)) await loadChats();
+  echoArrived(m.client_id);
+  if (!listedChat(m.chat_id)) await loadChats();
   const c: Content = await decryptMsg(m);
-  const chat = findChat(m.chat_id);
+  const chat = listedChat(m.chat_id);
   const entry: LoadedMessage = { m, c };
   const open = state.current?.id === m.chat_id;
   if (c && typeof c === "object" && c.type === "reaction") {
     noteReaction(m, c);
-    if (open) insertLoaded(state.loaded, entry);
-    else if (chatCache.has(m.chat_id)) cachePush(m.chat_id, entry);
+    keepInFeed(m, entry, open, false);
     return;
   }
   onTyping(m.chat_id, m.sender_id, false);
   setPreview(m, c);
-  if (chat) {
-    chat.last_id = Math.max(chat.last_id || 0, m.id);
-    sortChats();
-  }
+  noteNewest(m.chat_id, m.id);
   const signal = isSignal(m, c);
-  if (open) {
-    renderMsg(m, c);
-    insertLoaded(state.loaded, entry);
-  } else if (chatCache.has(m.chat_id)) {
-    cachePush(m.chat_id, entry);
-  }
-  if (c && typeof c === "object" && c.type === "effect" && m.client_id && !fxPlayed.has(m.client_id)) {
-    fxPlayed.add(m.client_id);
-    if (open && document.visibilityState !== "hidden") playEffect(c.effect);
-    else fxPending.set(m.chat_id, { effect: c.effect, at: Date.now() });
-  }
+  keepInFeed(m, entry, open, true);
+  playOnce(m, c, open);
   indexOnMessage(m, c);
   if (c && typeof c === "object" && c.type === "file") void filesPanelUpdate(m.chat_id);
   if (m.sender_id !== state.me?.id && !signal) {
     sendReceipt("delivered", m.chat_id, m.id);
-    if (open && isLooking()) {
-      markRead();
-    } else if (!chat || m.id > (chat.counted ?? 0)) {
-      state.unread[m.chat_id] = (state.unread[m.chat_id] || 0) + 1;
-      if (chat?.type === "group" && mentionsMe(c)) state.mentions[m.chat_id] = (state.mentions[m.chat_id] || 0) + 1;
-    }
-    if (chat) chat.counted = Math.max(chat.counted ?? 0, m.id);
+    if (open && isLooking()) markRead();
+    else countMessage(m.chat_id, m.id, () => chat?.type === "group" && mentionsMe(c), !!chat);
+    if (chat) noteCounted(m.chat_id, m.id);
   }
-  renderChatsSoon();
+  redrawListSoon();
   handleCallSignal(m, c);
   const typed = c && typeof c === "object" ? c.type : undefined;
   if (chat && m.sender_id !== state.me?.id && typed !== "call" && !isEvent(m, c)) notifyMessage(chat, m, c);
 }
 
-function replaceIn(list: LoadedMessage[] | undefined, id: number, c: Content): void {
-  const e = list?.find((x) => x.m.id === id);
-  if (e) e.c = c;
-}
-
 /** The edit pipeline. */
 export async function onEdited(m: MessageRecord): Promise<void> {
   const c: Content = await decryptMsg(m);
-  if (c != null) state.contents.set(m.id, c);
-  replaceIn(state.loaded, m.id, c);
-  replaceIn(chatCache.get(m.chat_id)?.loaded, m.id, c);
+  replaceLoaded(m.id, c);
+  cacheReplace(m.chat_id, m.id, c);
   indexOnMessage(m, c);
   const old = document.querySelector<HTMLElement>(`#messages [data-id="${m.id}"]`);
   if (old) {
@@ -264,7 +237,7 @@ export async function onEdited(m: MessageRecord): Promise<void> {
   }
   if (state.previews[m.chat_id]?.id === m.id) {
     setPreview(m, c, true);
-    renderChats();
+    redrawList();
   }
 }
 
@@ -272,21 +245,19 @@ export async function onEdited(m: MessageRecord): Promise<void> {
 export async function onDeleted(chatId: number, id: number): Promise<void> {
   unpick(id);
   dropReaction(id);
-  const chat = findChat(chatId);
+  const chat = listedChat(chatId);
   if (chat?.pins?.includes(id))
     onPinsChanged(
       chatId,
       chat.pins.filter((p) => p !== id),
     );
-  state.contents.delete(id);
-  state.loaded = state.loaded.filter((e) => e.m.id !== id);
-  const cached = chatCache.get(chatId);
-  if (cached) cached.loaded = cached.loaded.filter((e) => e.m.id !== id);
+  dropLoaded(id);
+  cacheDrop(chatId, id);
   indexOnDelete(chatId, id);
   void filesPanelUpdate(chatId);
   document.querySelector(`#messages [data-id="${id}"]`)?.remove();
   if (state.previews[chatId]?.id === id) {
-    delete state.previews[chatId];
+    dropPreview(chatId);
     await loadChats();
   }
 }

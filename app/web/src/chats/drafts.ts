@@ -1,4 +1,5 @@
 // Unsent drafts per chat: the text and the answer being written. Kept in memory for now.
+import { pending } from "../foundation/marks";
 import type { ReplyDraft } from "../foundation/state";
 import { state } from "../foundation/state";
 import { autosize } from "../media/autosize";
@@ -11,7 +12,9 @@ interface Draft {
 const drafts = new Map<number, Draft>();
 
 /** Loads the stored drafts. */
-export async function loadDrafts(): Promise<void> {}
+export async function loadDrafts(): Promise<void> {
+  pending("the sealed drafts in the key-value store");
+}
 
 /** The draft text of a chat for the chat list, or null. */
 export function draftPreview(chatId: number): string | null {
@@ -31,6 +34,14 @@ export function saveDraft(): void {
   else drafts.delete(chat.id);
 }
 
+// seam: the reply code registers how a draft's answer comes back, with its bar
+let restoreReply: (reply: ReplyDraft | null) => void = () => {};
+
+/** The answer of a restored draft: set and drawn by the reply code. */
+export function onDraftReply(fn: (reply: ReplyDraft | null) => void): void {
+  restoreReply = fn;
+}
+
 /** Puts the open chat's draft back into the field, with its answer. */
 export function restoreDraft(): void {
   const chat = state.current;
@@ -39,15 +50,7 @@ export function restoreDraft(): void {
   const d = drafts.get(chat.id);
   f.value = d?.text ?? "";
   autosize();
-  state.replyTo = d?.reply ?? null;
-  restoreReplyBar();
-}
-
-let restoreReplyBar: () => void = () => {};
-
-/** The reply bar's own redraw, registered by the reply code. */
-export function onDraftReply(fn: () => void): void {
-  restoreReplyBar = fn;
+  restoreReply(d?.reply ?? null);
 }
 
 /** Forgets a chat's draft once its text was sent. */
@@ -56,4 +59,6 @@ export function clearDraft(chatId: number): void {
 }
 
 /** Hides the mention suggestions. */
-export function hideMentionBox(): void {}
+export function hideMentionBox(): void {
+  pending("the mention suggestions");
+}

@@ -1,16 +1,19 @@
-// The open chat's feed as a whole: bulk drawing, older pages, the unread divider, the button to
-// the newest messages, and jumping to a message.
-import type { MessageRecord } from "@protocol/records";
-import { closeSidePanels } from "../actions/panels";
+// Placing messages in the open chat's feed: one by one in their place by id, or the whole feed in
+// one bulk pass; day separators, the author's series and the seams between pages; the unread
+// divider, the hint of older history and the button to the newest messages.
 import { renderPicks } from "../actions/select";
-import { api, reportError } from "../foundation/api";
-import { decryptMsg } from "../foundation/crypto";
+import { fmtDay } from "../foundation/format";
 import { tl } from "../foundation/i18n";
-import { $, toast } from "../foundation/page";
-import { type LoadedMessage, state } from "../foundation/state";
-import { markCont, renderMsg } from "./bubbles";
+import { $, el } from "../foundation/page";
+import { chatOf, type LoadedMessage, state } from "../foundation/state";
+import type { Content } from "../foundation/wire";
+import { buildMsg, eventEl } from "./bubbles";
+import type { FeedRecord } from "./feed-record";
+import { setUnreadMark } from "./loaded";
+import { noteReaction } from "./reactions";
+import { anchorRestore, anchorSave, feedAnchor, feedState, pinnedNow, stickBottom } from "./scroll";
+import { isEvent } from "./texts";
 import { renderSeen } from "./ticks";
-import { anchorRestore, anchorSave, feedAnchor, feedState, openChat } from "./view";
 
 /** The state of a bulk pass of `renderMsg`. */
 export const bulk = {
@@ -27,12 +30,155 @@ export function setSeenBottomId(id: number): void {
   seenBottomId = id;
 }
 
-let loadingOlder = false;
-/** True while the feed's scrollbar thumb is dragged. */
-export let feedThumbDrag = false;
-
 const feedEl = () => $("messages");
-const items = (feed: HTMLElement) => feed.querySelectorAll<HTMLElement>(".msg, .sys");
+const FEED_ITEM = ".msg, .sys";
+const isItem = (n: Element | null): n is HTMLElement => !!n && n.matches(FEED_ITEM);
+
+/** The last bubble or service line of the feed, or null. */
+export function lastMsgEl(): HTMLElement | null {
+  const items = feedEl()?.querySelectorAll<HTMLElement>(FEED_ITEM);
+  return items?.length ? items[items.length - 1] : null;
+}
+
+function prevItem(e: Element): HTMLElement | null {
+  let p = e.previousElementSibling;
+  while (p && !isItem(p)) p = p.previousElementSibling;
+  return p as HTMLElement | null;
+}
+
+function nextItem(e: Element): HTMLElement | null {
+  let n = e.nextElementSibling;
+  while (n && !isItem(n)) n = n.nextElementSibling;
+  return n as HTMLElement | null;
+}
+
+function daySep(day: string): HTMLElement {
+  const d = el("div", "day", fmtDay(new Date(day)));
+  d.dataset.day = day;
+  return d;
+}
+
+/** Drops the author line of a bubble that continues its author's series. */
+export function markCont(e: HTMLElement): void {
+  e.classList.add("cont");
+  for (const x of e.querySelectorAll(":scope > .who, :scope > .mav")) x.remove();
+}
+
+const continues = (prev: HTMLElement | null, e: HTMLElement) =>
+  !!prev &&
+  prev.dataset.day === e.dataset.day &&
+  e.dataset.sender !== "sys" &&
+  prev.dataset.sender === e.dataset.sender;
+
+/** Day separators and the series around an element placed between others. */
+function fixSeams(e: HTMLElement): void {
+  const feed = e.parentElement!;
+  const prev = prevItem(e);
+  // separators between prev and e
+  for (let s = e.previousElementSibling; s && s !== prev; s = s.previousElementSibling) {
+    if (s.classList.contains("day")) s.remove();
+  }
+  if (!prev || prev.dataset.day !== e.dataset.day) feed.insertBefore(daySep(e.dataset.day!), e);
+  if (continues(prev, e)) markCont(e);
+  const next = nextItem(e);
+  if (!next) return;
+  for (let s = e.nextElementSibling; s && s !== next; ) {
+    const after = s.nextElementSibling;
+    if (s.classList.contains("day")) s.remove();
+    s = after;
+  }
+  if (next.dataset.day !== e.dataset.day) feed.insertBefore(daySep(next.dataset.day!), next);
+  const shouldCont = continues(e, next);
+  if (shouldCont && !next.classList.contains("cont")) markCont(next);
+  else if (!shouldCont && next.classList.contains("cont")) rebuildAsSeriesStart(next);
+}
+
+/** A bubble that no longer continues a series gets its author line back by being built again. */
+function rebuildAsSeriesStart(e: HTMLElement): void {
+  const id = Number(e.dataset.id);
+  const entry = id ? state.loaded.find((x) => x.m.id === id) : undefined;
+  if (!entry) {
+    e.classList.remove("cont");
+    return;
+  }
+  const fresh = entry.m.kind === "event" ? eventEl(entry.m, entry.c) : buildMsg(entry.m, entry.c, false);
+  if (fresh) e.replaceWith(fresh);
+}
+
+/** Where a record goes by its id: before the first item with a higher id, or a pending bubble (those stay last). */
+function placeBefore(feed: HTMLElement, id: number): HTMLElement | null {
+  for (const item of feed.querySelectorAll<HTMLElement>(FEED_ITEM)) {
+    const other = item.dataset.id ? Number(item.dataset.id) : Number.POSITIVE_INFINITY;
+    if (other > id) return item;
+  }
+  return null;
+}
+
+/** The next element of a bulk pass, after the last one it placed. */
+function placeInBulk(feed: HTMLElement, e: HTMLElement): void {
+  const prev = bulk.last;
+  const before = bulk.before;
+  const put = (x: HTMLElement) => (before ? feed.insertBefore(x, before) : feed.append(x));
+  if (!prev || prev.dataset.day !== e.dataset.day) put(daySep(e.dataset.day!));
+  else if (continues(prev, e)) markCont(e);
+  put(e);
+  bulk.last = e;
+}
+
+/** One element in its place by id; a pending one goes last. */
+function placeOne(feed: HTMLElement, m: FeedRecord, e: HTMLElement, pending: boolean): void {
+  const atBottom = feed.scrollHeight - feed.scrollTop - feed.clientHeight < 120;
+  const before = pending || !m.id ? null : placeBefore(feed, m.id);
+  if (before) {
+    // out of order: a later message is drawn already
+    feed.insertBefore(e, before);
+    fixSeams(e);
+  } else {
+    const prev = lastMsgEl();
+    if (!prev || prev.dataset.day !== e.dataset.day) feed.append(daySep(e.dataset.day!));
+    else if (continues(prev, e)) markCont(e);
+    feed.append(e);
+  }
+  if (chatOf(m.chat_id)?.type === "group") renderSeen();
+  if (atBottom || m.sender_id === state.me?.id) {
+    feed.scrollTop = feed.scrollHeight;
+    stickBottom();
+  }
+  updateToBottom();
+}
+
+/** Places a message in the open chat's feed, once. */
+export function renderMsg(m: FeedRecord, content: Content, pending = false): void {
+  const c = content && typeof content === "object" ? content : null;
+  if (c?.type === "reaction") {
+    noteReaction(m, c);
+    return;
+  }
+  const feed = feedEl();
+  if (!feed) return;
+  if (bulk.on) {
+    if (m.id) {
+      if (bulk.seen.has(m.id)) return;
+      bulk.seen.add(m.id);
+    }
+  } else if (m.id && feed.querySelector(`[data-id="${m.id}"]`)) {
+    return;
+  }
+  const waiting =
+    !bulk.on && m.client_id ? feed.querySelector<HTMLElement>(`.msg[data-client="${CSS.escape(m.client_id)}"]`) : null;
+  const e = isEvent(m, content) ? eventEl(m, content) : buildMsg(m, content, pending);
+  if (waiting) {
+    if (!e) waiting.remove();
+    else {
+      if (waiting.classList.contains("cont")) markCont(e);
+      waiting.replaceWith(e);
+    }
+    return;
+  }
+  if (!e) return;
+  if (bulk.on) placeInBulk(feed, e);
+  else placeOne(feed, m, e, pending);
+}
 
 /** Draws entries in one pass; the last element it placed, or null. */
 function bulkPass(entries: readonly LoadedMessage[], before: HTMLElement | null): HTMLElement | null {
@@ -53,13 +199,10 @@ function bulkPass(entries: readonly LoadedMessage[], before: HTMLElement | null)
 
 /** The top line that tells older history exists. */
 export function olderHint(): HTMLElement {
-  const e = document.createElement("div");
-  e.className = "day older-hint";
-  e.textContent = tl("Прокрутите вверх для более ранних");
-  return e;
+  return el("div", "day older-hint", tl("Прокрутите вверх для более ранних"));
 }
 
-function setOlderHint(feed: HTMLElement): void {
+export function setOlderHint(feed: HTMLElement): void {
   feed.querySelector(".older-hint")?.remove();
   if (state.hasMore) feed.prepend(olderHint());
 }
@@ -73,22 +216,15 @@ export function placeUnreadMark(): void {
   if (!mark || mark.chatId !== state.current?.id) return;
   for (const b of feed.querySelectorAll<HTMLElement>(".msg[data-id]")) {
     if (Number(b.dataset.id) > mark.after && b.dataset.sender !== String(state.me?.id)) {
-      const d = document.createElement("div");
-      d.className = "unread-mark";
-      d.textContent = tl("Непрочитанные сообщения");
-      b.before(d);
+      b.before(el("div", "unread-mark", tl("Непрочитанные сообщения")));
       return;
     }
   }
 }
 
 export function dropUnreadMark(): void {
-  state.unreadMark = null;
+  setUnreadMark(null);
   feedEl()?.querySelector(".unread-mark")?.remove();
-}
-
-function pinnedNow(): boolean {
-  return feedState.pinBottom || feedState.stickUntil > Date.now();
 }
 
 function finishDraw(feed: HTMLElement, pinned: boolean, anchorId: number | null): void {
@@ -120,7 +256,7 @@ export function rerenderLoaded(): void {
 export function prependLoaded(older: readonly LoadedMessage[]): void {
   const feed = feedEl();
   if (!feed) return;
-  const first = items(feed)[0];
+  const first = feed.querySelectorAll<HTMLElement>(FEED_ITEM)[0];
   if (!first) {
     rerenderLoaded();
     return;
@@ -141,43 +277,6 @@ export function prependLoaded(older: readonly LoadedMessage[]): void {
     if (seamPrev.dataset.sender === first.dataset.sender && first.dataset.sender !== "sys") markCont(first);
   }
   finishDraw(feed, pinned, anchorId);
-}
-
-/** Loads and draws one older page; true when messages were added. */
-export async function loadOlder(keepPosition = true): Promise<boolean> {
-  const chat = state.current;
-  if (!chat || loadingOlder || !state.hasMore || !state.loaded.length) return false;
-  loadingOlder = true;
-  try {
-    const oldest = state.loaded[0].m.id;
-    const page = await api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=50&before=${oldest}`);
-    if (state.current !== chat) return false;
-    const list = Array.isArray(page) ? page : [];
-    const contents = await Promise.all(list.map((m) => decryptMsg(m).catch(() => null)));
-    if (state.current !== chat) return false;
-    state.hasMore = list.length >= 50;
-    if (!list.length) {
-      setOlderHint(feedEl()!);
-      return false;
-    }
-    const older = list.map((m, i) => ({ m, c: contents[i] }));
-    state.loaded = [...older, ...state.loaded];
-    const feed = feedEl()!;
-    const height = feed.scrollHeight;
-    const top = feed.scrollTop;
-    const anchorId = feedAnchor()?.id;
-    const hadAnchor = !!anchorId && !!feed.querySelector(`[data-id="${anchorId}"]`);
-    const thumb = feedThumbDrag ? top / Math.max(1, height - feed.clientHeight) : null;
-    prependLoaded(older);
-    if (thumb !== null) feed.scrollTop = thumb * (feed.scrollHeight - feed.clientHeight);
-    else if (keepPosition && !hadAnchor) feed.scrollTop = top + (feed.scrollHeight - height);
-    return true;
-  } catch (e) {
-    reportError("load_older", e);
-    return false;
-  } finally {
-    loadingOlder = false;
-  }
 }
 
 let toBottomFrame = 0;
@@ -223,55 +322,11 @@ function drawToBottom(): void {
   }
 }
 
-/** Brings a message into view, opening its chat and loading history as needed. */
-export async function jumpToMessage(chatId: number, msgId: number): Promise<void> {
-  closeSidePanels();
-  if (state.current?.id !== chatId) await openChat(chatId);
-  feedState.stickUntil = 0;
-  feedState.pinBottom = false;
-  const feed = feedEl();
-  if (!feed) return;
-  const find = () => feed.querySelector<HTMLElement>(`.msg[data-id="${msgId}"], .sys[data-id="${msgId}"]`);
-  for (let i = 0; i < 300 && !find(); i++) {
-    if (!(await loadOlder(false))) break;
-  }
-  const target = find();
-  if (!target) {
-    toast(tl("Сообщение не найдено"));
-    return;
-  }
-  target.scrollIntoView({ block: "center" });
-  target.classList.remove("flash");
-  void target.offsetWidth; // restart the animation
-  target.classList.add("flash");
-}
-
-/** Scrolling near the top loads the next older page; the scrollbar thumb may be dragged. */
+/** The button to the newest messages follows the scrolling; done when the chats unit loads. */
 export function initFeed(): void {
   const feed = feedEl();
   if (!feed) return;
-  feed.addEventListener("scroll", () => {
-    if (feed.scrollTop < Math.max(600, feed.clientHeight)) void loadOlder();
-    updateToBottom();
-  });
-  feed.addEventListener("mousedown", (e) => {
-    if (e.offsetX >= feed.clientWidth) {
-      feedThumbDrag = true;
-      feed.style.overflowAnchor = "none";
-    }
-  });
-  const endDrag = () => {
-    if (!feedThumbDrag) return;
-    feedThumbDrag = false;
-    feed.style.overflowAnchor = "";
-    anchorSave(true);
-  };
-  window.addEventListener("pointerup", endDrag);
-  window.addEventListener("blur", endDrag);
-  feed.addEventListener("wheel", endDrag, { passive: true });
-  window.addEventListener("mousemove", (e) => {
-    if (feedThumbDrag && !e.buttons) endDrag();
-  });
+  feed.addEventListener("scroll", updateToBottom);
   window.addEventListener("resize", updateToBottom);
   $("toBottom")?.addEventListener("click", () => {
     feedState.pinBottom = true;

@@ -1,9 +1,12 @@
 import type { ChatRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
+import { botName, shownAvatar, shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 import { chatRecord, member } from "../testing/records";
-import { applyAlias, botName, chatName, previewText, setPreview, sortChats } from "./list";
+import { sortChats } from "./loading";
+import { setPreview } from "./previews";
+import { chatName, previewText } from "./texts";
 
 const FILE = {
   id: "0123456789abcdef0123456789abcdef",
@@ -80,22 +83,29 @@ describe("sortChats", () => {
 });
 
 describe("names", () => {
-  it("applies aliases, keeps the first-seen name, and hides deleted accounts", () => {
+  it("shows aliases and hides deleted accounts, leaving the server's records as they came", () => {
     state.aliases = { 2: "Мама" };
     const u = member(2, "Анна");
-    applyAlias(u);
-    expect(u).toMatchObject({ display_name: "Мама", real_name: "Анна" });
+    const sent = structuredClone(u);
+    expect(shownName(u)).toBe("Мама");
     state.aliases = {};
-    applyAlias(u);
-    expect(u.display_name).toBe("Анна");
+    expect(shownName(u)).toBe("Анна");
+    expect(u).toEqual(sent);
     state.aliases = { 3: "Друг" };
     const gone = member(3, "Боб", { deleted: true, avatar: "0123456789abcdef0123456789abcdef.jpg" });
-    applyAlias(gone);
-    expect(gone).toMatchObject({ display_name: "Удалённый аккаунт", avatar: null });
+    expect([shownName(gone), shownAvatar(gone)]).toEqual(["Удалённый аккаунт", null]);
+    expect(gone).toMatchObject({ display_name: "Боб", avatar: "0123456789abcdef0123456789abcdef.jpg" });
     const bot = member(4, "Бот", { bot: true });
     state.aliases = { 4: "x" };
-    expect(applyAlias(bot).display_name).toBe("Бот");
-    expect(applyAlias(null)).toBeNull();
+    expect(shownName(bot)).toBe("Бот");
+  });
+
+  it("shows a chat's names through the aliases without rewriting its members", () => {
+    state.aliases = { 2: "Мама" };
+    const c = chat(1, { members: [member(1, "Я"), member(2, "Анна")] });
+    expect(chatName(c)).toBe("Мама");
+    expect(c.members[1].display_name).toBe("Анна");
+    state.aliases = {};
   });
 
   it("names groups, direct chats and the notes chat", () => {

@@ -1,90 +1,37 @@
-// The chat list: loading, previews decrypted on this device, order, drawing and the search box.
-import type { ChatRecord, DeviceRecord, MemberRecord, MessageRecord, UserRecord } from "@protocol/records";
+// The chat list as the user sees it: its rows, the search box with the people it finds, and
+// opening a direct chat with one of them.
+import type { ChatRecord, UserRecord } from "@protocol/records";
 import { isNotesChat } from "../actions/notes";
-import { call } from "../calls/call";
-import { activeCalls, rememberCallKey } from "../calls/keys";
-import { meetingWhen, renderMeetBar } from "../calls/meetings";
+import { activeCalls } from "../calls/keys";
+import { meetingWhen } from "../calls/meetings";
 import { api } from "../foundation/api";
 import { avatar, userAvatar } from "../foundation/avatar";
-import { decryptMsg } from "../foundation/crypto";
 import { fmtListTime } from "../foundation/format";
-import { LANG, tl } from "../foundation/i18n";
+import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { kvSet } from "../foundation/kv";
-import { $, toast } from "../foundation/page";
-import { type ChatPreview, state } from "../foundation/state";
-import { isBotChat, setBlocked } from "../lists/blocks";
+import { shownName } from "../foundation/names";
+import { $, el, toast } from "../foundation/page";
+import { state } from "../foundation/state";
+import { isBotChat } from "../lists/blocks";
 import { chatFilter, isMuted, passesFilter, renderFilters } from "../lists/filters";
 import { listsOf, lstTag } from "../lists/user-lists";
-import { FX_LIST } from "../media/effects";
-import { fmtDuration, msgFiles } from "../media/files";
-import { appPrefs } from "../settings/app-bridge";
-import { eventText } from "./bubbles";
 import { draftPreview } from "./drafts";
-import { renderPinBar } from "./history";
-import { mdPlain } from "./markup";
-import { isLooking, sendReceipt, typingEl, typingText, updateUnreadBadge } from "./receipts";
-import { msgStatus, refreshTicks, setTick } from "./ticks";
-import { openChat } from "./view";
-
-/** A chat as the client keeps it: the server's record and the highest id already counted. */
-export type Chat = ChatRecord & { counted?: number };
-// biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON
-type Content = any;
-
-let previewRun: Promise<void> = Promise.resolve();
-
-/** Completes when the latest preview decryption has finished, also after a failure. */
-export function previewsDone(): Promise<void> {
-  return previewRun;
-}
-
-export function botName(names: MemberRecord["bot_names"] | Record<string, { name?: string }> | undefined, ru: string) {
-  const n = (names as Record<string, { name?: string; description?: string }> | undefined)?.[LANG];
-  return LANG !== "ru" && n?.name ? n.name : ru;
-}
-
-export function botDesc(names: Record<string, { name?: string; description?: string }> | undefined, ru: string) {
-  const n = names?.[LANG];
-  return LANG !== "ru" && n?.description ? n.description : ru;
-}
-
-/** The user's own name for someone; a deleted account reads "Удалённый аккаунт". */
-export function applyAlias<T extends UserRecord | null | undefined>(u: T): T {
-  if (!u || u.bot) return u;
-  const r = u as UserRecord & { real_name?: string };
-  if (r.deleted) {
-    r.display_name = tl("Удалённый аккаунт");
-    r.avatar = null;
-    return u;
-  }
-  if (r.real_name === undefined) r.real_name = r.display_name;
-  r.display_name = state.aliases?.[r.id] ?? r.real_name;
-  return u;
-}
-
-export function setAliases(map: Record<number, string> | null | undefined): void {
-  state.aliases = map ?? {};
-  void kvSet("aliases", state.aliases).catch(() => {});
-  appPrefs();
-}
-
-/** A group's title ("Группа" without one), else the other member's name, or "Мои заметки". */
-export function chatName(c: ChatRecord | null | undefined): string {
-  if (!c) return "";
-  if (c.type === "group") return c.title || tl("Группа");
-  const other = c.members.find((m) => m.id !== state.me?.id);
-  return other ? other.display_name : tl("Мои заметки");
-}
+import { loadChats } from "./loading";
+import { openChat } from "./nav";
+import { senderOf } from "./previews";
+import { onRedraw } from "./redraw";
+import { chatName } from "./texts";
+import { msgStatus, setTick } from "./ticks";
+import { typingEl, typingText } from "./typing";
+import { updateUnreadBadge } from "./unread";
 
 export function chatAvatar(c: ChatRecord, size = 48): HTMLElement {
   if (c.type === "group") return avatar(c.title || tl("Группа"), c.id, size, true, c.avatar);
   if (isNotesChat(c)) {
-    const el = document.createElement("div");
-    el.className = "avatar notes-avatar";
-    el.style.width = el.style.height = `${size}px`;
-    el.append(icon("file", "avatar-icon"));
-    return el;
+    const e = el("div", "avatar notes-avatar");
+    e.style.width = e.style.height = `${size}px`;
+    e.append(icon("file", "avatar-icon"));
+    return e;
   }
   return userAvatar(
     c.members.find((m) => m.id !== state.me?.id),
@@ -92,186 +39,14 @@ export function chatAvatar(c: ChatRecord, size = 48): HTMLElement {
   );
 }
 
-/** The one-line text of a content. */
-export function previewText(content: Content): string {
-  if (content == null) return tl("🔒 Зашифрованное сообщение");
-  if (typeof content !== "object") return mdPlain(String(content));
-  if (content.type === "file") {
-    const files = msgFiles(content);
-    const first = files[0];
-    if (first?.voice) {
-      return "🎤 " + tl("Голосовое сообщение") + (first.duration ? ` ${fmtDuration(first.duration)}` : "");
-    }
-    if (content.text) return "📎 " + mdPlain(content.text);
-    if (files.length > 1) return "📎 " + tl("Файлов: ") + files.length;
-    return "📎 " + (first?.name || tl("Файл"));
-  }
-  if (content.type === "call") {
-    if (content.action === "meeting_key") return tl("🔗 Ссылка на встречу");
-    return content.video ? tl("🎥 Видеозвонок") : tl("📞 Звонок");
-  }
-  if (content.type === "effect") {
-    const fx = FX_LIST.find((f) => f[0] === content.effect);
-    return fx ? `${fx[1]} ${tl(fx[2])}` : "✨";
-  }
-  if (content.api && typeof content.api === "object") {
-    return "⚙ " + (content.api.name || "API") + ": " + mdPlain(content.text);
-  }
-  return mdPlain(content.text);
-}
-
-function senderOf(chat: ChatRecord, id: number): MemberRecord | undefined {
-  return chat.members.find((m) => m.id === id);
-}
-
-/** Writes the chat's preview from a message and its content. */
-export function setPreview(m: MessageRecord, content: Content, force = false): void {
-  const prev = state.previews[m.chat_id];
-  if (!force && prev && content?.type === "call" && content.action !== "start") return;
-  const chat = state.chats.find((c) => c.id === m.chat_id);
-  let c = content;
-  if (chat && senderOf(chat, m.sender_id)?.bot && c && typeof c === "object" && typeof c.text === "string") {
-    c = { ...c, text: tl(c.text) };
-  }
-  const preview: ChatPreview = {
-    id: m.id || 0,
-    at: m.created_at || new Date().toISOString(),
-    text: m.kind === "event" ? eventText(m, content) : previewText(c),
-    mine: m.sender_id === state.me?.id,
-    sender: m.sender_id,
-  };
-  state.previews[m.chat_id] = preview;
-}
-
-/** Pinned first (the latest pinned first), then by newest message, then by id. */
-export function sortChats(): void {
-  state.chats.sort((a, b) => {
-    if (!!a.pinned_at !== !!b.pinned_at) return a.pinned_at ? -1 : 1;
-    if (a.pinned_at && b.pinned_at && a.pinned_at !== b.pinned_at) return a.pinned_at < b.pinned_at ? 1 : -1;
-    const la = a.last_id || 0;
-    const lb = b.last_id || 0;
-    if (la !== lb) return lb - la;
-    return b.id - a.id;
-  });
-}
-
-const sealerOf = (m: MessageRecord) => m.enc_device_id || m.sender_device_id;
-
-/** Fills the previews that are missing or older than the chat's newest message. */
-export async function decryptPreviews(): Promise<void> {
-  const todo = state.chats.filter((c) => c.last && (!state.previews[c.id] || state.previews[c.id].id < c.last.id));
-  if (!todo.length) return;
-  const unknown = [...new Set(todo.map((c) => sealerOf(c.last!)).filter((id) => !state.devices.has(id)))];
-  await Promise.all(
-    Array.from({ length: Math.ceil(unknown.length / 100) }, async (_, i) => {
-      const ids = unknown.slice(i * 100, i * 100 + 100).map(encodeURIComponent);
-      try {
-        const list = await api<DeviceRecord[]>(`/api/devices/keys?ids=${ids.join(",")}`);
-        if (Array.isArray(list)) for (const d of list) state.devices.set(d.id, d);
-      } catch {
-        // skipped: those previews stay locked
-      }
-    }),
-  );
-  const contents = await Promise.all(todo.map((c) => decryptMsg(c.last!).catch(() => null)));
-  todo.forEach((chat, i) => {
-    const m = chat.last!;
-    const prev = state.previews[chat.id];
-    // a live message may have written a newer preview meanwhile
-    if (!prev || prev.id < m.id) setPreview(m, contents[i], true);
-    const c = contents[i] as Content;
-    if (c && c.type === "call" && c.action === "start") rememberCallKey(chat, c, m.id, m.sender_id, m.created_at);
-  });
-  renderChats();
-}
-
-function settle<T>(p: Promise<T>): Promise<T | undefined> {
-  return p.catch(() => undefined);
-}
-
-/** Reloads the chat list with its lists, aliases and blocks; fails only when the chats fail. */
-export async function loadChats(): Promise<void> {
-  const [chats, lists, aliases, blocks] = await Promise.all([
-    api<Chat[]>("/api/chats"),
-    settle(api<unknown[]>("/api/lists")),
-    settle(api<Record<number, string>>("/api/aliases")),
-    settle(api<UserRecord[]>("/api/blocks")),
-  ]);
-  state.chats = Array.isArray(chats) ? chats : [];
-  // a chat the user left no longer counts toward the title and the badges
-  const held = new Set(state.chats.map((c) => c.id));
-  for (const counts of [state.unread, state.mentions]) {
-    for (const id of Object.keys(counts)) if (!held.has(Number(id))) delete counts[Number(id)];
-  }
-  if (Array.isArray(lists)) state.lists = lists;
-  if (aliases && typeof aliases === "object") setAliases(aliases);
-  if (Array.isArray(blocks)) setBlocked(blocks);
-  for (const c of state.chats as Chat[]) {
-    for (const m of c.members) {
-      if (m.bot_names) m.display_name = botName(m.bot_names, m.display_name);
-      applyAlias(m);
-    }
-  }
-  const looking = isLooking();
-  for (const c of state.chats as Chat[]) {
-    c.counted = c.last_id || 0;
-    if (state.current?.id === c.id && looking) continue;
-    if (c.unread) state.unread[c.id] = c.unread;
-    else delete state.unread[c.id];
-    if (c.mentions) state.mentions[c.id] = c.mentions;
-    else delete state.mentions[c.id];
-    if (c.last && c.last.sender_id !== state.me?.id) sendReceipt("delivered", c.id, c.last.id);
-  }
-  const cur = state.current;
-  const fresh = cur && state.chats.find((c) => c.id === cur.id);
-  if (cur && fresh) {
-    // the open chat stays the same record
-    Object.assign(cur, {
-      members: fresh.members,
-      meeting: fresh.meeting,
-      favorite: fresh.favorite,
-      pinned_at: fresh.pinned_at,
-      pins: fresh.pins,
-      muted_until: fresh.muted_until,
-    });
-    const i = state.chats.indexOf(fresh);
-    state.chats[i] = cur;
-    refreshTicks();
-  }
-  if (call && !state.guest && call.chat) {
-    const inCall = state.chats.find((c) => c.id === call.chat.id);
-    if (inCall) Object.assign(call.chat, { members: inCall.members, title: inCall.title });
-  }
-  renderMeetBar();
-  if (state.current) renderPinBar();
-  sortChats();
-  renderChats();
-  previewRun = decryptPreviews().catch(() => {});
-}
-
 /** A row of a user: avatar, name and "@" user name; extra goes at the end. */
 export function userItem(u: UserRecord, extra?: Node): HTMLDivElement {
-  const row = document.createElement("div");
-  row.className = "user-item";
-  const text = document.createElement("div");
-  text.className = "user-item-text";
-  const name = document.createElement("div");
-  name.className = "user-item-name";
-  name.textContent = u.display_name;
-  const login = document.createElement("div");
-  login.className = "user-item-login";
-  login.textContent = `@${u.username}`;
-  text.append(name, login);
+  const row = el("div", "user-item") as HTMLDivElement;
+  const text = el("div", "user-item-text");
+  text.append(el("div", "user-item-name", shownName(u)), el("div", "user-item-login", `@${u.username}`));
   row.append(userAvatar(u, 40), text);
   if (extra) row.append(extra);
   return row;
-}
-
-function el(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function withHint(node: HTMLElement, hint: string): HTMLElement {
@@ -296,7 +71,7 @@ function secondLine(chat: ChatRecord): HTMLElement {
   if (p) {
     if (chat.type === "group" && !p.mine) {
       const who = senderOf(chat, p.sender);
-      if (who) line.append(el("span", "chat-sender", `${who.display_name.split(/\s+/)[0]}: `));
+      if (who) line.append(el("span", "chat-sender", `${shownName(who).split(/\s+/)[0]}: `));
     }
     line.append(p.text);
   } else if (chat.meeting) {
@@ -309,17 +84,8 @@ function secondLine(chat: ChatRecord): HTMLElement {
   return line;
 }
 
-function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
-  const row = el("div", "chat-row");
-  row.dataset.chat = String(chat.id);
-  row.setAttribute("role", "listitem");
-  if (state.current?.id === chat.id) row.classList.add("active");
-  if (chat.pinned_at) row.classList.add("pinned");
-  const unread = state.unread[chat.id] || 0;
-  if (unread) row.classList.add("unread");
-  else row.classList.add("quiet");
-
-  const body = el("div", "chat-body");
+/** The row's first line: the name with its tags and marks, then the flags, tick and time. */
+function firstLine(chat: ChatRecord, query: boolean): HTMLElement {
   const first = el("div", "chat-first");
   const left = el("div", "chat-title");
   left.append(el("span", "chat-name", chatName(chat)));
@@ -349,7 +115,20 @@ function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
   }
   if (p) right.append(el("span", "chat-time", fmtListTime(p.at)));
   first.append(left, right);
+  return first;
+}
 
+function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
+  const row = el("div", "chat-row");
+  row.dataset.chat = String(chat.id);
+  row.setAttribute("role", "listitem");
+  if (state.current?.id === chat.id) row.classList.add("active");
+  if (chat.pinned_at) row.classList.add("pinned");
+  const unread = state.unread[chat.id] || 0;
+  if (unread) row.classList.add("unread");
+  else row.classList.add("quiet");
+
+  const body = el("div", "chat-body");
   const second = el("div", "chat-second-row");
   second.append(secondLine(chat));
   if (unread) {
@@ -358,7 +137,7 @@ function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
     if (isMuted(chat)) badge.classList.add("muted");
     second.append(badge);
   }
-  body.append(first, second);
+  body.append(firstLine(chat, query), second);
   row.append(chatAvatar(chat, 42), body);
   row.addEventListener("click", () => {
     clearSearch();
@@ -367,10 +146,14 @@ function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
   return row;
 }
 
+function setPeople(people: UserRecord[]): void {
+  state.people = people;
+}
+
 function clearSearch(): void {
   const box = $<HTMLInputElement>("search");
   if (box) box.value = "";
-  state.people = [];
+  setPeople([]);
   clearTimeout(searchTimer);
 }
 
@@ -426,7 +209,7 @@ function onSearchInput(): void {
   const text = $<HTMLInputElement>("search")!.value.trim();
   const seq = ++searchSeq;
   if (!text) {
-    state.people = [];
+    setPeople([]);
     renderChats();
     return;
   }
@@ -434,13 +217,13 @@ function onSearchInput(): void {
     let people: UserRecord[] = [];
     try {
       const r = await api<UserRecord[]>(`/api/users/search?q=${encodeURIComponent(text)}`);
-      people = Array.isArray(r) ? r.map((u) => applyAlias(u)) : [];
+      people = Array.isArray(r) ? r : [];
     } catch {
       people = [];
     }
     // an answer to an older text must not replace a newer one
     if (seq !== searchSeq) return;
-    state.people = people;
+    setPeople(people);
     renderChats();
   }, 250);
 }
@@ -458,7 +241,8 @@ export async function openDirect(username: string): Promise<void> {
   }
 }
 
-/** Binds the search box; done when the chats unit loads. */
+/** Binds the search box and registers the list's redraws; done when the chats unit loads. */
 export function initChatList(): void {
+  onRedraw({ list: renderChats, listSoon: renderChatsSoon });
   $("search")?.addEventListener("input", onSearchInput);
 }

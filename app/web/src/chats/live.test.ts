@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TRAIL } from "../foundation/api";
 import { state } from "../foundation/state";
+import { TRAIL } from "../foundation/trail";
 import { connectWS, liveEnv, reconnectWS, resetLive, watchdogTick, wsAddress, wsHealthy, wsReady } from "./live";
 
 interface FakeSocket {

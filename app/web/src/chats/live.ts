@@ -1,16 +1,17 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
-
+import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
 import { refreshLobby } from "../calls/meetings";
-import { trail } from "../foundation/api";
 import { tl } from "../foundation/i18n";
+import { quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { checkVersion } from "../foundation/version-check";
+import { trail } from "../foundation/trail";
 import { dispatchEvent } from "./dispatch";
-import { loadChats } from "./list";
-import { loadPresence, resendDelivered, resendReads, sendPresence } from "./receipts";
+import { loadChats } from "./loading";
+import { loadPresence, sendPresence } from "./presence";
+import { resendDelivered, resendReads } from "./receipts";
 
 export const PING_MS = 25_000;
 export const SILENT_MS = 70_000;
@@ -58,18 +59,6 @@ function stopPing(): void {
   pingTimer = null;
 }
 
-/** Writes a frame when the socket is open; false otherwise. Live signals never queue. */
-export function wsSend(frame: Record<string, unknown>): boolean {
-  const ws = state.ws;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-  try {
-    ws.send(JSON.stringify(frame));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function onReady(ws: WebSocket): Promise<void> {
   wsAuthed = true;
   sendPresence(true);
@@ -81,15 +70,14 @@ async function onReady(ws: WebSocket): Promise<void> {
   void checkVersion();
   wsRetry = 0;
   setStatus(tl("В сети"), true);
-  void refreshLobby().catch(() => {});
-  void loadPresence().catch(() => {});
+  void quiet(refreshLobby(), "the meeting lobby");
+  void quiet(loadPresence(), "presence");
   if (reconnect) {
-    void loadChats()
-      .catch(() => {})
-      .then(() => checkActiveCalls(true))
-      .catch(() => {});
+    void quiet(loadChats(), "the chat list after a reconnect").then(() =>
+      quiet(checkActiveCalls(true), "running calls after a reconnect"),
+    );
   }
-  if (state.me) void trLoadState().catch(() => {});
+  if (state.me) void quiet(trLoadState(), "the translation switches");
   stopPing();
   pingTimer = setInterval(() => {
     if (ws.readyState === WebSocket.OPEN) ws.send('{"type":"ping"}');

@@ -4,17 +4,8 @@ import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { state } from "../foundation/state";
 import { expectExternal } from "../keys/lock";
 import { chatRecord, member as makeMember } from "../testing/records";
-import {
-  htmlHasFormatting,
-  htmlToMd,
-  isWordCh,
-  linkHref,
-  MAX_BARE_ADDRESS,
-  mdCells,
-  mdInline,
-  mdPlain,
-  mdRender,
-} from "./markup";
+import { isWordCh, linkHref, MAX_BARE_ADDRESS, mdCells, mdInline, mdPlain, mdRender } from "./markup";
+import { htmlHasFormatting, htmlToMd } from "./paste";
 
 vi.mock("../keys/lock", () => ({ expectExternal: vi.fn() }));
 

@@ -3,11 +3,11 @@ import { unb64 } from "../foundation/crypto";
 import { humanSize } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
+import { quiet } from "../foundation/marks";
 import { setFixedMarkup } from "../foundation/markup";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { isHtmlFile } from "../media/bodies";
-import { FILE_ID_RE, type FileEntry, fmtDuration } from "../media/files";
+import { FILE_ID_RE, type FileEntry, fmtDuration, isHtmlFile } from "../media/files";
 import { downloadFile, openDoc, openLightbox, voiceBody, voicePlay } from "../media/viewers";
 
 const MIB = 1048576;
@@ -334,7 +334,8 @@ export function playableBody(f: FileEntry, _kind: "audio" = "audio"): HTMLElemen
         line.textContent = idle();
         card.replaceWith(player);
         try {
-          audio.play()?.catch(() => {});
+          const started = audio.play();
+          if (started) void quiet(started, "a refused start leaves the controls to the user");
         } catch {
           // a refused start leaves the controls to the user
         }

@@ -2,25 +2,10 @@ import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
 import { chatRecord, member } from "../testing/records";
-import {
-  baseTitle,
-  initReceipts,
-  onReceipt,
-  onTyping,
-  onUnread,
-  resendReads,
-  resetReceipts,
-  sendPresence,
-  sendReceipt,
-  typingText,
-  unreadTotal,
-} from "./receipts";
-
-// drawn at once, so that no timer outlives the test file's page
-vi.mock("./list", async (importOriginal) => {
-  const list = await importOriginal<typeof import("./list")>();
-  return { ...list, renderChatsSoon: list.renderChats };
-});
+import { initPresence, resetPresence, sendPresence } from "./presence";
+import { onReceipt, onUnread, resendReads, resetReceipts, sendReceipt } from "./receipts";
+import { onTyping, resetTyping, typingText } from "./typing";
+import { baseTitle, resetUnread, unreadTotal } from "./unread";
 
 let frames: Record<string, unknown>[];
 const socket = (open = true) =>
@@ -32,6 +17,9 @@ const chat = (id: number, type: "direct" | "group", members: MemberRecord[], ext
 beforeEach(() => {
   frames = [];
   resetReceipts();
+  resetTyping();
+  resetPresence();
+  resetUnread();
   state.ws = socket();
   state.me = { id: 1, username: "me", display_name: "Me", avatar: null };
   state.chats = [];
@@ -155,7 +143,7 @@ describe("typing", () => {
 describe("presence sent", () => {
   it("sends on change, every 30 s only when changed, and seen false after 2 idle minutes until the next input", () => {
     vi.useFakeTimers();
-    initReceipts();
+    initPresence();
     state.current = chat(7, "direct", []);
     sendPresence(true);
     expect(frames.at(-1)).toEqual({ type: "presence", visible: true, seen: true, chat: 7 });

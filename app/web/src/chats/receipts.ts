@@ -1,19 +1,13 @@
-// Receipts in both directions, presence, typing, and the unread counts with the title and badges.
-// All best effort: nothing here shows an error, and what was lost offline is caught up on "ready".
-import type { ChatRecord, MemberRecord } from "@protocol/records";
-import { api } from "../foundation/api";
-import { userAvatar } from "../foundation/avatar";
-import { DESKTOP_APP, fill, tl } from "../foundation/i18n";
-import { type IconName, icon } from "../foundation/icons";
+// Receipts in both directions: delivered and read marks sent at most once per higher id, and the
+// members' marks that come back. All best effort: what was lost offline is caught up on "ready".
+import type { MemberRecord } from "@protocol/records";
+import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { isMuted } from "../lists/filters";
-import { appSend } from "../settings/app-bridge";
-import { deskSend } from "../settings/desktop";
-import { ANDROID_APP, IOS_APP } from "../settings/platform";
-import { renderChatsSoon } from "./list";
-import { refreshTicks } from "./ticks";
-import { renderChatSub } from "./view";
+import { refreshReceipts } from "./receipt-dialog";
+import { redrawListSoon, redrawTicks } from "./redraw";
+import { socketOpen, wsSend } from "./socket";
+import { clearCounts, clearMentions, setUnread, updateUnreadBadge } from "./unread";
 
 /** The page is not hidden and has the focus: the user can see the open chat. */
 export function isLooking(): boolean {
@@ -25,18 +19,6 @@ const sentRead: Memo = new Map();
 const sentDelivered: Memo = new Map();
 const wantRead: Memo = new Map();
 
-const socketOpen = () => !!state.ws && state.ws.readyState === WebSocket.OPEN;
-
-function send(frame: Record<string, unknown>): boolean {
-  if (!socketOpen()) return false;
-  try {
-    state.ws!.send(JSON.stringify(frame));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A delivered or read receipt, at most once per higher message id. */
 export function sendReceipt(type: "delivered" | "read", chatId: number, id: number | null | undefined): void {
   if (type === "read" && id) wantRead.set(chatId, Math.max(wantRead.get(chatId) ?? 0, id));
@@ -44,14 +26,14 @@ export function sendReceipt(type: "delivered" | "read", chatId: number, id: numb
   const memo = type === "read" ? sentRead : sentDelivered;
   if ((memo.get(chatId) ?? 0) >= id || !socketOpen()) return;
   memo.set(chatId, id);
-  send({ type, chat_id: chatId, message_id: id });
+  wsSend({ type, chat_id: chatId, message_id: id });
 }
 
 /** Sends every wanted read mark again (the server skips what it has); runs on every "ready". */
 export function resendReads(): void {
   for (const [chatId, id] of wantRead) {
     sentRead.set(chatId, id);
-    send({ type: "read", chat_id: chatId, message_id: id });
+    wsSend({ type: "read", chat_id: chatId, message_id: id });
   }
   markRead();
 }
@@ -62,8 +44,6 @@ export function resendDelivered(): void {
     if (c.last && c.last.sender_id !== state.me?.id) sendReceipt("delivered", c.id, c.last.id);
   }
 }
-
-const redrawList = () => renderChatsSoon();
 
 /** Closes a chat's system notifications (its messages and its missed call). */
 export async function closeChatNotifications(chatId: number): Promise<void> {
@@ -78,13 +58,6 @@ export async function closeChatNotifications(chatId: number): Promise<void> {
   }
 }
 
-function dropCounts(chatId: number): boolean {
-  const had = !!state.unread[chatId] || !!state.mentions[chatId];
-  delete state.unread[chatId];
-  delete state.mentions[chatId];
-  return had;
-}
-
 /** Marks the open chat read up to its newest loaded message, when the user is looking. */
 export function markRead(): void {
   const chat = state.current;
@@ -93,8 +66,8 @@ export function markRead(): void {
   if (id) {
     sendReceipt("read", chat.id, id);
     if (state.unread[chat.id]) {
-      dropCounts(chat.id);
-      redrawList();
+      clearCounts(chat.id);
+      redrawListSoon();
     }
   }
   void closeChatNotifications(chat.id);
@@ -105,8 +78,6 @@ function mergeMarks(m: MemberRecord, read: unknown, delivered: unknown): void {
   const d = typeof delivered === "number" ? delivered : 0;
   m.delivered = Math.max(m.delivered ?? 0, d, m.read ?? 0);
 }
-
-let receiptFor: { chat: number; id: number } | null = null;
 
 /** A "receipt" event: a member's read and delivered marks. */
 export function onReceipt(e: Record<string, unknown>): void {
@@ -122,12 +93,12 @@ export function onReceipt(e: Record<string, unknown>): void {
   }
   if (userId === state.me?.id && chat && typeof e.read === "number" && e.read >= (chat.last_id ?? 0)) {
     // read on another of the user's devices
-    if (dropCounts(chatId)) redrawList();
+    if (clearCounts(chatId)) redrawListSoon();
     void closeChatNotifications(chatId);
   }
-  refreshTicks(chatId);
-  if (state.previews[chatId]?.mine) redrawList();
-  if (receiptFor?.chat === chatId) showReceipts(receiptFor.id);
+  redrawTicks(chatId);
+  if (state.previews[chatId]?.mine) redrawListSoon();
+  refreshReceipts(chatId);
 }
 
 /** An "unread" event: the count another own device set. */
@@ -137,252 +108,22 @@ export function onUnread(e: Record<string, unknown>): void {
   const looking = state.current?.id === chatId && isLooking();
   if (!looking && n !== (state.unread[chatId] ?? 0)) {
     if (n > 0) {
-      state.unread[chatId] = n;
-      if (!e.mentions) delete state.mentions[chatId];
+      setUnread(chatId, n);
+      if (!e.mentions) clearMentions(chatId);
     } else {
-      dropCounts(chatId);
+      clearCounts(chatId);
     }
-    redrawList();
+    redrawListSoon();
   }
   if (n === 0) void closeChatNotifications(chatId);
   updateUnreadBadge();
 }
 
-function tickIcon(name: IconName): HTMLElement {
-  return icon(name, "tick");
-}
-
-/** Opens or redraws the receipt dialog of a message of the open chat. */
-export function showReceipts(id: number): void {
-  const chat = state.current;
-  if (!chat) return;
-  receiptFor = { chat: chat.id, id };
-  const bubble = $("messages")?.querySelector<HTMLElement>(`.msg[data-id="${id}"]`);
-  const author = bubble?.dataset.sender ? Number(bubble.dataset.sender) : state.me?.id;
-  const people = chat.members.filter((m) => m.id !== state.me?.id && m.id !== author);
-  const body = $("receiptBody")!;
-  body.replaceChildren();
-  const groups: [string, IconName, MemberRecord[]][] = [
-    ["Прочитали", "check2", people.filter((m) => (m.read ?? 0) >= id)],
-    [
-      "Доставлено, ещё не прочитали",
-      "check2",
-      people.filter((m) => (m.read ?? 0) < id && Math.max(m.delivered ?? 0, m.read ?? 0) >= id),
-    ],
-    ["Ещё не доставлено", "check", people.filter((m) => Math.max(m.delivered ?? 0, m.read ?? 0) < id)],
-  ];
-  if (!people.length) body.textContent = tl("Это ваш чат с самим собой.");
-  for (const [title, ic, members] of groups) {
-    if (!members.length) continue;
-    const head = document.createElement("div");
-    head.className = "rc-title";
-    head.append(tickIcon(ic), tl(title) + (chat.type === "group" ? `: ${members.length}` : ""));
-    body.append(head);
-    for (const m of members) {
-      const row = document.createElement("div");
-      row.className = "rc-row";
-      const name = document.createElement("span");
-      name.textContent = m.display_name;
-      row.append(userAvatar(m, 40), name);
-      body.append(row);
-    }
-  }
-  const dlg = $<HTMLDialogElement>("receiptDialog")!;
-  if (!dlg.open) dlg.showModal();
-}
-
-// Presence of this user
-
-let lastInput = Date.now();
-let lastPresence: string | null = null;
-
-/** Sends the presence frame when it changed, or always when forced. */
-export function sendPresence(force = false): void {
-  const visible = isLooking();
-  const seen = visible && Date.now() - lastInput < 120_000;
-  const chat = seen ? (state.current?.id ?? null) : null;
-  const key = `${visible}|${chat}`;
-  if (!force && key === lastPresence) return;
-  lastPresence = key;
-  send({ type: "presence", visible, seen, chat });
-}
-
-// Presence of others
-
-export function isOnline(uid: number): boolean {
-  return state.presence?.[uid]?.online === true;
-}
-
-/** Redraws what shows presence: the open chat's subtitle. */
-export function showPresence(): void {
-  if (state.current) renderChatSub(state.current);
-}
-
-export async function loadPresence(): Promise<void> {
-  try {
-    const r = await api<{ users?: Record<string, { online?: unknown; last_seen?: string | null }> }>("/api/presence");
-    const next: NonNullable<typeof state.presence> = {};
-    for (const [uid, p] of Object.entries(r.users ?? {})) {
-      next[Number(uid)] = { online: p.online === true, last_seen: p.last_seen ?? null };
-    }
-    state.presence = next;
-    showPresence();
-  } catch {
-    // keep what is known
-  }
-}
-
-/** A presence event of another user; "hidden" forgets the user's presence. */
-export function onPresence(e: Record<string, unknown>): void {
-  const uid = Number(e.user_id);
-  state.presence ??= {};
-  if (e.hidden) delete state.presence[uid];
-  else state.presence[uid] = { online: !!e.online, last_seen: (e.last_seen as string | null | undefined) ?? null };
-  showPresence();
-}
-
-// Typing
-
-const typingNow = new Map<number, Map<number, number>>();
-
-export function onTyping(chatId: number, userId: number, on: boolean): void {
-  const marks = typingNow.get(chatId) ?? new Map<number, number>();
-  if (on) {
-    typingNow.set(chatId, marks);
-    marks.set(userId, Date.now() + 6000);
-    setTimeout(() => showTyping(chatId), 6100);
-  } else if (!marks.delete(userId)) {
-    return;
-  }
-  showTyping(chatId);
-}
-
-export function showTyping(chatId: number): void {
-  if (state.current?.id === chatId) renderChatSub(state.current);
-  redrawList();
-}
-
-export function typingUsers(chat: ChatRecord): number[] {
-  const marks = typingNow.get(chat.id);
-  if (!marks) return [];
-  const now = Date.now();
-  return [...marks].filter(([uid, until]) => until > now && uid !== state.me?.id).map(([uid]) => uid);
-}
-
-/** The typing text of a chat, or null when nobody types. */
-export function typingText(chat: ChatRecord): string | null {
-  const users = typingUsers(chat);
-  if (!users.length) return null;
-  if (chat.type === "direct") return tl("печатает…");
-  const first = (uid: number) =>
-    (chat.members.find((m) => m.id === uid)?.display_name ?? tl("Участник")).trim().split(/\s+/)[0];
-  if (users.length === 1) return fill(tl("{a} печатает…"), { a: first(users[0]) });
-  if (users.length === 2) return fill(tl("{a} и {b} печатают…"), { a: first(users[0]), b: first(users[1]) });
-  return tl("Несколько человек печатают…");
-}
-
-/** The typing text with three dots lit in turn; the phase follows the clock, so redraws don't restart it. */
-export function typingEl(text: string): HTMLElement {
-  const el = document.createElement("span");
-  el.className = "typing";
-  el.append(text.replace(/(\.{1,3}|…)$/, ""));
-  const dots = document.createElement("span");
-  dots.className = "typing-dots";
-  const phase = Date.now() % 1200;
-  [0, 0.2, 0.4].forEach((d) => {
-    const dot = document.createElement("i");
-    dot.style.animationDelay = `${d - phase / 1000}s`;
-    dots.append(dot);
-  });
-  el.append(dots);
-  return el;
-}
-
-// Unread totals
-
-export function unreadTotal(): number {
-  let n = 0;
-  for (const [id, count] of Object.entries(state.unread)) {
-    const chat = state.chats.find((c) => c.id === Number(id));
-    if (chat && isMuted(chat)) continue;
-    n += count || 0;
-  }
-  return n;
-}
-
-export function baseTitle(): string {
-  const g = state.guest?.info as { title?: string } | null | undefined;
-  if (state.guest && g?.title) return `${g.title} — Zuvo`;
-  const n = unreadTotal();
-  return n > 0 ? `(${n}) Zuvo` : "Zuvo";
-}
-
-/** Whether the incoming-call title blinks; it then shows the base title itself. */
-export let titleBlinking = () => false;
-
-export function setTitleBlinking(f: () => boolean): void {
-  titleBlinking = f;
-}
-
-/** The unread state last sent to a phone app, "total:ids". */
-let appBadge = "";
-
-export function forgetAppBadge(): void {
-  appBadge = "";
-}
-
-export function updateUnreadBadge(): void {
-  try {
-    const n = unreadTotal();
-    if (!titleBlinking()) document.title = baseTitle();
-    if (IOS_APP || ANDROID_APP) {
-      const ids = Object.entries(state.unread)
-        .filter(([, c]) => c > 0)
-        .map(([id]) => Number(id))
-        .sort((a, b) => a - b);
-      const key = `${n}:${ids.join(",")}`;
-      if (key !== appBadge) {
-        appBadge = key;
-        appSend({ cmd: "badge", n, unread: ids });
-      }
-    } else if (DESKTOP_APP) {
-      deskSend({ cmd: "badge", n });
-    } else {
-      const nav = navigator as Navigator & {
-        setAppBadge?: (n: number) => Promise<void>;
-        clearAppBadge?: () => Promise<void>;
-      };
-      if (n > 0) nav.setAppBadge?.(n)?.catch(() => {});
-      else nav.clearAppBadge?.()?.catch(() => {});
-    }
-  } catch {
-    // badges are best effort
-  }
-}
-
-/** Watches input for the 120 s idle rule, and focus, blur and the 30 s presence tick. */
+/** Marks the chat read when the page gets the focus back; done when the live unit loads. */
 export function initReceipts(): void {
-  const input = () => {
-    const idle = Date.now() - lastInput >= 120_000;
-    lastInput = Date.now();
-    if (idle) sendPresence();
-  };
-  for (const t of ["pointerdown", "keydown", "wheel", "touchstart"]) {
-    window.addEventListener(t, input, { capture: true, passive: true });
-  }
-  setInterval(() => sendPresence(), 30_000);
   window.addEventListener("focus", () => {
-    sendPresence();
     updateUnreadBadge();
     setTimeout(markRead, 300);
-  });
-  window.addEventListener("blur", () => {
-    sendPresence();
-    setTimeout(() => sendPresence(), 300);
-  });
-  $("receiptClose")?.addEventListener("click", () => {
-    $<HTMLDialogElement>("receiptDialog")?.close();
-    receiptFor = null;
   });
   $("selTextClose")?.addEventListener("click", () => $<HTMLDialogElement>("selTextDialog")?.close());
   $("selTextCopy")?.addEventListener("click", async () => {
@@ -396,13 +137,9 @@ export function initReceipts(): void {
   });
 }
 
-/** Forgets the memos and marks; for tests. */
+/** Forgets the memos; for tests. */
 export function resetReceipts(): void {
   sentRead.clear();
   sentDelivered.clear();
   wantRead.clear();
-  typingNow.clear();
-  lastPresence = null;
-  lastInput = Date.now();
-  appBadge = "";
 }

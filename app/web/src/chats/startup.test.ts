@@ -23,13 +23,13 @@ afterEach(() => {
 
 describe("startKeys", () => {
   it("reads the stored pair at once", async () => {
-    await kvSet("keys", { publicKey: "p" });
+    await kvSet("keys", { publicKey: "p" } as unknown as CryptoKeyPair);
     expect(await startKeys()).toEqual({ keys: { publicKey: "p" } });
     expect(reports).toEqual([]);
   });
 
   it("answers on the third try, pausing 0.4 s and 0.8 s, and reports the retry", async () => {
-    await kvSet("keys", { publicKey: "p" });
+    await kvSet("keys", { publicKey: "p" } as unknown as CryptoKeyPair);
     forgetKv();
     const real = indexedDB.open.bind(indexedDB);
     let opens = 0;

@@ -1,59 +1,39 @@
 // The start-up sequence: from a loaded page (or a finished sign-in) to the working messenger.
+import type { UserRecord } from "@protocol/records";
+import { ensureDeviceSecret, offerInstallFirst, showAuth } from "../account/auth";
+import { dropSession, setDeviceKeys, setMe, takeStoredSession } from "../account/session";
+import { termsCheck } from "../account/terms";
 import { loadStars } from "../actions/stars";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
 import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl, refreshLobby, startGuest } from "../calls/meetings";
 import { type ApiError, api, reportError } from "../foundation/api";
-import { ensureDeviceSecret, offerInstallFirst, showAuth } from "../foundation/auth";
+import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { forgetKv, kvGet, kvSet } from "../foundation/kv";
 import { loadLK } from "../foundation/lk";
-import { $, lsGet, lsSet, toast } from "../foundation/page";
+import { quiet } from "../foundation/marks";
+import { $, ssDel, ssGet, ssSet, toast } from "../foundation/page";
+import { ANDROID_APP } from "../foundation/platform";
 import { state } from "../foundation/state";
-import { termsCheck } from "../foundation/terms";
 import { APP_VERSION } from "../foundation/version";
 import { checkPendingDevices } from "../keys/approval";
 import { ensureIdentity } from "../keys/identity";
-import { appSend, syncAppKeys } from "../settings/app-bridge";
+import { syncAppKeys } from "../settings/app-bridge";
 import { showBanner, updateInstallUI } from "../settings/banners";
-import { deskSend } from "../settings/desktop";
 import { appOpen, openFromAddress, setAppStarted, takePendingOpen } from "../settings/open";
-import { ANDROID_APP } from "../settings/platform";
 import { reportPushDiag, syncPush } from "../settings/push";
 import { renderMe } from "../settings/screen";
 import { loadDrafts } from "./drafts";
-import { loadChats, previewsDone } from "./list";
 import { connectWS } from "./live";
+import { loadChats } from "./loading";
+import { previewsDone } from "./previews";
 import { restoreOpenChat } from "./view";
 
 /** The version code of the newest Android app the service offers. */
 export const ANDROID_APP_VERSION = 15;
 /** The Android app's package id in the store (a setting of the build). */
 export const ANDROID_PACKAGE = "app.zuvo.android";
-
-const ss = {
-  get(k: string): string | null {
-    try {
-      return sessionStorage.getItem(k);
-    } catch {
-      return null;
-    }
-  },
-  set(k: string, v: string): void {
-    try {
-      sessionStorage.setItem(k, v);
-    } catch {
-      // storage refused
-    }
-  },
-  del(k: string): void {
-    try {
-      sessionStorage.removeItem(k);
-    } catch {
-      // storage refused
-    }
-  },
-};
 
 /** Timers and the page's own reload, replaceable in tests. */
 export const startEnv = {
@@ -65,21 +45,21 @@ export const startEnv = {
 export function takeAndroidLaunch(): void {
   if (!location.hash.includes("appv=")) return;
   const p = new URLSearchParams(location.hash.slice(1));
-  ss.set("zuvo_twa", "1");
-  ss.set("zuvo_appv", p.get("appv") || "0");
-  if (p.get("src") === "play") ss.set("zuvo_appsrc", "play");
+  ssSet("zuvo_twa", "1");
+  ssSet("zuvo_appv", p.get("appv") || "0");
+  if (p.get("src") === "play") ssSet("zuvo_appsrc", "play");
   const fcm = p.get("fcm");
-  if (fcm) ss.set("zuvo_fcm", fcm);
+  if (fcm) ssSet("zuvo_fcm", fcm);
   history.replaceState(history.state, "", location.pathname + location.search);
 }
 
 /** Registers a push address the Android app left for us; a failure keeps it for the next start. */
 export async function registerAndroidFcm(): Promise<void> {
-  const token = ss.get("zuvo_fcm");
+  const token = ssGet("zuvo_fcm");
   if (!token) return;
   try {
     await api("/api/push/fcm", { method: "POST", body: { token } });
-    ss.del("zuvo_fcm");
+    ssDel("zuvo_fcm");
   } catch {
     // next start
   }
@@ -87,14 +67,14 @@ export async function registerAndroidFcm(): Promise<void> {
 
 /** An Android app older than the one offered, installed outside the store. */
 export function androidAppOutdated(): boolean {
-  if (!ANDROID_APP && ss.get("zuvo_twa") !== "1") return false;
-  const v = Number(ss.get("zuvo_appv")) || ANDROID_APP;
-  return v > 0 && v < ANDROID_APP_VERSION && ss.get("zuvo_appsrc") !== "play";
+  if (!ANDROID_APP && ssGet("zuvo_twa") !== "1") return false;
+  const v = Number(ssGet("zuvo_appv")) || ANDROID_APP;
+  return v > 0 && v < ANDROID_APP_VERSION && ssGet("zuvo_appsrc") !== "play";
 }
 
 /** The update action of the outdated-app banner. */
 export function openApkDownload(): void {
-  if (!ANDROID_APP && ss.get("zuvo_twa") !== "1") {
+  if (!ANDROID_APP && ssGet("zuvo_twa") !== "1") {
     window.open("/get", "_blank", "noopener");
     return;
   }
@@ -136,7 +116,7 @@ export async function startKeys(): Promise<KeyRead> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const keys = await Promise.race([
-        kvGet<CryptoKeyPair>("keys"),
+        kvGet("keys"),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error("хранилище не ответило за 5 с")), 5000);
         }),
@@ -178,7 +158,7 @@ function waitOrOnline(ms: number): Promise<void> {
 async function loadMe(): Promise<boolean> {
   for (let n = 0; ; n++) {
     try {
-      state.me = await api("/api/me");
+      setMe(await api<UserRecord>("/api/me"));
       return true;
     } catch (e) {
       if (n === 0) appReady();
@@ -198,29 +178,28 @@ function whenIdle(fn: () => void): void {
 
 export async function start(): Promise<void> {
   takeAndroidLaunch();
-  state.token = lsGet("zuvo_token");
+  takeStoredSession();
   const read = await startKeys();
   if ("failed" in read && state.token) {
     reportError("start_keys", read.failed);
     appReady();
-    if (ss.get("zuvo_keys_reload") !== "1") {
-      ss.set("zuvo_keys_reload", "1");
+    if (ssGet("zuvo_keys_reload") !== "1") {
+      ssSet("zuvo_keys_reload", "1");
       startEnv.reload();
     } else {
       storageFailed();
     }
     return;
   }
-  ss.del("zuvo_keys_reload");
-  state.keys = "keys" in read ? (read.keys ?? null) : null;
+  ssDel("zuvo_keys_reload");
+  setDeviceKeys("keys" in read ? (read.keys ?? null) : null);
 
   const path = location.pathname;
   const invite = path.startsWith("/invite/") ? path.slice("/invite/".length) : null;
   const meeting = meetingFromUrl();
 
   if (!state.token || !state.keys) {
-    if (state.token) lsSet("zuvo_token", "");
-    state.token = null;
+    dropSession();
     appReady();
     if (meeting) {
       await startGuest(meeting);
@@ -244,9 +223,11 @@ export async function start(): Promise<void> {
   if (invite !== null) history.replaceState(history.state, "", "/");
   if (!(await loadMe())) return;
   const me = state.me!;
-  if (me.device_id) void kvSet("keptDevice", { username: me.username, device_id: me.device_id }).catch(() => {});
+  if (me.device_id) {
+    void quiet(kvSet("keptDevice", { username: me.username, device_id: me.device_id }), "keeping the device");
+  }
   void ensureDeviceSecret();
-  void trLoadState().catch(() => {});
+  void quiet(trLoadState(), "the translation switches");
   void registerAndroidFcm();
 
   $("auth")!.hidden = true;
@@ -256,36 +237,38 @@ export async function start(): Promise<void> {
   await ensureIdentity();
   termsCheck();
   await loadMeetingKeys();
-  void loadStars().catch(() => {});
+  void quiet(loadStars(), "the stars");
   await loadDrafts();
   await loadChats();
   connectWS();
-  setTimeout(() => void checkPendingDevices().catch(() => {}), 1500);
-  void syncPush(false).catch(() => {});
+  setTimeout(() => void quiet(checkPendingDevices(), "pending device approvals"), 1500);
+  void quiet(syncPush(false), "the push subscription");
   syncAppKeys();
   updateInstallUI();
   showBanner();
   setAppStarted(true);
 
   if (meeting) {
-    void joinMeetingByLink(meeting).catch(() => {});
+    void quiet(joinMeetingByLink(meeting), "following the meeting link");
   } else if (location.search) {
     const address = location.pathname + location.search + location.hash;
     history.replaceState(history.state, "", "/");
-    await openFromAddress(address).catch(() => {});
+    await quiet(openFromAddress(address), "following the address");
   } else {
-    if (!appOpen) await restoreOpenChat().catch(() => {});
-    void previewsDone().then(() => checkActiveCalls(true).catch(() => {}));
-    await takePendingOpen().catch(() => {});
+    if (!appOpen) await quiet(restoreOpenChat(), "reopening the last chat");
+    void previewsDone().then(() => quiet(checkActiveCalls(true), "ringing for a running call"));
+    await quiet(takePendingOpen(), "the opening a notification left");
   }
-  if (appOpen) void takePendingOpen().catch(() => {});
+  if (appOpen) void quiet(takePendingOpen(), "the opening the app asked for");
   appReady();
 
-  whenIdle(() => void loadLK().catch(() => {}));
-  void reportPushDiag().catch(() => {});
-  void navigator.serviceWorker
-    ?.getRegistration?.()
-    .then((r) => r?.update())
-    .catch(() => {});
-  void refreshLobby().catch(() => {});
+  whenIdle(() => void quiet(loadLK(), "preloading the call library"));
+  void quiet(reportPushDiag(), "the push diagnosis");
+  const sw = navigator.serviceWorker?.getRegistration?.();
+  if (sw)
+    void quiet(
+      sw.then((r) => r?.update()),
+      "updating the service worker",
+    );
+  void quiet(refreshLobby(), "the meeting lobby");
 }

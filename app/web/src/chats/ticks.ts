@@ -5,9 +5,11 @@ import { fmtTime } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { ICONS, type IconName } from "../foundation/icons";
 import { setFixedMarkup } from "../foundation/markup";
+import { shownName } from "../foundation/names";
 import { $ } from "../foundation/page";
-import { state } from "../foundation/state";
-import { showReceipts } from "./receipts";
+import { chatOf, state } from "../foundation/state";
+import { showReceipts } from "./receipt-dialog";
+import { onRedraw } from "./redraw";
 
 export type MsgStatus = "pending" | "sent" | "delivered" | "read";
 
@@ -40,10 +42,6 @@ export function setTick(span: HTMLElement, status: MsgStatus): void {
 }
 
 type Record_ = Pick<MessageRecord, "chat_id" | "sender_id"> & Partial<Pick<MessageRecord, "id" | "created_at">>;
-
-function chatOf(chatId: number): ChatRecord | null {
-  return state.chats.find((c) => c.id === chatId) ?? (state.current?.id === chatId ? state.current : null);
-}
 
 /** The time, "изм. " before it when edited, and the tick of an own message. */
 export function metaEl(m: Record_, pending: boolean, edited: unknown): HTMLSpanElement {
@@ -89,7 +87,7 @@ export function renderSeen(): void {
   for (const [target, members] of byTarget) {
     const row = document.createElement("div");
     row.className = "seen-row";
-    row.title = tl("Прочитали: ") + members.map((m) => m.display_name).join(", ");
+    row.title = tl("Прочитали: ") + members.map(shownName).join(", ");
     for (const m of members.slice(0, 6)) row.append(userAvatar(m, 18));
     if (members.length > 6) {
       const more = document.createElement("span");
@@ -115,4 +113,9 @@ export function refreshTicks(chatId?: number): void {
     }
   }
   renderSeen();
+}
+
+/** The ticks' redraw after receipts and list reloads; registered when the chats unit loads. */
+export function initTicks(): void {
+  onRedraw({ ticks: refreshTicks });
 }

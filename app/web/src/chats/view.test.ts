@@ -2,8 +2,10 @@ import type { MessageRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { type LoadedMessage, state } from "../foundation/state";
-import { cachePush, chatCache } from "./cache";
-import { chatToRestore, insertLoaded, lastSeenText, stashChat } from "./view";
+import { cachePush, chatCache, stashChat } from "./cache";
+import { lastSeenText } from "./head";
+import { insertLoaded } from "./loaded";
+import { chatToRestore } from "./view";
 
 const entry = (id: number): LoadedMessage => ({
   m: { id, chat_id: 1, sender_id: 2, sender_device_id: "d", ciphertext: "", iv: "", created_at: "" } as MessageRecord,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { api, failToast, lastReport, reportError, TRAIL, trail } from "./api";
+import { initLogout, setGoHome } from "../account/logout";
+import { api, failToast, lastReport, reportError } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
-import { setGoHome } from "./logout";
 import { state } from "./state";
+import { TRAIL, trail } from "./trail";
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 let requests: { url: string; init: RequestInit }[];
@@ -19,6 +20,7 @@ function serve(handler: Handler): void {
 }
 
 const goHome = vi.fn();
+initLogout();
 beforeEach(() => {
   TRAIL.length = 0;
   state.token = "tok";

@@ -1,35 +1,27 @@
-// The REST client, the action trail and error reports.
-import { call } from "../calls/call";
-import { PLATFORM } from "../settings/platform";
+// The REST client and error reports.
 import { tl } from "./i18n";
-import { localLogout } from "./logout";
 import { toast } from "./page";
+import { PLATFORM } from "./platform";
 import { state } from "./state";
+import { TRAIL, trail } from "./trail";
 import { APP_VERSION } from "./version";
-
-export interface TrailEntry {
-  t: string;
-  a: string;
-  [field: string]: unknown;
-}
 
 /** An API failure: a sentence in the interface language, the HTTP status and the server's detail as it came. */
 export type ApiError = Error & { status?: number; raw?: unknown };
-
-const TRAIL_MAX = 40;
-export const TRAIL: TrailEntry[] = [];
-
-/** Appends an action to the trail that error reports carry; never a message text. */
-export function trail(a: string, fields: Record<string, unknown> = {}): void {
-  TRAIL.push({ t: new Date().toISOString(), a, ...fields });
-  if (TRAIL.length > TRAIL_MAX) TRAIL.splice(0, TRAIL.length - TRAIL_MAX);
-}
 
 export function apiError(message: string, status?: number, raw?: unknown): ApiError {
   const e: ApiError = new Error(message);
   if (status !== undefined) e.status = status;
   if (raw !== undefined) e.raw = raw;
   return e;
+}
+
+// seam: the account's log-out registers what an expired session does
+let sessionExpired: () => Promise<void> | void = () => {};
+
+/** What a 401 while signed in does before its error is thrown; set when the core unit loads. */
+export function onSessionExpired(f: () => Promise<void> | void): void {
+  sessionExpired = f;
 }
 
 export interface ApiOptions {
@@ -48,7 +40,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   const res = await fetch(path, init);
   trail("api", { m: method, path: path.split("?")[0], status: res.status });
   if (res.status === 401 && state.token && !state.guest) {
-    void localLogout(true);
+    void sessionExpired();
     throw apiError(tl("Сессия истекла, войдите заново"), 401);
   }
   let data: unknown = {};
@@ -72,6 +64,26 @@ export let lastReport = 0;
 
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 
+// seam: higher subsystems add what they know (e.g. whether a call runs) when their unit loads
+const contextParts: (() => Record<string, unknown>)[] = [];
+
+/** Adds fields to every report's context; a part that fails is left out. */
+export function addReportContext(part: () => Record<string, unknown>): void {
+  contextParts.push(part);
+}
+
+function partsOfContext(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const part of contextParts) {
+    try {
+      Object.assign(out, part());
+    } catch {
+      // a report must go out even when a part of its context can't be read
+    }
+  }
+  return out;
+}
+
 function reportContext(extra: Record<string, unknown>): Record<string, unknown> {
   let standalone = false;
   try {
@@ -89,7 +101,8 @@ function reportContext(extra: Record<string, unknown>): Record<string, unknown> 
     verified: state.verified,
     missing_identity: state.missingIdentity === true,
     chat: state.current?.id ?? null,
-    in_call: !!call,
+    in_call: false,
+    ...partsOfContext(),
     visible: document.visibilityState !== "hidden",
     standalone,
     online: navigator.onLine,

@@ -2,6 +2,7 @@
 import type { UserRecord } from "@protocol/records";
 import { tl } from "./i18n";
 import { icon } from "./icons";
+import { shownAvatar, shownName } from "./names";
 import { initials } from "./page";
 import { state } from "./state";
 
@@ -71,5 +72,5 @@ export function avatar(
 
 export function userAvatar(user: UserRecord | null | undefined, size = 48): HTMLDivElement {
   if (!user) return avatar("?", 0, size);
-  return avatar(user.display_name || user.username, user.id, size, false, user.avatar || null);
+  return avatar(shownName(user) || user.username, user.id, size, false, shownAvatar(user));
 }

@@ -15,19 +15,19 @@ afterEach(() => {
 
 describe("local storage", () => {
   it("removes the key for an empty or false value and never throws", () => {
-    lsSet("zuvo_x", "1");
-    expect(lsGet("zuvo_x")).toBe("1");
-    lsSet("zuvo_x", "");
-    expect(lsGet("zuvo_x")).toBeNull();
-    lsSet("zuvo_x", "1");
-    lsSet("zuvo_x", false);
-    expect(lsGet("zuvo_x")).toBeNull();
+    lsSet("zuvo_recents", "1");
+    expect(lsGet("zuvo_recents")).toBe("1");
+    lsSet("zuvo_recents", "");
+    expect(lsGet("zuvo_recents")).toBeNull();
+    lsSet("zuvo_recents", "1");
+    lsSet("zuvo_recents", false);
+    expect(lsGet("zuvo_recents")).toBeNull();
     const refuse = () => {
       throw new Error("denied");
     };
     vi.stubGlobal("localStorage", { getItem: refuse, setItem: refuse, removeItem: refuse });
-    expect(() => lsSet("zuvo_x", "2")).not.toThrow();
-    expect(lsGet("zuvo_x")).toBeNull();
+    expect(() => lsSet("zuvo_recents", "2")).not.toThrow();
+    expect(lsGet("zuvo_recents")).toBeNull();
   });
 });
 

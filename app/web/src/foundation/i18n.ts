@@ -1,6 +1,8 @@
 // The interface language, fixed once per page load, and the dictionary that renders
 // the Russian source texts in English and Spanish.
 import { DICTIONARY_FILES, type DictionaryFile, type Renderings } from "../i18n/index";
+import { quiet } from "./marks";
+import { lsGet, lsSet } from "./page";
 
 export type Lang = "ru" | "en" | "es";
 export const LANGS: readonly Lang[] = ["ru", "en", "es"];
@@ -52,11 +54,7 @@ export function chooseLang(stored: string | null, browserLangs: readonly string[
 }
 
 function storedLang(): string | null {
-  try {
-    return localStorage.getItem("zuvo_lang");
-  } catch {
-    return null;
-  }
+  return lsGet("zuvo_lang");
 }
 
 function browserLangs(): string[] {
@@ -150,9 +148,10 @@ function publishLang(lang: Lang): void {
   try {
     const c = globalThis.caches;
     if (!c) return;
-    c.open("zuvo-prefs")
-      .then((cache) => cache.put("/__lang", new Response(lang, { headers: { "Content-Type": "text/plain" } })))
-      .catch(() => {});
+    const put = c
+      .open("zuvo-prefs")
+      .then((cache) => cache.put("/__lang", new Response(lang, { headers: { "Content-Type": "text/plain" } })));
+    void quiet(put, "the language for the service worker");
   } catch {
     // no cache store here
   }
@@ -167,12 +166,8 @@ export function initLangSelect(reload: () => void = () => location.reload()): vo
   const stored = storedLang();
   sel.value = isLang(stored) ? stored : "auto";
   sel.addEventListener("change", () => {
-    try {
-      if (sel.value === "auto") localStorage.removeItem("zuvo_lang");
-      else localStorage.setItem("zuvo_lang", sel.value);
-    } catch {
-      // lost at the reload; the automatic language then applies
-    }
+    // a refused write is lost at the reload; the automatic language then applies
+    lsSet("zuvo_lang", sel.value === "auto" ? "" : sel.value);
     reload();
   });
 }

@@ -10,22 +10,22 @@ describe("the key-value store", () => {
   it("opens the database once for operations issued together", async () => {
     forgetKv();
     const open = vi.spyOn(indexedDB, "open");
-    await Promise.all([kvSet("a", { x: 1 }), kvGet("b"), kvSet("c", [1, 2])]);
+    await Promise.all([kvSet("drafts", { x: 1 }), kvGet("pins"), kvSet("meetingKeys", [1, 2])]);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(await kvGet("a")).toEqual({ x: 1 });
-    expect(await kvGet("never")).toBeUndefined();
-    await kvDel("a");
-    await kvDel("a");
-    expect(await kvGet("a")).toBeUndefined();
+    expect(await kvGet("drafts")).toEqual({ x: 1 });
+    expect(await kvGet("trKey")).toBeUndefined();
+    await kvDel("drafts");
+    await kvDel("drafts");
+    expect(await kvGet("drafts")).toBeUndefined();
   });
 
   it("reopens a connection that was closed under the page", async () => {
     forgetKv();
     const open = vi.spyOn(indexedDB, "open");
-    await kvSet("k", "v");
+    await kvSet("drafts", "v");
     const db = (open.mock.results[0].value as IDBOpenDBRequest).result;
     db.close();
-    expect(await kvGet("k")).toBe("v");
+    expect(await kvGet("drafts")).toBe("v");
     expect(open).toHaveBeenCalledTimes(2);
   });
 
@@ -35,10 +35,10 @@ describe("the key-value store", () => {
     const open = vi.spyOn(indexedDB, "open").mockImplementationOnce(() => {
       throw new DOMException("denied", "SecurityError");
     });
-    await expect(kvGet("k")).rejects.toThrow("denied");
+    await expect(kvGet("drafts")).rejects.toThrow("denied");
     open.mockImplementation(real);
-    await kvSet("k", 1);
-    expect(await kvGet("k")).toBe(1);
+    await kvSet("drafts", 1);
+    expect(await kvGet("drafts")).toBe(1);
   });
 
   it("fails a write whose transaction aborts after its request succeeded", async () => {
@@ -49,15 +49,15 @@ describe("the key-value store", () => {
       req.addEventListener("success", () => this.transaction.abort());
       return req;
     });
-    await expect(kvSet("lost", 1)).rejects.toBeTruthy();
+    await expect(kvSet("keptDevice", { username: "u", device_id: "d" })).rejects.toBeTruthy();
     vi.restoreAllMocks();
-    expect(await kvGet("lost")).toBeUndefined();
+    expect(await kvGet("keptDevice")).toBeUndefined();
   });
 
   it("stores key objects whole", async () => {
     const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, ["deriveBits"]);
     await kvSet("keys", pair);
-    const back = await kvGet<CryptoKeyPair>("keys");
+    const back = await kvGet("keys");
     expect(back?.privateKey.extractable).toBe(false);
     expect(back?.privateKey.type).toBe("private");
   });

@@ -1,4 +1,7 @@
-// The local key-value store: database "zuvo", store "kv", one shared connection.
+// The local key-value store: database "zuvo", store "kv", one shared connection. Its keys and
+// what they hold are listed in stored.ts.
+import { quiet } from "./marks";
+import type { KvKey, KvValues } from "./stored";
 
 const DB_NAME = "zuvo";
 const STORE = "kv";
@@ -45,7 +48,11 @@ function idb(): Promise<IDBDatabase> {
 export function forgetKv(): void {
   const p = idbOpen;
   idbOpen = null;
-  p?.then((db) => db.close()).catch(() => {});
+  if (p)
+    void quiet(
+      p.then((db) => db.close()),
+      "closing a forgotten connection",
+    );
 }
 
 async function begin(mode: IDBTransactionMode): Promise<IDBObjectStore> {
@@ -57,17 +64,20 @@ async function begin(mode: IDBTransactionMode): Promise<IDBObjectStore> {
     if (idbOpen) {
       const stale = idbOpen;
       idbOpen = null;
-      stale.then((d) => d.close()).catch(() => {});
+      void quiet(
+        stale.then((d) => d.close()),
+        "closing a stale connection",
+      );
     }
     return (await idb()).transaction(STORE, mode).objectStore(STORE);
   }
 }
 
-export async function kvGet<T = unknown>(key: string): Promise<T | undefined> {
+export async function kvGet<K extends KvKey>(key: K): Promise<KvValues[K] | undefined> {
   const store = await begin("readonly");
   return new Promise((resolve, reject) => {
     const req = store.get(key);
-    req.onsuccess = () => resolve(req.result as T | undefined);
+    req.onsuccess = () => resolve(req.result as KvValues[K] | undefined);
     req.onerror = () => reject(req.error);
   });
 }
@@ -87,10 +97,10 @@ function write(run: (s: IDBObjectStore) => IDBRequest): Promise<void> {
   );
 }
 
-export function kvSet(key: string, value: unknown): Promise<void> {
+export function kvSet<K extends KvKey>(key: K, value: KvValues[K]): Promise<void> {
   return write((s) => s.put(value, key));
 }
 
-export function kvDel(key: string): Promise<void> {
+export function kvDel(key: KvKey): Promise<void> {
   return write((s) => s.delete(key));
 }

@@ -1,12 +1,21 @@
 // Small page helpers every unit uses.
 import type { ChatRecord, MemberRecord } from "@protocol/records";
+import type { LocalKey, SessionKey } from "./stored";
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** A new element with a class and, when given, a text. */
+export function el(tag: string, cls: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
 /** Local storage that never throws (private modes and some in-app browsers refuse it). */
-export function lsGet(key: string): string | null {
+export function lsGet(key: LocalKey): string | null {
   try {
     return localStorage.getItem(key);
   } catch {
@@ -15,10 +24,36 @@ export function lsGet(key: string): string | null {
 }
 
 /** Stores a text; an empty or false value removes the key. Never throws. */
-export function lsSet(key: string, value: string | number | boolean | null | undefined): void {
+export function lsSet(key: LocalKey, value: string | number | boolean | null | undefined): void {
   try {
     if (value === "" || value === false || value === null || value === undefined) localStorage.removeItem(key);
     else localStorage.setItem(key, String(value));
+  } catch {
+    // storage refused
+  }
+}
+
+/** Session storage that never throws. */
+export function ssGet(key: SessionKey): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a text for the tab's life; never throws. */
+export function ssSet(key: SessionKey, value: string): void {
+  try {
+    sessionStorage.setItem(key, value);
+  } catch {
+    // storage refused
+  }
+}
+
+export function ssDel(key: SessionKey): void {
+  try {
+    sessionStorage.removeItem(key);
   } catch {
     // storage refused
   }

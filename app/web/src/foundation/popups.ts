@@ -1,7 +1,4 @@
 // Page-wide behaviour of popup menus and dialogs, and keeping the on-screen keyboard down.
-import { closeCtx } from "../actions/menu";
-import { closePeerMenu } from "../calls/peer-menu";
-import { closeListCtx, closeLstMenu, closeMuteMenu } from "../lists/menus";
 import { hasKeyboard } from "./page";
 
 export interface Popup {
@@ -9,20 +6,29 @@ export interface Popup {
   close?: () => void;
 }
 
+/** The page's popup menus; one without a closer of its own is simply hidden. */
 export const POPUPS: readonly Popup[] = [
-  { id: "menu" },
-  { id: "chatMenu" },
-  { id: "ctxMenu", close: () => closeCtx() },
-  { id: "listCtx", close: () => closeListCtx() },
-  { id: "lstMenu", close: () => closeLstMenu() },
-  { id: "muteMenu", close: () => closeMuteMenu() },
-  { id: "hangMenu" },
-  { id: "botMenu" },
-  { id: "outMenu" },
-  { id: "ccMenu" },
-  { id: "reactMenu" },
-  { id: "peerMenu", close: () => closePeerMenu() },
-];
+  "menu",
+  "chatMenu",
+  "ctxMenu",
+  "listCtx",
+  "lstMenu",
+  "muteMenu",
+  "hangMenu",
+  "botMenu",
+  "outMenu",
+  "ccMenu",
+  "reactMenu",
+  "peerMenu",
+].map((id) => ({ id }));
+
+// seam: a menu's own module registers how it closes when its unit loads
+/** Gives a popup menu its own closer. */
+export function setPopupCloser(id: string, close: () => void): void {
+  const p = POPUPS.find((x) => x.id === id);
+  if (!p) throw new Error(`no popup ${id}`);
+  p.close = close;
+}
 
 const NOT_TYPING = new Set(["checkbox", "radio", "button", "submit", "reset", "image", "range", "file"]);
 

@@ -1,5 +1,7 @@
-// The client's one global state. Each field is written by the module that owns it.
+// The client's one global state. Each field is written by the module that owns it, through
+// that module's named writers; the owners are listed in state-owners.test.ts.
 import type { ChatRecord, DeviceRecord, MessageRecord, UserRecord } from "@protocol/records";
+import type { Content } from "./wire";
 
 /** The preview of a chat's newest message in the chat list. */
 export interface ChatPreview {
@@ -17,8 +19,7 @@ export interface PresenceRecord {
 
 export interface LoadedMessage {
   m: MessageRecord;
-  // biome-ignore lint/suspicious/noExplicitAny: contents are free-form JSON until rendered
-  c: any;
+  c: Content;
 }
 
 export interface ReplyDraft {
@@ -90,3 +91,8 @@ export function initialState(): ClientState {
 }
 
 export const state: ClientState = initialState();
+
+/** The chat of an id: the open one when it is that chat, else the one in the list. */
+export function chatOf(id: number): ChatRecord | null {
+  return state.current?.id === id ? state.current : (state.chats.find((c) => c.id === id) ?? null);
+}

@@ -13,8 +13,8 @@ let PINS: Promise<PinsCopy> | null = null;
 
 async function readPins(): Promise<PinsCopy> {
   try {
-    const cur = (await kvGet<Record<string, string>>("pins")) ?? {};
-    const old = (await kvGet<Record<string, string[]>>("pinsOld")) ?? {};
+    const cur = (await kvGet("pins")) ?? {};
+    const old = (await kvGet("pinsOld")) ?? {};
     return { cur, old };
   } catch {
     // a failing store counts as no pins

@@ -43,7 +43,7 @@ async function signed(d: DeviceRecord, id: { priv: CryptoKey }): Promise<DeviceR
 }
 
 beforeEach(async () => {
-  for (const k of ["pins", "pinsOld", "identity"]) await kvDel(k);
+  for (const k of ["pins", "pinsOld", "identity"] as const) await kvDel(k);
   state.identities = {};
   state.keyChanged.clear();
   state.me = { id: 1, username: "me", display_name: "Me", avatar: null, device_id: "mine" };
@@ -162,7 +162,7 @@ describe("trustedTargets", () => {
 
   it("keeps at most 10 former pins", async () => {
     for (let i = 1; i <= 11; i++) await rememberOldPin(2, `key${i}`);
-    const old = (await kvGet<Record<string, string[]>>("pinsOld"))!;
+    const old = (await kvGet("pinsOld"))!;
     expect(old["2"]).toHaveLength(10);
     expect(old["2"][0]).toBe("key2");
   });

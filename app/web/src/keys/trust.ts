@@ -5,8 +5,11 @@ import type { DeviceRecord } from "@protocol/records";
 import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { kvGet, kvSet } from "../foundation/kv";
+import { quiet } from "../foundation/marks";
+import { shownName } from "../foundation/names";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
+import type { KvValues } from "../foundation/stored";
 import { resetPins } from "./pins";
 
 const subtle = () => globalThis.crypto.subtle;
@@ -15,10 +18,7 @@ const ECDSA_SIGN = { name: "ECDSA", hash: "SHA-256" } as const;
 const ECDH_KEY = { name: "ECDH", namedCurve: "P-256" } as const;
 const ENC = new TextEncoder();
 
-export interface IdentityKey {
-  priv: CryptoKey;
-  pub: string;
-}
+export type IdentityKey = KvValues["identity"];
 
 export interface KeyBundle {
   identity: string;
@@ -113,7 +113,7 @@ export async function openJson(key: CryptoKey, box: string): Promise<unknown> {
 
 /** The account's identity key on this device; fails with the way to fix it when there is none. */
 export async function requireIdentity(): Promise<IdentityKey> {
-  const id = await kvGet<IdentityKey>("identity").catch(() => undefined);
+  const id = await quiet(kvGet("identity"), "reading the identity key");
   if (!id?.priv) {
     state.missingIdentity = true;
     throw new Error(
@@ -127,7 +127,7 @@ export async function requireIdentity(): Promise<IdentityKey> {
 
 export async function makeBundle(): Promise<KeyBundle> {
   const id = await requireIdentity();
-  const backup = await kvGet<{ priv: CryptoKey; pub: string; id: string }>("backupKey").catch(() => undefined);
+  const backup = await quiet(kvGet("backupKey"), "reading the backup key");
   return {
     identity: b64(await subtle().exportKey("pkcs8", id.priv)),
     identity_pub: id.pub,
@@ -151,11 +151,11 @@ type PinMap = Record<string, string>;
 /** Appends a replaced pin to the user's former pins (the last 10 are kept). */
 export async function rememberOldPin(userId: number, key: string | undefined): Promise<void> {
   if (key) {
-    const old = (await kvGet<Record<string, string[]>>("pinsOld").catch(() => undefined)) ?? {};
+    const old = (await quiet(kvGet("pinsOld"), "reading the former pins")) ?? {};
     const list = old[String(userId)] ?? [];
     if (!list.includes(key)) {
       old[String(userId)] = [...list, key].slice(-10);
-      await kvSet("pinsOld", old).catch(() => {});
+      await quiet(kvSet("pinsOld", old), "keeping a former pin");
     }
   }
   resetPins();
@@ -163,11 +163,11 @@ export async function rememberOldPin(userId: number, key: string | undefined): P
 
 /** The devices of a list that may receive copies, by the pins and the owners' signatures. */
 export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): Promise<DeviceRecord[]> {
-  const pins: PinMap = (await kvGet<PinMap>("pins").catch(() => undefined)) ?? {};
+  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
   let changed = false;
   const meId = state.me?.id;
   if (meId != null) {
-    const own = await kvGet<IdentityKey>("identity").catch(() => undefined);
+    const own = await quiet(kvGet("identity"), "reading the identity key");
     const mine = String(meId);
     if (own?.pub && state.identities[meId] === own.pub && pins[mine] !== own.pub) {
       // a device that holds the account's current key never blocks its own user
@@ -200,7 +200,7 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
     if (await deviceSigned(d, k)) out.push(d);
   }
   if (changed) {
-    await kvSet("pins", pins).catch(() => {});
+    await quiet(kvSet("pins", pins), "storing the pins; they are pinned again next time");
     resetPins();
   }
   for (const u of blockedUsers) state.keyChanged.add(u);
@@ -223,7 +223,7 @@ export function updateKeyBanner(): void {
   if (!members.length) return;
   $("keyBannerText")!.textContent =
     tl("Ключ безопасности ") +
-    members.map((m) => m.display_name).join(", ") +
+    members.map(shownName).join(", ") +
     tl(
       " изменился. Так бывает после сброса ключей или потери всех устройств. Пока вы не подтвердите, сообщения не отправляются.",
     );
@@ -232,7 +232,7 @@ export function updateKeyBanner(): void {
 /** The banner's "Доверять новому ключу": pins the server's keys of the changed members. */
 export async function acceptNewKeys(): Promise<void> {
   if (!state.current) return;
-  const pins: PinMap = (await kvGet<PinMap>("pins").catch(() => undefined)) ?? {};
+  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
   for (const m of changedMembers()) {
     const k = state.identities[m.id];
     if (!k) continue;
@@ -240,7 +240,7 @@ export async function acceptNewKeys(): Promise<void> {
     pins[String(m.id)] = k;
     state.keyChanged.delete(m.id);
   }
-  await kvSet("pins", pins).catch(() => {});
+  await quiet(kvSet("pins", pins), "storing the accepted keys");
   resetPins();
   updateKeyBanner();
   toast(tl("Новый ключ принят"));

@@ -1,5 +1,6 @@
 // Blocked people, and predicates on a chat's peer.
 import type { ChatRecord, MemberRecord, UserRecord } from "@protocol/records";
+import { pending } from "../foundation/marks";
 import { state } from "../foundation/state";
 
 /** Ids of the users this user blocked. */
@@ -22,4 +23,6 @@ export function isBotChat(chat: ChatRecord | null | undefined): boolean {
 }
 
 /** Reloads the blocked people. */
-export async function loadBlocks(): Promise<void> {}
+export async function loadBlocks(): Promise<void> {
+  pending("blocking");
+}

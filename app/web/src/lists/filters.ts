@@ -1,5 +1,6 @@
 // Chat-list filters and the chat flags (favourite, pinned, muted).
 import type { ChatRecord } from "@protocol/records";
+import { pending } from "../foundation/marks";
 
 /** The chat list's current filter. */
 export let chatFilter: string = "all";
@@ -17,11 +18,14 @@ export function isMuted(chat: Pick<ChatRecord, "muted_until"> | null | undefined
 
 /** Whether a chat shows under the current filter. */
 export function passesFilter(_chat: ChatRecord): boolean {
+  pending("chat filters");
   return chatFilter === "all";
 }
 
 /** Redraws the filter tabs above the chat list. */
-export function renderFilters(): void {}
+export function renderFilters(): void {
+  pending("chat filters");
+}
 
 /** A chat kept in the "unread" filter while it is being read. */
 export let unreadKeep: number | null = null;

@@ -1,5 +1,6 @@
 // The chat list's popup menus.
 import { hide } from "../foundation/page";
+import { setPopupCloser } from "../foundation/popups";
 
 /** Closes the chat list's context menu. */
 export function closeListCtx(): void {
@@ -14,4 +15,11 @@ export function closeLstMenu(): void {
 /** Closes the mute durations menu. */
 export function closeMuteMenu(): void {
   hide("muteMenu");
+}
+
+/** Registers the menus with the page's popup behaviour. */
+export function initListMenus(): void {
+  setPopupCloser("listCtx", closeListCtx);
+  setPopupCloser("lstMenu", closeLstMenu);
+  setPopupCloser("muteMenu", closeMuteMenu);
 }

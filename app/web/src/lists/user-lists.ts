@@ -1,4 +1,4 @@
-// The user's own chat lists.
+// The user's own chat lists. The one writer of the lists.
 import type { ChatRecord } from "@protocol/records";
 import { state } from "../foundation/state";
 
@@ -6,6 +6,11 @@ export interface ListRecord {
   id: number;
   name: string;
   chats: number[];
+}
+
+/** Takes the user's lists as the server sent them. */
+export function setLists(lists: ListRecord[]): void {
+  state.lists = lists;
 }
 
 /** The user's lists that hold the chat. */

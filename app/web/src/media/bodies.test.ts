@@ -1,6 +1,7 @@
 import type { ChatRecord } from "@protocol/records";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { filesBody, isHtmlFile } from "./bodies";
+import { filesBody } from "./bodies";
+import { isHtmlFile } from "./files";
 
 const mdRender = vi.hoisted(() =>
   vi.fn((text: string) => {

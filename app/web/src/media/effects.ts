@@ -1,6 +1,9 @@
 // The full-screen effects: [id, emoji, Russian name].
+import { dayOf } from "../chats/feed-record";
 import { metaEl } from "../chats/ticks";
 import { tl } from "../foundation/i18n";
+import { pending } from "../foundation/marks";
+import { shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 
 export const FX_LIST: readonly (readonly [string, string, string])[] = [
@@ -19,7 +22,9 @@ export const fxPlayed = new Set<string>();
 export const fxPending = new Map<number, { effect: string; at: number }>();
 
 /** Plays an effect's full-screen animation. */
-export function playEffect(_kind: string): void {}
+export function playEffect(_kind: string): void {
+  pending("full-screen effects");
+}
 
 /** The feed row of an effect message: a pill that plays the effect again when clicked. */
 export function fxBubble(
@@ -35,10 +40,11 @@ export function fxBubble(
   if (m.client_id) row.dataset.client = m.client_id;
   if (m.id) row.dataset.id = String(m.id);
   row.dataset.sender = String(m.sender_id);
-  row.dataset.day = new Date(m.created_at ?? Date.now()).toDateString();
+  row.dataset.day = dayOf(m);
   const fx = FX_LIST.find((f) => f[0] === content.effect);
   const chat = state.chats.find((c) => c.id === m.chat_id) ?? state.current;
-  const who = mine ? tl("Вы") : (chat?.members.find((x) => x.id === m.sender_id)?.display_name ?? tl("Участник"));
+  const member = chat?.members.find((x) => x.id === m.sender_id);
+  const who = mine ? tl("Вы") : member ? shownName(member) : tl("Участник");
   const emoji = document.createElement("span");
   emoji.className = "fx-emoji";
   emoji.textContent = fx ? fx[1] : "✨";

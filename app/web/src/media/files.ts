@@ -45,6 +45,13 @@ export function msgFiles(content: unknown): FileEntry[] {
   }
 }
 
+/** An HTML page, by its name or its type: never shown inside the app, where its code would run. */
+export function isHtmlFile(f: Pick<FileEntry, "name" | "mime">): boolean {
+  const name = typeof f.name === "string" ? f.name.toLowerCase() : "";
+  const mime = typeof f.mime === "string" ? f.mime.toLowerCase() : "";
+  return /\.x?html?$/.test(name) || mime.startsWith("text/html") || mime.startsWith("application/xhtml");
+}
+
 /** "4:05", "1:26:40", or with pad "05:40". */
 export function fmtDuration(seconds: number | null | undefined, pad = false): string {
   const total = Math.max(0, Math.round(Number(seconds) || 0));

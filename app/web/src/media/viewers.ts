@@ -3,6 +3,7 @@
 import type { ChatRecord } from "@protocol/records";
 import { fetchFile, fileBody, playableBody } from "../chats/media";
 import { tl } from "../foundation/i18n";
+import { pending } from "../foundation/marks";
 import { toast } from "../foundation/page";
 import type { FileEntry } from "./files";
 
@@ -56,16 +57,19 @@ export async function downloadFile(f: FileEntry, onState?: OnFileState): Promise
 
 /** Opens a document; here it is saved. */
 export async function openDoc(f: FileEntry, onState?: OnFileState, _chat?: ChatRecord | null): Promise<void> {
+  pending("the document viewer");
   await downloadFile(f, onState);
 }
 
 /** Opens the viewer on a photo or video of the chat; here it is saved. */
 export function openLightbox(f: FileEntry, _chat?: ChatRecord | null): void {
+  pending("the photo and video viewer");
   void downloadFile(f);
 }
 
 /** A voice message: here an audio card that loads the recording when played. */
 export function voiceBody(f: FileEntry): HTMLElement {
+  pending("the voice player");
   const el = playableBody(f, "audio");
   el.classList.add("voice");
   return el;
@@ -73,6 +77,7 @@ export function voiceBody(f: FileEntry): HTMLElement {
 
 /** The tiles of a message's photos and videos: here each drawn as in a single-file message. */
 export function albumBody(list: FileEntry[]): HTMLElement {
+  pending("the album tiles");
   const el = document.createElement("div");
   el.className = "album";
   for (const f of list) el.append(fileBody(f));

@@ -1,13 +1,9 @@
-// The bridge to the phone apps that host the page: commands out, events in, and the
+// The bridge to the phone apps that host the page: their events, the state they report, and the
 // configuration an app puts on the window before the page loads.
+import { appSend } from "../foundation/host";
 import { lsGet } from "../foundation/page";
+import { ANDROID_APP, IOS_APP } from "../foundation/platform";
 import { state } from "../foundation/state";
-import { ANDROID_APP, IOS_APP } from "./platform";
-
-export interface AppCommand {
-  cmd: string;
-  [field: string]: unknown;
-}
 
 export interface AppEvent {
   type: string;
@@ -15,27 +11,11 @@ export interface AppEvent {
 }
 
 interface AppWindow {
-  ZuvoAndroid?: { postMessage(json: string): void };
-  webkit?: { messageHandlers?: { zuvoApp?: { postMessage(msg: unknown): void } } };
   ZUVO_APP?: { push?: object; nativeCall?: boolean; keys?: object; recents?: boolean; openFile?: boolean };
   zuvoAppEvent?: (e: AppEvent) => void;
 }
 
 const win = () => window as unknown as AppWindow;
-
-/** Sends a command to the hosting phone app; no answer, never throws. */
-export function appSend(msg: AppCommand): void {
-  try {
-    const w = win();
-    if (w.ZuvoAndroid) {
-      w.ZuvoAndroid.postMessage(JSON.stringify(msg));
-      return;
-    }
-    w.webkit?.messageHandlers?.zuvoApp?.postMessage(msg);
-  } catch {
-    // not inside an app
-  }
-}
 
 export const appPush = { perm: "default", token: "", voip: "", sandbox: false };
 export const appKeys = { strict: false, hasKey: false, hasToken: false, deviceId: 0 as number | string };

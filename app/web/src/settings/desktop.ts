@@ -1,32 +1,6 @@
-// Commands to the desktop shell, and its events.
+// The desktop shell's events: a staged interface, and the answers of its incoming-call window.
+import { desktopBridge, type ShellEvent } from "../foundation/host";
 import { DESKTOP_APP } from "../foundation/i18n";
-
-export interface ShellCommand {
-  cmd: string;
-  [field: string]: unknown;
-}
-
-export interface ShellEvent {
-  cmd: string;
-  [field: string]: unknown;
-}
-
-interface DesktopBridge {
-  send(msg: ShellCommand): void;
-  on(listener: (e: ShellEvent) => void): void;
-}
-
-const bridge = () => (window as unknown as { zuvoDesktop?: DesktopBridge }).zuvoDesktop;
-
-/** Sends a command to the desktop shell when the page runs inside it; never throws. */
-export function deskSend(msg: ShellCommand): void {
-  if (!DESKTOP_APP) return;
-  try {
-    bridge()?.send(msg);
-  } catch {
-    // the shell went away
-  }
-}
 
 /** The site version of an interface the shell has staged and this page hasn't let it apply yet. */
 export let deskWebSite: string | null = null;
@@ -45,7 +19,7 @@ export function onShellEvent(cmd: string, handler: (e: ShellEvent) => void): voi
 
 /** Installs the one listener on the bridge; only inside the shell. */
 export function initDesktopBridge(): void {
-  const b = bridge();
+  const b = desktopBridge();
   if (!DESKTOP_APP || !b) return;
   try {
     b.on((e) => {

@@ -1,4 +1,5 @@
 // Openings from notifications and links.
+import { pending } from "../foundation/marks";
 
 /** An opening that waits for the start-up sequence, or null. */
 export let appOpen: string | null = null;
@@ -10,9 +11,12 @@ export function setAppStarted(v: boolean): void {
 }
 
 /** Handles an address with a query (a chat or call to open). */
-export async function openFromAddress(_address: string): Promise<void> {}
+export async function openFromAddress(_address: string): Promise<void> {
+  pending("openings from links and notifications");
+}
 
 /** Opens a waiting notification target. */
 export async function takePendingOpen(_address?: string): Promise<void> {
+  pending("openings from links and notifications");
   appOpen = null;
 }

@@ -1,5 +1,6 @@
 // The settings panel over the chat-list column, and the signed-in user's name and picture.
 import { userAvatar } from "../foundation/avatar";
+import { pending } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 
@@ -34,9 +35,11 @@ export function initSettings(): void {
 }
 
 /** Shows a section of the settings, or with an empty id their list. */
-export function setPage(_id: string, _fromHistory = false): void {}
+export function setPage(_id: string, _fromHistory = false): void {
+  pending("the settings sections");
+}
 
 /** The open section of the settings, or null. */
 export function openSection(): string | null {
-  return null;
+  return pending("the settings sections", null);
 }

@@ -1,9 +1,12 @@
 // The page coming back into view: a socket that died or went quiet meanwhile is replaced at once.
 import { checkActiveCalls } from "../calls/keys";
-import { loadChats } from "../chats/list";
 import { lastFrameAt, reconnectWS } from "../chats/live";
-import { forgetAppBadge, markRead, sendPresence } from "../chats/receipts";
+import { loadChats } from "../chats/loading";
+import { sendPresence } from "../chats/presence";
+import { markRead } from "../chats/receipts";
+import { forgetAppBadge } from "../chats/unread";
 import { DESKTOP_APP } from "../foundation/i18n";
+import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 
 /** No frame for this long while hidden counts as a dead socket: the tray keeps the shell's page alive longer. */
@@ -15,10 +18,9 @@ export function onVisible(): void {
   const ws = state.ws;
   const closed = !ws || ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED;
   if (ws && (closed || Date.now() - lastFrameAt() > resumeSilence())) reconnectWS("resume");
-  void loadChats()
-    .catch(() => {})
-    .then(() => checkActiveCalls(true))
-    .catch(() => {});
+  void quiet(loadChats(), "the chat list on return").then(() =>
+    quiet(checkActiveCalls(true), "running calls on return"),
+  );
 }
 
 export function initVisibility(): void {

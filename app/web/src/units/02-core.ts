@@ -1,8 +1,10 @@
-// Unit 2: the client foundation: error reports, sign-in, the menu and log-out.
-import { initAccount } from "../foundation/account";
+// Unit 2: the client foundation: error reports, the session's end, sign-in, the menu and log-out.
+import { initAccount } from "../account/account";
+import { initAuth } from "../account/auth";
+import { initLogout } from "../account/logout";
 import { initErrorReports } from "../foundation/api";
-import { initAuth } from "../foundation/auth";
 
 initErrorReports();
+initLogout();
 initAuth();
 initAccount();

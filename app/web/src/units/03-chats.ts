@@ -1,10 +1,18 @@
 // Unit 3: the chat list, the chat view and message rendering.
-import { feedThumbDrag, initFeed } from "../chats/feed";
-import { initPinBar } from "../chats/history";
+import { initFeed } from "../chats/feed";
+import { initChatHead } from "../chats/head";
 import { initChatList } from "../chats/list";
+import { initHistory } from "../chats/pages";
+import { initPinBar } from "../chats/pinbar";
+import { initScroll } from "../chats/scroll";
+import { initTicks } from "../chats/ticks";
 import { initChatView } from "../chats/view";
 
 initChatList();
 initFeed();
-initChatView(() => feedThumbDrag);
+initHistory();
+initScroll();
+initTicks();
+initChatHead();
+initChatView();
 initPinBar();

@@ -1,2 +1,6 @@
 // Unit 5: calls.
-export {};
+import { initCall } from "../calls/call";
+import { initPeerMenu } from "../calls/peer-menu";
+
+initCall();
+initPeerMenu();

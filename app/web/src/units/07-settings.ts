@@ -1,7 +1,8 @@
-// Unit 7: settings, notifications and host bridges.
+// Unit 7: settings, notifications and host bridges, and the message menu.
+import { initMessageMenu } from "../actions/menu";
+import { initPlatform } from "../foundation/platform";
 import { initAppBridge } from "../settings/app-bridge";
 import { initDesktopBridge } from "../settings/desktop";
-import { initPlatform } from "../settings/platform";
 import { initSettings } from "../settings/screen";
 import { initVisibility } from "../settings/visibility";
 
@@ -10,3 +11,4 @@ initAppBridge();
 initDesktopBridge();
 initSettings();
 initVisibility();
+initMessageMenu();

@@ -1,9 +1,11 @@
 // Unit 11: meetings, then the page-wide behaviour, the version line and the start.
+import { onSignedIn } from "../account/auth";
+import { fillVersionLine } from "../account/version-line";
 import { start } from "../chats/startup";
 import { launch } from "../foundation/launch";
 import { installPageBehaviour } from "../foundation/popups";
-import { fillVersionLine } from "../foundation/version-line";
 
 installPageBehaviour();
 fillVersionLine();
+onSignedIn(start);
 launch(start);

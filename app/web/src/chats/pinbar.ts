@@ -1,13 +1,13 @@
 // The bar of pinned messages over the feed.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { api } from "../foundation/api";
-import { decryptMsg } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { replySnippet } from "./bubbles";
-import { jumpToMessage } from "./feed";
-import { previewText } from "./list";
+import { decryptMsg } from "../keys/sender";
+import { rememberContent } from "./loaded";
+import { jumpToMessage } from "./nav";
+import { previewText, replySnippet } from "./texts";
 
 /** Which of the open chat's pins the bar shows. */
 let pinIndex = 0;
@@ -36,7 +36,7 @@ async function fetchPinned(chat: ChatRecord, id: number): Promise<void> {
     const page = await api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=1&before=${id + 1}`);
     const m = Array.isArray(page) ? page.find((x) => x.id === id) : undefined;
     const c = m ? await decryptMsg(m) : null;
-    if (c != null) state.contents.set(id, c);
+    if (c != null) rememberContent(id, c);
     else pinFailed.add(id);
   } catch {
     pinFailed.add(id);
@@ -78,16 +78,6 @@ export async function setMessagePinned(chat: ChatRecord, id: number, pinned: boo
     toast(tl(pinned ? "Сообщение закреплено" : "Сообщение откреплено"));
   } catch (e) {
     toast((e as Error).message);
-  }
-}
-
-/** The chat's pins changed (an event, or a deleted pinned message). */
-export function onPinsChanged(chatId: number, pins: number[]): void {
-  const listed = state.chats.find((c) => c.id === chatId);
-  if (listed) listed.pins = pins;
-  if (state.current?.id === chatId) {
-    state.current.pins = pins;
-    renderPinBar();
   }
 }
 

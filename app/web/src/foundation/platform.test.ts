@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appSend } from "./app-bridge";
+import { appSend } from "./host";
 import { detectPlatform } from "./platform";
 
 const IPAD_AS_MAC =

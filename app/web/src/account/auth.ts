@@ -1,15 +1,19 @@
 // Sign-in and registration: every one registers a device with the server, and a browser that
 // signed out keeping its device returns to it with the same user name.
-import { start } from "../chats/startup";
-import { appKeyExport, appPendingKey, appSend, setAppPendingKey } from "../settings/app-bridge";
-import { ANDROID_APP, IOS_APP, isStandalone, PLATFORM } from "../settings/platform";
-import { type ApiError, api, trail } from "./api";
-import { b64, newKeyPair } from "./crypto";
-import { DESKTOP_APP, tl } from "./i18n";
-import { kvDel, kvGet, kvSet } from "./kv";
+import { type ApiError, api } from "../foundation/api";
+import { b64, newKeyPair } from "../foundation/crypto";
+import { appSend } from "../foundation/host";
+import { DESKTOP_APP, tl } from "../foundation/i18n";
+import { kvDel, kvGet, kvSet } from "../foundation/kv";
+import { quiet } from "../foundation/marks";
+import { $ } from "../foundation/page";
+import { ANDROID_APP, IOS_APP, isStandalone, PLATFORM } from "../foundation/platform";
+import { state } from "../foundation/state";
+import type { KvKey, KvValues } from "../foundation/stored";
+import { trail } from "../foundation/trail";
+import { appKeyExport, appPendingKey, setAppPendingKey } from "../settings/app-bridge";
 import { wipeDeviceKeys } from "./logout";
-import { $, lsSet } from "./page";
-import { state } from "./state";
+import { storeSession } from "./session";
 
 export interface SessionRecord {
   token: string;
@@ -17,14 +21,15 @@ export interface SessionRecord {
   device_secret?: string;
 }
 
-export interface KeptDevice {
-  username: string;
-  device_id: string;
-}
+export type KeptDevice = KvValues["keptDevice"];
+export type DeviceSecret = KvValues["deviceSecret"];
 
-export interface DeviceSecret {
-  device_id: string;
-  secret: string;
+// seam: the start-up sequence registers itself when the last unit loads; a sign-in ends in it
+let startUp: () => Promise<void> = async () => {};
+
+/** What a finished sign-in runs: the start-up sequence, again without reloading the page. */
+export function onSignedIn(run: () => Promise<void>): void {
+  startUp = run;
 }
 
 export function showAuth(mode: "login" | "register"): void {
@@ -85,20 +90,27 @@ export interface LoginKey {
   fresh: boolean;
 }
 
-async function readOr<T>(key: string): Promise<T | undefined> {
+async function readOr<K extends KvKey>(key: K): Promise<KvValues[K] | undefined> {
   try {
-    return await kvGet<T>(key);
+    return await kvGet(key);
   } catch {
     return undefined;
   }
 }
 
+/** A new device key pair; inside a phone app that keeps its own copy, that copy waits to be handed over. */
+async function freshKeyPair(): Promise<{ pair: CryptoKeyPair; pub: string }> {
+  const { pair, pub, pkcs8 } = await newKeyPair(appKeyExport());
+  if (pkcs8) setAppPendingKey(pkcs8);
+  return { pair, pub };
+}
+
 /** The key pair and device fields for a sign-in under that user name. */
 export async function deviceForLogin(username: string): Promise<LoginKey> {
-  const kept = await readOr<KeptDevice>("keptDevice");
-  const keys = await readOr<CryptoKeyPair>("keys");
+  const kept = await readOr("keptDevice");
+  const keys = await readOr("keys");
   if (kept && keys?.publicKey && kept.username === username) {
-    const ds = await readOr<DeviceSecret>("deviceSecret");
+    const ds = await readOr("deviceSecret");
     const pub = b64(await crypto.subtle.exportKey("spki", keys.publicKey));
     return {
       pair: keys,
@@ -109,7 +121,7 @@ export async function deviceForLogin(username: string): Promise<LoginKey> {
     };
   }
   // another account, or nothing kept: a clean slate, but only once the server says yes
-  const { pair, pub } = await newKeyPair();
+  const { pair, pub } = await freshKeyPair();
   return { pair, pub, deviceId: null, secret: null, fresh: true };
 }
 
@@ -123,11 +135,12 @@ export async function finishAuth(session: SessionRecord, pair: CryptoKeyPair, fr
   }
   setAppPendingKey(null);
   if (session.device_secret) {
-    await kvSet("deviceSecret", { device_id: session.device_id, secret: session.device_secret }).catch(() => {});
+    const secret = { device_id: session.device_id, secret: session.device_secret };
+    await quiet(kvSet("deviceSecret", secret), "the device secret comes again at the next start");
   }
-  lsSet("zuvo_token", session.token);
+  storeSession(session.token);
   history.replaceState(null, "", "/");
-  await start();
+  await startUp();
 }
 
 /** Makes sure this browser holds the current device's secret; failures are ignored. */
@@ -135,7 +148,7 @@ export async function ensureDeviceSecret(): Promise<void> {
   try {
     const deviceId = state.me?.device_id;
     if (!deviceId) return;
-    const ds = await kvGet<DeviceSecret>("deviceSecret");
+    const ds = await kvGet("deviceSecret");
     if (ds && ds.device_id === deviceId) return;
     const r = await api<{ secret?: string }>("/api/devices/me/secret", { method: "POST" });
     if (r.secret) await kvSet("deviceSecret", { device_id: deviceId, secret: r.secret });
@@ -179,7 +192,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
     };
     if (!key.fresh) body.device_secret = key.secret;
     const session = await api<SessionRecord>("/api/auth/login", { method: "POST", body });
-    await kvDel("keptDevice").catch(() => {});
+    await quiet(kvDel("keptDevice"), "forgetting the kept device");
     await finishAuth(session, key.pair, key.fresh);
   } catch (e) {
     if (key?.fresh) setAppPendingKey(null);
@@ -201,7 +214,7 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
   button.disabled = true;
   try {
     // a new account needs nothing of an earlier one; the old keys go once the server accepted
-    const { pair, pub } = await newKeyPair();
+    const { pair, pub } = await freshKeyPair();
     const session = await api<SessionRecord>("/api/auth/register", {
       method: "POST",
       body: {

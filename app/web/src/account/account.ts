@@ -1,10 +1,11 @@
 // The main menu, the log-out dialog and account deletion.
-import { type ApiError, api } from "./api";
-import { tl } from "./i18n";
-import { kvSet } from "./kv";
+import { type ApiError, api } from "../foundation/api";
+import { tl } from "../foundation/i18n";
+import { kvSet } from "../foundation/kv";
+import { quiet } from "../foundation/marks";
+import { $, toast } from "../foundation/page";
+import { state } from "../foundation/state";
 import { localLogout } from "./logout";
-import { $, toast } from "./page";
-import { state } from "./state";
 
 /** Opens or closes the main menu. */
 export function toggleMenu(): void {
@@ -20,9 +21,12 @@ function closeDialog(id: string): void {
 /** Plain log-out: the server keeps the device, and so does this browser. */
 export async function logoutKeep(): Promise<void> {
   closeDialog("logoutDialog");
-  await api("/api/auth/logout", { method: "POST", body: { keep_device: true } }).catch(() => {});
+  // the local log-out goes on whatever the server says
+  await quiet(api("/api/auth/logout", { method: "POST", body: { keep_device: true } }), "ending the session");
   const me = state.me;
-  if (me?.device_id) await kvSet("keptDevice", { username: me.username, device_id: me.device_id }).catch(() => {});
+  if (me?.device_id) {
+    await quiet(kvSet("keptDevice", { username: me.username, device_id: me.device_id }), "keeping the device");
+  }
   await localLogout(true);
 }
 
@@ -30,7 +34,7 @@ export async function logoutKeep(): Promise<void> {
 export async function logoutWipe(confirmFn: (q: string) => boolean = (q) => window.confirm(q)): Promise<void> {
   if (!confirmFn(tl("Стереть переписку и ключи с этого устройства и выйти?"))) return;
   closeDialog("logoutDialog");
-  await api("/api/auth/logout", { method: "POST" }).catch(() => {});
+  await quiet(api("/api/auth/logout", { method: "POST" }), "ending the session");
   await localLogout(false);
 }
 

@@ -1,5 +1,6 @@
 // Where the page runs: fixed once when the settings unit loads, from the user agent.
-import { DESKTOP_APP, tl } from "../foundation/i18n";
+import { DESKTOP_APP, tl } from "./i18n";
+import { ssGet, ssSet } from "./page";
 
 export interface Platform {
   android: boolean;
@@ -102,11 +103,7 @@ export function mainBrowser(): string {
 /** An Android browser that isn't an installed app nor the Android app's trusted web activity. */
 export function androidBrowser(): boolean {
   if (PLATFORM?.os !== "android" || isStandalone()) return false;
-  try {
-    if (document.referrer.startsWith("android-app://")) sessionStorage.setItem("zuvo_twa", "1");
-    if (sessionStorage.getItem("zuvo_twa") === "1") return false;
-  } catch {
-    // no session storage: an ordinary browser
-  }
-  return true;
+  // without session storage this reads as an ordinary browser
+  if (document.referrer.startsWith("android-app://")) ssSet("zuvo_twa", "1");
+  return ssGet("zuvo_twa") !== "1";
 }

@@ -1,16 +1,18 @@
 // Ending the session on this page.
+import { onSessionExpired } from "../foundation/api";
+import { appSend } from "../foundation/host";
+import { kvDel } from "../foundation/kv";
+import { quiet } from "../foundation/marks";
+import { lsSet } from "../foundation/page";
+import { ANDROID_APP, IOS_APP } from "../foundation/platform";
+import { state } from "../foundation/state";
+import { kvKeysGoing, localKeysGoingAtLogout } from "../foundation/stored";
 import { resetPins } from "../keys/pins";
-import { appSend } from "../settings/app-bridge";
-import { ANDROID_APP, IOS_APP } from "../settings/platform";
-import { kvDel } from "./kv";
-import { lsSet } from "./page";
-import { state } from "./state";
-
-const DEVICE_KEYS = ["keys", "identity", "backupKey", "pins", "pinsOld", "keptDevice", "deviceSecret", "trKey"];
+import { dropSession } from "./session";
 
 /** Deletes the device and account keys one after another; a failing delete doesn't stop the rest. */
 export async function wipeDeviceKeys(): Promise<void> {
-  for (const k of DEVICE_KEYS) await kvDel(k).catch(() => {});
+  for (const k of kvKeysGoing("device")) await quiet(kvDel(k), `erasing ${k}`);
   resetPins();
 }
 
@@ -35,12 +37,16 @@ export async function localLogout(keepDevice = false): Promise<void> {
   }
   if (IOS_APP) appSend({ cmd: "session", token: null });
   if (!keepDevice && (IOS_APP || ANDROID_APP)) appSend({ cmd: "device_key", pkcs8: null });
-  lsSet("zuvo_token", "");
-  lsSet("zuvo_open_chat", "");
-  state.token = null;
+  for (const k of localKeysGoingAtLogout()) lsSet(k, "");
+  dropSession();
   if (!keepDevice) {
     await wipeDeviceKeys();
-    for (const k of ["drafts", "draftsKey"]) await kvDel(k).catch(() => {});
+    for (const k of kvKeysGoing("erase")) await quiet(kvDel(k), `erasing ${k}`);
   }
   goHome();
+}
+
+/** An expired session logs out keeping the device; registered when the core unit loads. */
+export function initLogout(): void {
+  onSessionExpired(() => localLogout(true));
 }

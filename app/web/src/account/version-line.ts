@@ -1,8 +1,8 @@
 // The version line at the foot of the settings.
-import { isStandalone, PLATFORM } from "../settings/platform";
-import { DESKTOP_APP, tl } from "./i18n";
-import { $ } from "./page";
-import { APP_VERSION } from "./version";
+import { DESKTOP_APP, tl } from "../foundation/i18n";
+import { $ } from "../foundation/page";
+import { isStandalone, PLATFORM } from "../foundation/platform";
+import { APP_VERSION } from "../foundation/version";
 
 export function versionText(): string {
   const parts: string[] = [];

@@ -1,8 +1,9 @@
 // Interop with a second device built from plain WebCrypto, as another client of the service would be.
 import type { DeviceRecord, MessageRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { b64, decryptMsg, encryptFor, newKeyPair, senderWarn, sharedKeys, UNVERIFIED, unb64 } from "./crypto";
-import { state } from "./state";
+import { b64, encryptFor, newKeyPair, sharedKeys, unb64 } from "../foundation/crypto";
+import { state } from "../foundation/state";
+import { decryptMsg, senderWarn, UNVERIFIED } from "./sender";
 
 const subtle = crypto.subtle;
 const ECDH = { name: "ECDH", namedCurve: "P-256" } as const;

@@ -1,0 +1,103 @@
+// The open chat's history from the server, a page of 50 at a time: the newest page when a chat
+// opens, and older pages as the user scrolls up.
+import type { ChatRecord, MessageRecord } from "@protocol/records";
+import { rememberCallKey } from "../calls/keys";
+import { renderMeetBar, saveMeetingKey } from "../calls/meetings";
+import { api, reportError } from "../foundation/api";
+import { quiet } from "../foundation/marks";
+import { $ } from "../foundation/page";
+import { type LoadedMessage, state } from "../foundation/state";
+import type { Content } from "../foundation/wire";
+import { fetchDevices, loadChatDevices } from "../keys/directory";
+import { decryptMsg, UNVERIFIED } from "../keys/sender";
+import { trustedTargets } from "../keys/trust";
+import { prependLoaded, setOlderHint } from "./feed";
+import { addOlder, setHasMore } from "./loaded";
+import { feedAnchor, feedThumbDrag } from "./scroll";
+
+export const PAGE = 50;
+
+const sealerOf = (m: MessageRecord) => m.enc_device_id || m.sender_device_id;
+const feedEl = () => $("messages");
+
+/** Decrypts a page; a copy that can't be opened is null. */
+async function openPage(list: MessageRecord[]): Promise<LoadedMessage[]> {
+  await fetchDevices(list.map(sealerOf));
+  const contents = await Promise.all(list.map((m) => decryptMsg(m).catch(() => null)));
+  return list.map((m, i) => ({ m, c: contents[i] }));
+}
+
+/** The call keys and meeting keys that a chat's page carries. */
+function takeCallKeys(chat: ChatRecord, page: readonly LoadedMessage[]): void {
+  for (const { m, c } of page) {
+    const x = c as Content;
+    if (x?.type !== "call") continue;
+    if (x.action === "start") rememberCallKey(chat, x, m.id, m.sender_id, m.created_at);
+    else if (x.action === "meeting_key" && !UNVERIFIED.has(x)) {
+      // a key from a device its owner never signed is never taken
+      void saveMeetingKey(chat.id, x.key).then(() => renderMeetBar());
+    }
+  }
+}
+
+/** The newest page of a chat, decrypted; null when another chat was opened meanwhile. */
+export async function loadNewest(chat: ChatRecord): Promise<LoadedMessage[] | null> {
+  const [devices, page] = await Promise.all([
+    loadChatDevices(chat.id),
+    api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}`),
+  ]);
+  if (state.current !== chat) return null;
+  void quiet(trustedTargets(devices, chat), "the key banner of the opened chat");
+  const opened = await openPage(Array.isArray(page) ? page : []);
+  if (state.current !== chat) return null;
+  takeCallKeys(chat, opened);
+  return opened;
+}
+
+let loadingOlder = false;
+
+/** Loads and draws one older page; true when messages were added. */
+export async function loadOlder(keepPosition = true): Promise<boolean> {
+  const chat = state.current;
+  if (!chat || loadingOlder || !state.hasMore || !state.loaded.length) return false;
+  loadingOlder = true;
+  try {
+    const oldest = state.loaded[0].m.id;
+    const page = await api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}&before=${oldest}`);
+    if (state.current !== chat) return false;
+    const list = Array.isArray(page) ? page : [];
+    const contents = await Promise.all(list.map((m) => decryptMsg(m).catch(() => null)));
+    if (state.current !== chat) return false;
+    if (!list.length) {
+      setHasMore(false);
+      setOlderHint(feedEl()!);
+      return false;
+    }
+    const older = list.map((m, i) => ({ m, c: contents[i] }));
+    addOlder(older, list.length >= PAGE);
+    const feed = feedEl()!;
+    const height = feed.scrollHeight;
+    const top = feed.scrollTop;
+    const anchorId = feedAnchor()?.id;
+    const hadAnchor = !!anchorId && !!feed.querySelector(`[data-id="${anchorId}"]`);
+    const thumb = feedThumbDrag ? top / Math.max(1, height - feed.clientHeight) : null;
+    prependLoaded(older);
+    if (thumb !== null) feed.scrollTop = thumb * (feed.scrollHeight - feed.clientHeight);
+    else if (keepPosition && !hadAnchor) feed.scrollTop = top + (feed.scrollHeight - height);
+    return true;
+  } catch (e) {
+    reportError("load_older", e);
+    return false;
+  } finally {
+    loadingOlder = false;
+  }
+}
+
+/** Scrolling near the top loads the next older page; done when the chats unit loads. */
+export function initHistory(): void {
+  const feed = feedEl();
+  if (!feed) return;
+  feed.addEventListener("scroll", () => {
+    if (feed.scrollTop < Math.max(600, feed.clientHeight)) void loadOlder();
+  });
+}

@@ -1,0 +1,77 @@
+// Presence: this user's, sent when it changes (visible, looking at a chat, idle after 2 minutes),
+// and others', as the server reports it. The one writer of the known presence.
+import { api } from "../foundation/api";
+import { state } from "../foundation/state";
+import { isLooking } from "./receipts";
+import { redrawHead } from "./redraw";
+import { wsSend } from "./socket";
+
+let lastInput = Date.now();
+let lastPresence: string | null = null;
+
+/** Sends the presence frame when it changed, or always when forced. */
+export function sendPresence(force = false): void {
+  const visible = isLooking();
+  const seen = visible && Date.now() - lastInput < 120_000;
+  const chat = seen ? (state.current?.id ?? null) : null;
+  const key = `${visible}|${chat}`;
+  if (!force && key === lastPresence) return;
+  lastPresence = key;
+  wsSend({ type: "presence", visible, seen, chat });
+}
+
+export function isOnline(uid: number): boolean {
+  return state.presence?.[uid]?.online === true;
+}
+
+/** Redraws what shows presence: the open chat's subtitle. */
+export function showPresence(): void {
+  if (state.current) redrawHead();
+}
+
+export async function loadPresence(): Promise<void> {
+  try {
+    const r = await api<{ users?: Record<string, { online?: unknown; last_seen?: string | null }> }>("/api/presence");
+    const next: NonNullable<typeof state.presence> = {};
+    for (const [uid, p] of Object.entries(r.users ?? {})) {
+      next[Number(uid)] = { online: p.online === true, last_seen: p.last_seen ?? null };
+    }
+    state.presence = next;
+    showPresence();
+  } catch {
+    // keep what is known
+  }
+}
+
+/** A presence event of another user; "hidden" forgets the user's presence. */
+export function onPresence(e: Record<string, unknown>): void {
+  const uid = Number(e.user_id);
+  state.presence ??= {};
+  if (e.hidden) delete state.presence[uid];
+  else state.presence[uid] = { online: !!e.online, last_seen: (e.last_seen as string | null | undefined) ?? null };
+  showPresence();
+}
+
+/** Watches input for the 120 s idle rule, and focus, blur and the 30 s presence tick. */
+export function initPresence(): void {
+  const input = () => {
+    const idle = Date.now() - lastInput >= 120_000;
+    lastInput = Date.now();
+    if (idle) sendPresence();
+  };
+  for (const t of ["pointerdown", "keydown", "wheel", "touchstart"]) {
+    window.addEventListener(t, input, { capture: true, passive: true });
+  }
+  setInterval(() => sendPresence(), 30_000);
+  window.addEventListener("focus", () => sendPresence());
+  window.addEventListener("blur", () => {
+    sendPresence();
+    setTimeout(() => sendPresence(), 300);
+  });
+}
+
+/** Forgets the memo of the last presence sent; for tests. */
+export function resetPresence(): void {
+  lastPresence = null;
+  lastInput = Date.now();
+}

@@ -1,0 +1,151 @@
+// What isn't built yet and what is dropped on purpose stays visible: every placeholder carries one
+// pending("what fills it") mark, listed here so that the list only shrinks as the missing parts
+// land, and every failure dropped on purpose goes through quiet(), which leaves a trail entry.
+import { beforeEach, describe, expect, it } from "vitest";
+import { clientModules, type Source } from "../testing/sources";
+import { pending, quiet } from "./marks";
+import { TRAIL } from "./trail";
+
+/** "module name: what fills it", one line per mark. */
+const PLACEHOLDERS = [
+  "account/terms.ts termsCheck: the terms dialog",
+  "account/version-check.ts checkVersion: the client's version check",
+  "actions/clear.ts chatCleared: clearing a chat",
+  "actions/notes.ts openNoteSource: opening a kept message's source",
+  "actions/panels.ts closeSidePanels: the side panels",
+  "actions/panels.ts layoutChatHead: the chat head's layout",
+  "actions/panels.ts uiSwap: the feed's swap animation",
+  "actions/search.ts indexOnDelete: the on-device chat index",
+  "actions/search.ts indexOnMessage: the on-device chat index",
+  "actions/select.ts renderPicks: multi-select",
+  "actions/select.ts stopPicking: multi-select",
+  "actions/select.ts unpick: multi-select",
+  "actions/stars.ts loadStars: starred messages",
+  "actions/stars.ts renderStars: the stars panel",
+  "actions/stars.ts starsPanelChat: the stars panel",
+  "actions/translate.ts trAttach: AI translation under messages",
+  "actions/translate.ts trHeadUpdate: AI translation in the chat menu",
+  "actions/translate.ts trLoadState: the AI translation switches",
+  "calls/call.ts hangup: leaving a call",
+  "calls/call.ts joinFromMessage: joining a running group call",
+  "calls/keys.ts checkActiveCalls: the running-calls poll and ringing",
+  "calls/keys.ts handleCallSignal: call signals",
+  "calls/keys.ts redial: calling again from a call card",
+  "calls/keys.ts rememberCallKey: call keys",
+  "calls/keys.ts updateCallBar: the call bar",
+  "calls/meetings.ts joinMeetingByLink: meetings by link",
+  "calls/meetings.ts loadMeetingKeys: meeting keys",
+  "calls/meetings.ts meetingFromUrl: meetings by link",
+  "calls/meetings.ts meetingWhen: meeting times",
+  "calls/meetings.ts refreshLobby: the meeting lobby",
+  "calls/meetings.ts renderMeetBar: the meeting bar",
+  "calls/meetings.ts renderMeetLobby: the meeting lobby",
+  "calls/meetings.ts saveMeetingKey: meeting keys",
+  "calls/meetings.ts startGuest: guest entry to meetings",
+  "calls/ringing.ts closeIncoming: ringing and incoming calls",
+  "chats/drafts.ts hideMentionBox: the mention suggestions",
+  "chats/drafts.ts loadDrafts: the sealed drafts in the key-value store",
+  "chats/mentions.ts mentionExtra: mentions",
+  "chats/mentions.ts mentionsMe: mentions",
+  "chats/reactions.ts applyReactions: reactions",
+  "chats/reactions.ts dropReaction: reactions",
+  "chats/reactions.ts noteReaction: reactions",
+  "keys/approval.ts checkPendingDevices: approving new devices",
+  "keys/devices.ts renderDevices: the devices list",
+  "keys/identity.ts ensureIdentity: the identity check",
+  "keys/identity.ts onApproved: approving new devices",
+  "keys/identity.ts receiveTransfer: history transfer",
+  "keys/lock.ts expectExternal: the app lock",
+  "lists/aliases.ts aliasesChanged: the redraw of names shown elsewhere",
+  "lists/blocks.ts loadBlocks: blocking",
+  "lists/filters.ts passesFilter: chat filters",
+  "lists/filters.ts renderFilters: chat filters",
+  "lists/members.ts refreshCurrent: groups and members",
+  "lists/service-bot.ts srvCard: the service bot's result cards",
+  "lists/service-bot.ts srvUpdatePanel: the service-bot console",
+  "media/effects.ts playEffect: full-screen effects",
+  "media/files-panel.ts filesPanelUpdate: the files panel",
+  "media/state.ts chatAttachments: attachments",
+  "media/state.ts closeEmoji: the emoji panel",
+  "media/state.ts closeLightbox: the photo and video viewer",
+  "media/state.ts finishVoice: voice messages",
+  "media/state.ts renderAttachments: the attachment tray",
+  "media/state.ts sendWithAttachments: attachments",
+  "media/state.ts startVoice: voice messages",
+  "media/state.ts voice: voice messages",
+  "media/viewers.ts albumBody: the album tiles",
+  "media/viewers.ts openDoc: the document viewer",
+  "media/viewers.ts openLightbox: the photo and video viewer",
+  "media/viewers.ts voiceBody: the voice player",
+  "settings/app-calls.ts endNativeCall: the phone apps' own calls",
+  "settings/banners.ts showBanner: the banners above the chat list",
+  "settings/banners.ts updateInstallUI: installing the web app",
+  "settings/notify.ts notifyMessage: notifications",
+  "settings/open.ts openFromAddress: openings from links and notifications",
+  "settings/open.ts takePendingOpen: openings from links and notifications",
+  "settings/push.ts reportPushDiag: push diagnostics",
+  "settings/push.ts syncPush: push subscriptions",
+  "settings/screen.ts openSection: the settings sections",
+  "settings/screen.ts setPage: the settings sections",
+];
+
+/** The modules that may carry marks: all but the marks' own. */
+const modules = () => clientModules().filter((m) => m.name !== "foundation/marks.ts");
+
+/** Each pending mark, named by its module and the export it sits in. */
+function marksIn(files: Source[]): string[] {
+  const out: string[] = [];
+  for (const { name, text } of files) {
+    for (const m of text.matchAll(/\bpending\(\s*"([^"]*)"/g)) {
+      const exports = [...text.slice(0, m.index).matchAll(/export (?:async )?(?:function|const|let) (\w+)/g)];
+      out.push(`${name} ${exports.at(-1)?.[1] ?? "?"}: ${m[1]}`);
+    }
+  }
+  return out.sort();
+}
+
+describe("placeholders", () => {
+  it("are the listed ones, each with what fills it", () => {
+    expect(marksIn(modules())).toEqual([...PLACEHOLDERS].sort());
+  });
+
+  it("are named by the export they sit in", () => {
+    const text =
+      'export function a(): void {\n  pending("the a panel");\n}\nexport const b = pending("the b list", []);\n';
+    expect(marksIn([{ name: "x.ts", text }])).toEqual(["x.ts a: the a panel", "x.ts b: the b list"]);
+  });
+
+  it("give back their stand-in value", () => {
+    expect(pending("a count", 0)).toBe(0);
+    expect(pending("nothing")).toBeUndefined();
+  });
+});
+
+describe("dropped failures", () => {
+  beforeEach(() => {
+    TRAIL.length = 0;
+  });
+
+  it("go through quiet(), never a bare catch", () => {
+    const offenders: string[] = [];
+    for (const { name, text } of modules()) {
+      text.split("\n").forEach((line, i) => {
+        if (/\.catch\(\s*\(\s*\w*\s*\)\s*=>\s*\{\s*\}\s*\)/.test(line))
+          offenders.push(`${name}:${i + 1}: ${line.trim()}`);
+      });
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it("leave a trail entry with why and the error's kind, never its message", async () => {
+    const failure = Object.assign(new TypeError("secret text"), { status: 503 });
+    expect(await quiet(Promise.reject(failure), "the chat previews")).toBeUndefined();
+    expect(await quiet(Promise.reject("plain"), "a plain value")).toBeUndefined();
+    expect(await quiet(Promise.resolve(7), "a success")).toBe(7);
+    expect(TRAIL).toEqual([
+      { t: expect.any(String), a: "dropped", why: "the chat previews", err: "TypeError", status: 503 },
+      { t: expect.any(String), a: "dropped", why: "a plain value", err: "string" },
+    ]);
+    expect(JSON.stringify(TRAIL)).not.toContain("secret");
+  });
+});

@@ -1,0 +1,95 @@
+// Every key this page stores, listed once: the key-value store's keys with what they hold, and
+// the local and session storage keys. What a log-out erases is read from here.
+
+/** What each key of the key-value store holds. */
+export interface KvValues {
+  /** This device's key pair. */
+  keys: CryptoKeyPair;
+  /** The account's identity key. */
+  identity: { priv: CryptoKey; pub: string };
+  /** The account's backup key. */
+  backupKey: { priv: CryptoKey; pub: string | null; id: string | null };
+  /** User id → the pinned identity key. */
+  pins: Record<string, string>;
+  /** User id → former pins, oldest first. */
+  pinsOld: Record<string, string[]>;
+  /** The device a plain log-out kept, for the next sign-in under that name. */
+  keptDevice: { username: string; device_id: string };
+  /** The kept device's secret. */
+  deviceSecret: { device_id: string; secret: string };
+  /** The key of the translation cache. */
+  trKey: CryptoKey;
+  /** The sealed drafts, and their key. */
+  drafts: unknown;
+  draftsKey: CryptoKey;
+  /** User id → the user's own name for that person; the service worker reads it too. */
+  aliases: Record<number, string>;
+  /** Chat id → the meeting's link key. */
+  meetingKeys: Record<number, unknown>;
+}
+
+export type KvKey = keyof KvValues;
+
+/**
+ * When a key goes: "device" with this device's keys (an erasing log-out, or a sign-in that makes
+ * a new device), "erase" on an erasing log-out only, "keep" never.
+ */
+export const KV_KEYS: Readonly<Record<KvKey, "device" | "erase" | "keep">> = {
+  keys: "device",
+  identity: "device",
+  backupKey: "device",
+  pins: "device",
+  pinsOld: "device",
+  keptDevice: "device",
+  deviceSecret: "device",
+  trKey: "device",
+  drafts: "erase",
+  draftsKey: "erase",
+  aliases: "keep",
+  meetingKeys: "keep",
+};
+
+export const kvKeysGoing = (when: "device" | "erase"): KvKey[] =>
+  (Object.keys(KV_KEYS) as KvKey[]).filter((k) => KV_KEYS[k] === when);
+
+/** Local storage keys; "logout" ones are removed at every log-out. */
+export const LOCAL_KEYS = {
+  /** The session's bearer token. */
+  zuvo_token: "logout",
+  /** The open chat and when, for the reopening after a restart. */
+  zuvo_open_chat: "logout",
+  /** The chosen interface language. */
+  zuvo_lang: "keep",
+  /** The chosen theme and text size, applied before the first paint. */
+  zuvo_theme: "keep",
+  zuvo_text_size: "keep",
+  /** "0" when the user doesn't send typing signals. */
+  zuvo_send_typing: "keep",
+  /** Chat id → the chat's AI text style. */
+  zuvo_style_chats: "keep",
+  /** Settings that the phone apps show by themselves. */
+  zuvo_show_text: "keep",
+  zuvo_join_muted: "keep",
+  zuvo_recents: "keep",
+} as const;
+
+export type LocalKey = keyof typeof LOCAL_KEYS;
+
+/** Session storage keys: they last as long as the tab. */
+export const SESSION_KEYS = [
+  // the Android app's trusted web activity, its version code, where it was installed from, and a push address it left
+  "zuvo_twa",
+  "zuvo_appv",
+  "zuvo_appsrc",
+  "zuvo_fcm",
+  // the one reload tried when the key store failed at start
+  "zuvo_keys_reload",
+  // when the boot scripts last reloaded for a unit or the stylesheet
+  "zuvo_js_retry",
+  "zuvo_css_retry",
+] as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+export const localKeysGoingAtLogout = (): LocalKey[] =>
+  (Object.keys(LOCAL_KEYS) as LocalKey[]).filter((k) => LOCAL_KEYS[k] === "logout");

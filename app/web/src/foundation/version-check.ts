@@ -1,4 +1,0 @@
-// The client's version check.
-
-/** One check of the served version; never fails. */
-export async function checkVersion(): Promise<void> {}

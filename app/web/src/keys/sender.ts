@@ -1,0 +1,98 @@
+// Reading a received copy: finding the device that sealed it, opening it, and the sender check
+// that marks a content unverified.
+import type { DeviceRecord, MessageRecord } from "@protocol/records";
+import { type KeyedDevice, openWith } from "../foundation/crypto";
+import { quiet } from "../foundation/marks";
+import { state } from "../foundation/state";
+import { fetchDevices, knownDevice, loadChatDevices } from "./directory";
+import { loadPins } from "./pins";
+import { deviceSigned } from "./trust";
+
+/** Contents whose sealing device failed the sender check; never a source of call or meeting keys. */
+export const UNVERIFIED = new WeakSet<object>();
+/** Which device sealed a content, for the warning mark. */
+const SEALED_BY = new WeakMap<object, string>();
+/** Chats whose devices were loaded to try a sender's other devices (once per chat). */
+export const senderDevicesLoaded = new Set<number>();
+
+/** The sealing device: known, else from the chat's devices, else asked for alone. */
+export async function findDevice(id: string, chatId: number): Promise<DeviceRecord | undefined> {
+  if (!knownDevice(id)) await quiet(loadChatDevices(chatId), "a sealing device from the chat's devices");
+  if (!knownDevice(id)) await fetchDevices([id]);
+  return knownDevice(id);
+}
+
+async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: true; c: unknown } | { ok: false }> {
+  try {
+    return { ok: true, c: await openWith(device, copy) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
+export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
+  // a service row: the server wrote it, in clear, and it is never a source of keys
+  if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
+  try {
+    const sealerId = copy.enc_device_id || copy.sender_device_id;
+    let device = await findDevice(sealerId, copy.chat_id);
+    if (!device) return null;
+    let opened = await tryOpen(device, copy);
+    if (!opened.ok && (!copy.enc_device_id || copy.enc_device_id === copy.sender_device_id)) {
+      // edited on another of the sender's devices before the server reported the sealing device
+      const others = () => [...state.devices.values()].filter((d) => d.user_id === copy.sender_id && d.id !== sealerId);
+      let candidates = others();
+      if (!candidates.length && !senderDevicesLoaded.has(copy.chat_id)) {
+        senderDevicesLoaded.add(copy.chat_id);
+        await quiet(loadChatDevices(copy.chat_id), "the sender's other devices");
+        candidates = others();
+      }
+      for (const d of candidates) {
+        opened = await tryOpen(d, copy);
+        if (opened.ok) {
+          device = d;
+          break;
+        }
+      }
+    }
+    if (!opened.ok) return null;
+    const content = opened.c;
+    if (content && typeof content === "object") {
+      SEALED_BY.set(content, device.id);
+      if (!(await senderVerified(device, copy))) UNVERIFIED.add(content);
+    }
+    return content;
+  } catch {
+    return null;
+  }
+}
+
+/** The distinct identity keys known for a user: the server's, the pinned one, then former pins. */
+export async function knownIdentities(userId: number): Promise<string[]> {
+  const pins = await loadPins();
+  const keys = [state.identities[userId], pins.cur[String(userId)], ...(pins.old[String(userId)] ?? [])];
+  return [...new Set(keys.filter((k): k is string => typeof k === "string" && k.length > 0))];
+}
+
+/** Whether the device that sealed a copy passes the sender check. Only record contents are checked. */
+export async function senderVerified(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
+  let owner: number | undefined = copy.sender_id;
+  const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
+  // a history copy re-sealed by one of the reader's own devices
+  if (resealed && device.user_id !== copy.sender_id) owner = state.me?.id;
+  if (device.user_id != null && owner != null && device.user_id !== owner) return false;
+  if (owner == null) return false;
+  const ids = await knownIdentities(owner);
+  if (!ids.length) return true;
+  if (!device.signature) return false;
+  for (const key of ids) if (await deviceSigned(device, key)) return true;
+  return false;
+}
+
+/** Whether a bubble shows the warning mark: unverified, and its device not known as revoked. */
+export function senderWarn(content: unknown, copy: MessageRecord): boolean {
+  if (!content || typeof content !== "object" || !UNVERIFIED.has(content)) return false;
+  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id;
+  return knownDevice(sealer)?.revoked !== true;
+}
