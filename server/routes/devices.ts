@@ -26,7 +26,7 @@ const MAX_IDS = 100;
 const NOT_APPROVED = "Это устройство ещё не подтверждено";
 const NO_DEVICE = "Устройство не найдено";
 const DEVICE_OFF = "Устройство отключено";
-const TARGET_WAITING = "Устройство ещё не подтверждено";
+const TARGET_WAITING = "Устройство не подтверждено";
 const ALREADY_OFF = "Устройство уже отключено";
 const ARCHIVE_OFF = "Архив отключается созданием нового ключа восстановления";
 

@@ -1,6 +1,6 @@
 // Server events, dispatched by type, and the pipelines of new, edited and deleted messages.
 import type { MessageRecord } from "@protocol/records";
-import { localLogout } from "../account/logout";
+import { deviceDisconnected, localLogout } from "../account/logout";
 import { chatCleared } from "../actions/clear";
 import { chatIndex, indexOnDelete, indexOnMessage } from "../actions/search";
 import { unpick } from "../actions/select";
@@ -71,13 +71,17 @@ const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
   typing: (e) => onTyping(e.chat_id, e.user_id, true),
   presence: (e) => onPresence(e),
   device_pending: () => checkPendingDevices(),
-  keys_updated: () => receiveTransfer(),
+  keys_updated: async () => {
+    await receiveTransfer();
+  },
   device_approved: () => onApproved(),
   devices_changed() {
     const s = document.getElementById("settings");
     if (s && !s.hidden) renderDevices();
   },
   logged_out() {
+    // the server closes the socket next: no reconnect, and whatever ends the session erases
+    deviceDisconnected();
     toast(tl("Это устройство отключено"));
     setTimeout(() => void localLogout(false), 1200);
   },

@@ -1,4 +1,5 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
+import { isDisconnected } from "../account/logout";
 import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
@@ -99,6 +100,8 @@ export function connectWS(): void {
   };
   ws.onclose = () => {
     stopPing();
+    // a disconnected device erases itself; a reconnect would only meet its dead session
+    if (isDisconnected()) return;
     setStatus(tl("Нет соединения, переподключаюсь…"), false);
     const delay = Math.min(1000 * 2 ** wsRetry, 15_000);
     wsRetry++;

@@ -49,3 +49,8 @@ export function fmtDay(date: Date, now = new Date()): string {
   if (date.getFullYear() !== now.getFullYear()) opts.year = "numeric";
   return formatter(opts).format(date);
 }
+
+/** A moment as the local date and time, as a sign-in time is shown. */
+export function fmtDateTime(iso: string): string {
+  return formatter({ dateStyle: "medium", timeStyle: "short" }).format(new Date(iso));
+}

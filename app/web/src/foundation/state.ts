@@ -1,6 +1,6 @@
 // The client's one global state. Each field is written by the module that owns it, through
 // that module's named writers; the owners are listed in state-owners.test.ts.
-import type { ChatRecord, DeviceRecord, MessageRecord, UserRecord } from "@protocol/records";
+import type { ChatRecord, DeviceRecord, IdentityRecord, MessageRecord, UserRecord } from "@protocol/records";
 import type { Content } from "./wire";
 
 /** The preview of a chat's newest message in the chat list. */
@@ -50,7 +50,7 @@ export interface ClientState {
   identities: Record<number, string>;
   keyChanged: Set<number>;
   verified: boolean;
-  identityInfo: unknown;
+  identityInfo: IdentityRecord | null;
   missingIdentity?: boolean;
   loaded: LoadedMessage[];
   hasMore: boolean;

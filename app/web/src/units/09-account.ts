@@ -1,4 +1,8 @@
 // Unit 9: keys, devices and account security.
+import { initApproval } from "../keys/approval";
+import { initPendingView } from "../keys/identity";
 import { initKeyBanner } from "../keys/trust";
 
 initKeyBanner();
+initPendingView();
+initApproval();
