@@ -115,9 +115,10 @@ function serve(opts: {
   key: string | null;
   devices?: DeviceRecord[];
   transfer?: { blob: string; from: DeviceRecord };
+  self?: DeviceRecord;
 }) {
   routes["GET /api/identity"] = () => identityRecord(opts.key, { verified: true, has_transfer: !!opts.transfer });
-  routes["GET /api/devices"] = () => [{ ...me.record, current: true }, ...(opts.devices ?? [])];
+  routes["GET /api/devices"] = () => [{ ...(opts.self ?? me.record), current: true }, ...(opts.devices ?? [])];
   routes["GET /api/devices/me/transfer"] = () =>
     opts.transfer
       ? { blob: opts.transfer.blob, from: { id: opts.transfer.from.id, public_key: opts.transfer.from.public_key } }
@@ -275,8 +276,22 @@ describe("receiveTransfer", () => {
 
   const refusals: [
     string,
-    () => Promise<{ devices: DeviceRecord[]; from: Device; key: string; bundle: unknown; pin?: string }>,
+    () => Promise<{
+      devices: DeviceRecord[];
+      from: Device;
+      key: string;
+      bundle: unknown;
+      pin?: string;
+      self?: DeviceRecord;
+    }>,
   ][] = [
+    [
+      "this device itself",
+      async () => {
+        const self = await signedBy(me, id);
+        return { devices: [], self: self.record, from: self, key: id.pub, bundle: await bundleOf(id) };
+      },
+    ],
     [
       "a device of another user",
       async () => {
@@ -344,6 +359,7 @@ describe("receiveTransfer", () => {
     if (c.pin) await kvSet("pins", { [String(ME)]: c.pin });
     serve({
       key: c.key,
+      self: c.self,
       devices: c.devices,
       transfer: { blob: await sealedBy(c.from, me.record, c.bundle), from: c.from.record },
     });
