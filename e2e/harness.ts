@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
 import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
@@ -91,6 +91,20 @@ export async function signInPage(page: Page, username: string, password = "secre
   await form.locator("[name=username]").fill(username);
   await form.locator("[name=password]").fill(password);
   await form.locator("button[type=submit]").click();
+}
+
+/** Opens the direct chat with a person through the people search of the chat list. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
+}
+
+/** Types a text into the open chat's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill("#composer textarea", text);
+  await page.press("#composer textarea", "Enter");
 }
 
 /** The user's newest device that isn't revoked: the one the page registered. */

@@ -3,7 +3,7 @@
 // clock. Only tests import this; nothing here is reachable over HTTP or built into the server.
 import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import type { EventContent } from "@protocol/content";
-import { deviceSigText, MESSAGE_KEY_LABEL } from "@protocol/crypto";
+import { deviceSigText, MESSAGE_KEY_LABEL, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "../auth";
 import { type Clock, isoAt } from "../clock";
 import type { DB } from "../db";
@@ -160,7 +160,22 @@ export interface TargetDevice {
 
 const messageKeys = new WeakMap<webcrypto.CryptoKey, Map<string, Promise<webcrypto.CryptoKey>>>();
 
-/** The AES-GCM key of a pair of devices: ECDH P-256, then HKDF-SHA-256 with a zero salt. */
+/** An AES-GCM key of a pair of devices: ECDH P-256, then HKDF-SHA-256 with a zero salt and the label. */
+async function pairKey(own: webcrypto.CryptoKey, peerPublic: string, label: string): Promise<webcrypto.CryptoKey> {
+  const ecdh = { name: "ECDH", namedCurve: "P-256" };
+  const peer = await subtle.importKey("spki", Buffer.from(peerPublic, "base64"), ecdh, false, []);
+  const bits = await subtle.deriveBits({ name: "ECDH", public: peer }, own, 256);
+  const material = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+  return subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: new TextEncoder().encode(label) },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+/** The message key of a pair of devices, derived once. */
 function messageKey(own: webcrypto.CryptoKey, peerPublic: string): Promise<webcrypto.CryptoKey> {
   let byPeer = messageKeys.get(own);
   if (!byPeer) {
@@ -169,19 +184,7 @@ function messageKey(own: webcrypto.CryptoKey, peerPublic: string): Promise<webcr
   }
   let key = byPeer.get(peerPublic);
   if (!key) {
-    key = (async () => {
-      const ecdh = { name: "ECDH", namedCurve: "P-256" };
-      const peer = await subtle.importKey("spki", Buffer.from(peerPublic, "base64"), ecdh, false, []);
-      const bits = await subtle.deriveBits({ name: "ECDH", public: peer }, own, 256);
-      const material = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-      return subtle.deriveKey(
-        { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: new TextEncoder().encode(MESSAGE_KEY_LABEL) },
-        material,
-        { name: "AES-GCM", length: 256 },
-        false,
-        ["encrypt", "decrypt"],
-      );
-    })();
+    key = pairKey(own, peerPublic, MESSAGE_KEY_LABEL);
     byPeer.set(peerPublic, key);
   }
   return key;
@@ -351,6 +354,28 @@ export async function signDevice(db: DB, deviceId: string, identity: { priv: web
   const sig = await deviceSignature(identity, d);
   db.prepare("UPDATE devices SET signature = ? WHERE id = ?").run(sig, deviceId);
   return sig;
+}
+
+/** The account's key material as a device hands it over: the identity's private half as PKCS#8. */
+export async function identityBundle(identity: SeedIdentity, pub = identity.pub): Promise<Record<string, unknown>> {
+  const pkcs8 = Buffer.from(await subtle.exportKey("pkcs8", identity.priv)).toString("base64");
+  return { identity: pkcs8, identity_pub: pub, backup: null, backup_pub: null, backup_id: null };
+}
+
+/** A value sealed by one device for another under their transfer key, as clients seal key material. */
+export async function sealTransfer(from: SeedDevice, toPublicKey: string, value: unknown): Promise<string> {
+  const key = await pairKey(from.keys.privateKey, toPublicKey, TRANSFER_KEY_LABEL);
+  const iv = webcrypto.getRandomValues(new Uint8Array(12));
+  const ct = await subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(JSON.stringify(value)));
+  return JSON.stringify({ iv: Buffer.from(iv).toString("base64"), ct: Buffer.from(ct).toString("base64") });
+}
+
+/** Leaves a transfer for a device straight in the store, past every check the server makes. */
+export function plantTransfer(db: DB, toDeviceId: string, fromDeviceId: string, blob: string): void {
+  db.prepare(
+    `INSERT INTO transfers (device_id, from_device_id, blob, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET from_device_id = excluded.from_device_id, blob = excluded.blob`,
+  ).run(toDeviceId, fromDeviceId, blob, now(db));
 }
 
 /** Stops the live copies of new messages from reaching a device (a test of the send watch). */
