@@ -4,7 +4,7 @@
 
 import { launchBrowser, openPage, pageDevice, registerInPage, signInPage, startApp } from "../e2e/harness";
 import { build } from "../scripts/build";
-import { type SeedDevice, sealFor, seedChat, seedDevice, seedUser, writeMessage } from "../server/testing/seed";
+import { sealFor, seedChat, seedDevice, seedUser, writeMessage } from "../server/testing/seed";
 
 const CHATS = 20;
 const PER_CHAT = 100;

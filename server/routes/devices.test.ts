@@ -218,117 +218,72 @@ describe("POST /api/devices/{id}/approve and the waiting transfer", () => {
     expect(srv.db.prepare("SELECT COUNT(*) FROM transfers WHERE device_id = ?").pluck().get(archive.id)).toBe(0);
   });
 
+  /** How one refused approval differs from a good one: the caller, the target or the body. */
+  interface Refusal {
+    caller?: (p: Signed) => Promise<{ token: string }>;
+    target?: (p: Signed) => Promise<{ id: string }>;
+    body?: (p: Signed, target: { id: string }) => Promise<unknown>;
+  }
   const NOT_APPROVED = { status: 403, detail: "Это устройство ещё не подтверждено" };
+  const NO_DEVICE = { status: 404, detail: "Устройство не найдено" };
   const BAD_SIG = { status: 400, detail: "Подпись не сходится" };
-  const cases: [
-    string,
-    (p: Signed) => Promise<{ token: string; target: string; body: unknown }>,
-    { status: number; detail?: string },
-  ][] = [
-    [
-      "from a waiting device",
-      async (p) => {
-        const caller = await deviceOf(p, { verified: false });
-        const t = await deviceOf(p, { verified: false });
-        return { token: caller.token, target: t.id, body: await approval(p.identity!, t) };
-      },
-      NOT_APPROVED,
-    ],
-    [
-      "from an approved device the key never signed",
-      async (p) => {
-        const caller = await deviceOf(p, { signed: false });
-        const t = await deviceOf(p, { verified: false });
-        return { token: caller.token, target: t.id, body: await approval(p.identity!, t) };
-      },
-      NOT_APPROVED,
-    ],
+  const cases: [string, Refusal, { status: number; detail?: string }][] = [
+    ["from a waiting device", { caller: (p) => deviceOf(p, { verified: false }) }, NOT_APPROVED],
+    ["from an approved device the key never signed", { caller: (p) => deviceOf(p, { signed: false }) }, NOT_APPROVED],
     [
       "from a device signed by a former key",
-      async (p) => {
-        const caller = await deviceOf(p);
-        await signDevice(srv.db, caller.id, await makeIdentity());
-        const t = await deviceOf(p, { verified: false });
-        return { token: caller.token, target: t.id, body: await approval(p.identity!, t) };
+      {
+        caller: async (p) => {
+          const caller = await deviceOf(p);
+          await signDevice(srv.db, caller.id, await makeIdentity());
+          return caller;
+        },
       },
       NOT_APPROVED,
     ],
     [
       "of another person's device",
-      async (p) => {
-        const other = await signedPerson("hana");
-        const t = await deviceOf(other, { verified: false });
-        return { token: p.token, target: t.id, body: await approval(p.identity!, t) };
-      },
-      { status: 404, detail: "Устройство не найдено" },
+      { target: async () => deviceOf(await signedPerson("hana"), { verified: false }) },
+      NO_DEVICE,
     ],
     [
       "of a device that doesn't exist",
-      async (p) => ({
-        token: p.token,
-        target: "nope",
-        body: { signature: "AAAA" },
-      }),
-      { status: 404, detail: "Устройство не найдено" },
+      { target: async () => ({ id: "nope" }), body: async () => ({ signature: "AAAA" }) },
+      NO_DEVICE,
     ],
     [
       "of a revoked device",
-      async (p) => {
-        const t = await seedDevice(srv.db, p.user.id, { revoked: true, verified: false });
-        return { token: p.token, target: t.id, body: await approval(p.identity!, t) };
-      },
+      { target: (p) => seedDevice(srv.db, p.user.id, { revoked: true, verified: false }) },
       { status: 409, detail: "Устройство отключено" },
     ],
     [
       "signed over another public key",
-      async (p) => {
-        const t = await deviceOf(p, { verified: false });
-        return {
-          token: p.token,
-          target: t.id,
-          body: await approval(p.identity!, t, { public_key: (await makeDeviceKeys()).publicKey }),
-        };
-      },
+      { body: async (p, t) => approval(p.identity!, t, { public_key: (await makeDeviceKeys()).publicKey }) },
       BAD_SIG,
     ],
     [
       "signed over another user id",
-      async (p) => {
-        const t = await deviceOf(p, { verified: false });
-        return { token: p.token, target: t.id, body: await approval(p.identity!, t, { user_id: p.user.id + 1000 }) };
-      },
+      { body: (p, t) => approval(p.identity!, t, { user_id: p.user.id + 1000 }) },
       BAD_SIG,
     ],
-    [
-      "signed by another key",
-      async (p) => {
-        const t = await deviceOf(p, { verified: false });
-        return { token: p.token, target: t.id, body: await approval(await makeIdentity(), t) };
-      },
-      BAD_SIG,
-    ],
+    ["signed by another key", { body: async (_, t) => approval(await makeIdentity(), t) }, BAD_SIG],
     [
       "with a blob over 16 KiB",
-      async (p) => {
-        const t = await deviceOf(p, { verified: false });
-        return {
-          token: p.token,
-          target: t.id,
-          body: { ...(await approval(p.identity!, t)), transfer_blob: "x".repeat(16 * 1024 + 1) },
-        };
-      },
+      { body: async (p, t) => ({ ...(await approval(p.identity!, t)), transfer_blob: "x".repeat(16 * 1024 + 1) }) },
       { status: 422 },
     ],
   ];
-  it.each(cases)("refuses an approval %s, changing nothing", async (_, make, want) => {
+  it.each(cases)("refuses an approval %s, changing nothing", async (_, c, want) => {
     const p = await signedPerson("ivan");
-    const { token, target, body } = await make(p);
-    const was = row(target);
-    const r = await call(srv, "POST", `/api/devices/${target}/approve`, { token, body });
+    const { token } = c.caller ? await c.caller(p) : p;
+    const target = c.target ? await c.target(p) : await deviceOf(p, { verified: false });
+    const body = c.body ? await c.body(p, target) : await approval(p.identity!, target);
+    const was = row(target.id);
+    const r = await call(srv, "POST", `/api/devices/${target.id}/approve`, { token, body });
     expect(r.status).toBe(want.status);
     if (want.detail) expect(r.body.detail).toBe(want.detail);
-    expect(row(target)).toEqual(was);
-    expect(srv.db.prepare("SELECT COUNT(*) FROM transfers WHERE device_id = ?").pluck().get(target)).toBe(0);
+    expect(row(target.id)).toEqual(was);
+    expect(srv.db.prepare("SELECT COUNT(*) FROM transfers WHERE device_id = ?").pluck().get(target.id)).toBe(0);
   });
 
   it("takes shared keys only from an approved, signed device, and tells the target", async () => {

@@ -7,7 +7,7 @@ import { toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { type ApiCall, callsTo, fakeApi, type Route, refuse } from "../testing/api";
 import { pageMarkup } from "../testing/page";
-import { chatRecord, messageRecord } from "../testing/records";
+import { chatRecord, deviceRecord, messageRecord } from "../testing/records";
 import {
   approveDevice,
   approveQueue,
@@ -40,19 +40,7 @@ async function waiting(
   const { pair, pub } = await newKeyPair();
   return {
     pair,
-    record: {
-      id,
-      user_id: ME,
-      name: `Устройство ${id}`,
-      kind: "device",
-      public_key: pub,
-      signature: null,
-      verified: false,
-      revoked: false,
-      last_seen: null,
-      created_at: "2026-10-29T10:00:00.000Z",
-      ...extra,
-    },
+    record: deviceRecord(id, ME, { name: `Устройство ${id}`, public_key: pub, verified: false, ...extra }),
   };
 }
 

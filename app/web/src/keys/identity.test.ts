@@ -8,6 +8,7 @@ import { initPlatform } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { type ApiCall, callsTo, fakeApi, type Route, refuse } from "../testing/api";
 import { pageMarkup } from "../testing/page";
+import { deviceRecord } from "../testing/records";
 import {
   ensureIdentity,
   hidePending,
@@ -58,20 +59,7 @@ let calls: ApiCall[];
 
 async function device(id: string, userId = ME, extra: Partial<DeviceRecord> = {}): Promise<Device> {
   const { pair, pub } = await newKeyPair();
-  const record: DeviceRecord = {
-    id,
-    user_id: userId,
-    name: id,
-    kind: "device",
-    public_key: pub,
-    signature: null,
-    verified: true,
-    revoked: false,
-    last_seen: null,
-    created_at: "2026-10-29T10:00:00.000Z",
-    ...extra,
-  };
-  return { record, pair };
+  return { record: deviceRecord(id, userId, { public_key: pub, ...extra }), pair };
 }
 
 const signedBy = async (d: Device, id: IdentityKey): Promise<Device> => ({

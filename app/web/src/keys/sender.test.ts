@@ -3,6 +3,7 @@ import type { DeviceRecord, MessageRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { b64, encryptFor, newKeyPair, sharedKeys, unb64 } from "../foundation/crypto";
 import { state } from "../foundation/state";
+import { deviceRecord } from "../testing/records";
 import { decryptMsg, senderWarn, UNVERIFIED, unsignedRefetched } from "./sender";
 import { newIdentityKey, signWithIdentity } from "./trust";
 
@@ -17,20 +18,7 @@ interface Peer {
 async function makePeer(id: string, userId: number, extra: Partial<DeviceRecord> = {}): Promise<Peer> {
   const pair = await subtle.generateKey(ECDH, false, ["deriveBits"]);
   const pub = b64(await subtle.exportKey("spki", pair.publicKey));
-  const device: DeviceRecord = {
-    id,
-    user_id: userId,
-    name: id,
-    kind: "device",
-    public_key: pub,
-    signature: null,
-    verified: true,
-    revoked: false,
-    last_seen: null,
-    created_at: "2026-01-01T00:00:00Z",
-    ...extra,
-  };
-  return { device, priv: pair.privateKey };
+  return { device: deviceRecord(id, userId, { public_key: pub, ...extra }), priv: pair.privateKey };
 }
 
 /** The peer's own derivation of the pair's key: ECDH, then HKDF-SHA-256 with a zero salt and the label. */
