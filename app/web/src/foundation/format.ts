@@ -50,7 +50,12 @@ export function fmtDay(date: Date, now = new Date()): string {
   return formatter(opts).format(date);
 }
 
-/** A moment as the local date and time, as a sign-in time is shown. */
-export function fmtDateTime(iso: string): string {
-  return formatter({ dateStyle: "medium", timeStyle: "short" }).format(new Date(iso));
+/** A day with its month's full name, in the interface's locale. */
+export function fmtDayMonth(iso: string): string {
+  return formatter({ day: "numeric", month: "long" }).format(new Date(iso));
+}
+
+/** A day with its month's full name and the time of day. */
+export function fmtDayMonthTime(iso: string): string {
+  return formatter({ day: "numeric", month: "long", hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
 }

@@ -5,8 +5,8 @@ import { b64, newKeyPair, openWith, sharedKeys } from "../foundation/crypto";
 import { kvDel, kvSet } from "../foundation/kv";
 import { toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { type ApiCall, callsTo, fakeApi, type Route, refuse } from "../testing/api";
-import { pageMarkup } from "../testing/page";
+import { type FakeRequest, fakeRoutes, type Route, refuse, requestsTo } from "../testing/api";
+import { appPage } from "../testing/page";
 import { chatRecord, deviceRecord, messageRecord } from "../testing/records";
 import {
   approveDevice,
@@ -30,7 +30,7 @@ vi.mock("./devices", () => ({ renderDevices: vi.fn() }));
 
 const ME = 1;
 let routes: Record<string, Route>;
-let calls: ApiCall[];
+let calls: FakeRequest[];
 let identity: IdentityKey;
 
 async function waiting(
@@ -50,7 +50,7 @@ const click = (id: string) => document.getElementById(id)!.click();
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(async () => {
-  pageMarkup("90-dialogs.html");
+  appPage();
   initApproval();
   // a dialog left open by the test before, and the queue it left
   approveQueue.length = 0;
@@ -64,7 +64,7 @@ beforeEach(async () => {
   await kvSet("identity", identity);
   await kvDel("backupKey");
   routes = { "POST /api/client_log": { id: 9 }, "POST /api/history/import": {}, "GET /api/devices/keys": [] };
-  calls = fakeApi(routes);
+  calls = fakeRoutes(routes);
   contents.byId.clear();
 });
 afterEach(() => {
@@ -86,7 +86,7 @@ describe("looking for waiting devices", () => {
     expect(shownName()).toBe("Устройство a");
     expect(approveQueue.map((d) => d.id)).toEqual(["b"]);
     expect(document.getElementById("approveCode")!.textContent).toMatch(/^\d{3}-\d{3}$/);
-    expect(document.getElementById("approveTime")!.textContent).toMatch(/^Вход: .*2026/);
+    expect(document.getElementById("approveTime")!.textContent).toMatch(/^Вход: 29 октября в \d\d:\d\d$/);
   });
 
   it("asks nothing on a device that isn't approved itself", async () => {
@@ -102,12 +102,12 @@ describe("looking for waiting devices", () => {
     await checkPendingDevices();
     click("approveNo");
     await vi.waitFor(() => expect(shownName()).toBe("Устройство b"));
-    expect(callsTo(calls, "POST /api/devices/a/revoke")).toHaveLength(1);
+    expect(requestsTo(calls, "POST /api/devices/a/revoke")).toHaveLength(1);
     expect(document.getElementById("toasts")!.textContent).toContain("Устройство отключено. Если это были не вы");
     click("approveLater");
     await settle();
     expect(shownName()).toBeNull();
-    expect(callsTo(calls, "POST /api/devices/b/revoke")).toEqual([]);
+    expect(requestsTo(calls, "POST /api/devices/b/revoke")).toEqual([]);
     routes["GET /api/devices"] = [b.record, c.record];
     await checkPendingDevices();
     expect(shownName()).toBe("Устройство c");
@@ -119,7 +119,7 @@ describe("approving", () => {
     const fresh = await waiting("new", { user_id: 99 });
     routes["POST /api/devices/new/approve"] = {};
     await approveDevice(fresh.record);
-    const [approve] = callsTo(calls, "POST /api/devices/new/approve");
+    const [approve] = requestsTo(calls, "POST /api/devices/new/approve");
     const signed = { ...fresh.record, user_id: ME, signature: approve.body.signature };
     expect(await deviceSigned(signed, identity.pub)).toBe(true);
     // the new device opens the box with its own key
@@ -133,7 +133,7 @@ describe("approving", () => {
   it("sends nothing without the account key on this device", async () => {
     await kvDel("identity");
     await expect(approveDevice((await waiting("new")).record)).rejects.toThrow(/на этом устройстве нет ключа аккаунта/);
-    expect(calls.filter((c) => c.url.startsWith("/api/devices"))).toEqual([]);
+    expect(calls.filter((c) => c.path.startsWith("/api/devices"))).toEqual([]);
     expect(state.missingIdentity).toBe(true);
   });
 
@@ -163,9 +163,9 @@ describe("the history", () => {
     state.chats = [chat];
     const page = Array.from({ length: HISTORY_PAGE }, (_, i) => messageRecord(201 + i, 2));
     const asked: string[] = [];
-    routes["GET /api/chats/7/messages"] = (_b: unknown, c: ApiCall) => {
-      asked.push(c.url);
-      return c.url.includes("before=") ? [] : page;
+    routes["GET /api/chats/7/messages"] = (_b: unknown, c: FakeRequest) => {
+      asked.push(c.path);
+      return c.path.includes("before=") ? [] : page;
     };
     const seen: number[] = [];
     await eachMessage(undefined, async (p) => {
@@ -188,11 +188,11 @@ describe("the history", () => {
     const service = messageRecord(1099, 2, { kind: "event", event: { event: "added", by: 2 } });
     contents.byId.set(1099, { event: "added", by: 2 });
     page7[99] = service;
-    routes["GET /api/chats/7/messages"] = (_b: unknown, c: ApiCall) =>
-      c.url.includes("before=1000") ? page7old : c.url.includes("before=900") ? [] : page7;
+    routes["GET /api/chats/7/messages"] = (_b: unknown, c: FakeRequest) =>
+      c.path.includes("before=1000") ? page7old : c.path.includes("before=900") ? [] : page7;
     routes["GET /api/chats/8/messages"] = [];
     await transferHistory({ id: target.record.id, public_key: target.record.public_key }, "Перенос истории на «Новый»");
-    const imports = callsTo(calls, "POST /api/history/import");
+    const imports = requestsTo(calls, "POST /api/history/import");
     expect(imports.map((c) => c.body.items.length)).toEqual([97, 100]);
     const ids = imports.flatMap((c) => c.body.items.map((i: { message_id: number }) => i.message_id));
     expect(ids).not.toContain(1000);
@@ -215,7 +215,7 @@ describe("the history", () => {
     state.chats = [chat];
     routes["GET /api/chats/7/messages"] = [messageRecord(5, 2), messageRecord(6, 2)];
     await transferHistory({ id: "new", public_key: (await waiting("new")).record.public_key }, "Перенос");
-    expect(callsTo(calls, "POST /api/history/import")).toEqual([]);
+    expect(requestsTo(calls, "POST /api/history/import")).toEqual([]);
     expect(document.getElementById("toasts")!.textContent).toBe("Перенос: готово, 0 сообщ.");
   });
 
@@ -229,7 +229,7 @@ describe("the history", () => {
       "Перенос: прервано (Это устройство ещё не подтверждено)",
     );
     await settle();
-    expect(callsTo(calls, "POST /api/client_log")[0].body).toMatchObject({
+    expect(requestsTo(calls, "POST /api/client_log")[0].body).toMatchObject({
       kind: "history_transfer",
       context: { label: "Перенос" },
     });

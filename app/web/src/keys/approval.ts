@@ -1,10 +1,10 @@
 // Approving new devices from this one: the question with the new device's code, its signature and
 // key material, and the history re-encrypted for it.
-import type { HistoryItem } from "@protocol/api";
+import type { EmptyAnswer, HistoryItem } from "@protocol/api";
 import type { ChatRecord, DeviceRecord, MessageRecord } from "@protocol/records";
 import { api, failToast, reportError } from "../foundation/api";
 import { encryptFor, type KeyedDevice } from "../foundation/crypto";
-import { fmtDateTime } from "../foundation/format";
+import { fmtDayMonthTime } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { $, lastingToast, toast } from "../foundation/page";
@@ -45,7 +45,7 @@ export async function nextApproval(): Promise<void> {
   const d = approveQueue.shift()!;
   approving = d;
   $("approveName")!.textContent = d.name;
-  $("approveTime")!.textContent = d.created_at ? tl("Вход: ") + fmtDateTime(d.created_at) : "";
+  $("approveTime")!.textContent = d.created_at ? tl("Вход: ") + fmtDayMonthTime(d.created_at) : "";
   $("approveCode")!.textContent = await verifyCode(d.public_key);
   if (approving === d && !dialog().open) dialog().showModal();
 }
@@ -68,7 +68,10 @@ export async function approveDevice(d: DeviceRecord): Promise<void> {
     public_key: d.public_key,
   });
   const transfer_blob = await sealJson(await transferKey(d.public_key), await makeBundle());
-  await api(`/api/devices/${encodeURIComponent(d.id)}/approve`, { method: "POST", body: { signature, transfer_blob } });
+  await api<EmptyAnswer>(`/api/devices/${encodeURIComponent(d.id)}/approve`, {
+    method: "POST",
+    body: { signature, transfer_blob },
+  });
   toast("«" + d.name + tl("» подтверждено"));
   void transferHistory({ id: d.id, public_key: d.public_key }, tl("Перенос истории на «") + d.name + "»");
 }
@@ -142,7 +145,7 @@ export async function transferHistory(target: KeyedDevice, label: string): Promi
       const items = await pageItems(target, page);
       for (let i = 0; i < items.length; i += IMPORT_SLICE) {
         const slice = items.slice(i, i + IMPORT_SLICE);
-        await api("/api/history/import", { method: "POST", body: { device_id: target.id, items: slice } });
+        await api<EmptyAnswer>("/api/history/import", { method: "POST", body: { device_id: target.id, items: slice } });
       }
       count += items.length;
       box.update(count);
@@ -162,7 +165,10 @@ export function initApproval(): void {
   $("approveNo")!.addEventListener("click", async () => {
     const d = closeQuestion();
     if (!d) return;
-    await quiet(api(`/api/devices/${encodeURIComponent(d.id)}/revoke`, { method: "POST" }), "disconnecting a device");
+    await quiet(
+      api<EmptyAnswer>(`/api/devices/${encodeURIComponent(d.id)}/revoke`, { method: "POST" }),
+      "disconnecting a device",
+    );
     toast(tl("Устройство отключено. Если это были не вы, смените пароль в настройках"), 7000);
     await nextApproval();
   });

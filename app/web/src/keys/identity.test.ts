@@ -6,8 +6,8 @@ import { b64, newKeyPair } from "../foundation/crypto";
 import { kvDel, kvGet, kvSet } from "../foundation/kv";
 import { initPlatform } from "../foundation/platform";
 import { state } from "../foundation/state";
-import { type ApiCall, callsTo, fakeApi, type Route, refuse } from "../testing/api";
-import { pageMarkup } from "../testing/page";
+import { type FakeRequest, fakeRoutes, type Route, refuse, requestsTo } from "../testing/api";
+import { appPage } from "../testing/page";
 import { deviceRecord } from "../testing/records";
 import {
   ensureIdentity,
@@ -55,7 +55,7 @@ interface Device {
 
 let me: Device;
 let routes: Record<string, Route>;
-let calls: ApiCall[];
+let calls: FakeRequest[];
 
 async function device(id: string, userId = ME, extra: Partial<DeviceRecord> = {}): Promise<Device> {
   const { pair, pub } = await newKeyPair();
@@ -113,11 +113,11 @@ function serve(opts: {
       : {};
 }
 
-const reports = () => callsTo(calls, "POST /api/client_log").map((c) => c.body);
+const reports = () => requestsTo(calls, "POST /api/client_log").map((c) => c.body);
 const storedPub = async () => (await kvGet("identity"))?.pub;
 
 beforeEach(async () => {
-  pageMarkup("50-pending.html");
+  appPage();
   me = await device("mine");
   state.keys = me.pair;
   state.me = { id: ME, username: "me", display_name: "Me", avatar: null, device_id: "mine" };
@@ -131,7 +131,7 @@ beforeEach(async () => {
     "POST /api/devices/me/request": {},
     "POST /api/devices/me/transfer/done": {},
   };
-  calls = fakeApi(routes);
+  calls = fakeRoutes(routes);
   for (const m of Object.values(mocks)) m.mockClear();
   mocks.escrowUnlock.mockResolvedValue(false);
 });
@@ -151,7 +151,7 @@ describe("ensureIdentity", () => {
       return {};
     };
     await ensureIdentity();
-    const [init] = callsTo(calls, "POST /api/identity/init");
+    const [init] = requestsTo(calls, "POST /api/identity/init");
     expect(storedWhenPosted).toBe(init.body.identity_key);
     expect(await storedPub()).toBe(init.body.identity_key);
     expect(await deviceSigned({ ...me.record, signature: init.body.signature }, init.body.identity_key)).toBe(true);
@@ -172,15 +172,15 @@ describe("ensureIdentity", () => {
     expect(await storedPub()).toBe(old.pub);
     expect(state.verified).toBe(false);
     expect(document.getElementById("pendingView")!.hidden).toBe(false);
-    expect(callsTo(calls, "POST /api/devices/me/request")).toHaveLength(1);
+    expect(requestsTo(calls, "POST /api/devices/me/request")).toHaveLength(1);
   });
 
   it(`gives up after ${INIT_ROUNDS} failed inits, changing nothing`, async () => {
     routes["GET /api/identity"] = identityRecord(null);
     routes["POST /api/identity/init"] = refuse(500);
     await ensureIdentity();
-    expect(callsTo(calls, "POST /api/identity/init")).toHaveLength(INIT_ROUNDS);
-    expect(callsTo(calls, "GET /api/identity").length).toBeGreaterThanOrEqual(INIT_ROUNDS);
+    expect(requestsTo(calls, "POST /api/identity/init")).toHaveLength(INIT_ROUNDS);
+    expect(requestsTo(calls, "GET /api/identity").length).toBeGreaterThanOrEqual(INIT_ROUNDS);
     expect(await kvGet("identity")).toBeUndefined();
     expect(state.verified).toBe(true);
     expect(document.getElementById("pendingView")!.hidden).toBe(true);
@@ -195,7 +195,7 @@ describe("ensureIdentity", () => {
     };
     await ensureIdentity();
     expect(await storedPub()).toBe(taken);
-    expect(callsTo(calls, "POST /api/identity/init")).toHaveLength(1);
+    expect(requestsTo(calls, "POST /api/identity/init")).toHaveLength(1);
     expect(state.missingIdentity).toBe(false);
   });
 
@@ -204,7 +204,7 @@ describe("ensureIdentity", () => {
     await kvSet("identity", id);
     serve({ key: id.pub });
     await ensureIdentity();
-    expect(callsTo(calls, "GET /api/devices/me/transfer")).toEqual([]);
+    expect(requestsTo(calls, "GET /api/devices/me/transfer")).toEqual([]);
     expect(state.missingIdentity).toBe(false);
     expect(reports()).toEqual([]);
   });
@@ -213,7 +213,7 @@ describe("ensureIdentity", () => {
     await kvSet("identity", await newIdentityKey());
     serve({ key: (await newIdentityKey()).pub });
     await ensureIdentity();
-    expect(callsTo(calls, "GET /api/devices/me/transfer")).toHaveLength(1);
+    expect(requestsTo(calls, "GET /api/devices/me/transfer")).toHaveLength(1);
     expect(state.missingIdentity).toBe(true);
     expect(reports()).toHaveLength(1);
     expect(reports()[0]).toMatchObject({ kind: "identity_missing", context: { had_local: true } });
@@ -226,7 +226,7 @@ describe("ensureIdentity", () => {
     const blob = await sealedBy(laptop, me.record, await bundleOf(id));
     serve({ key: id.pub, devices: [laptop.record], transfer: { blob, from: laptop.record } });
     await ensureIdentity();
-    expect(callsTo(calls, "POST /api/devices/me/transfer/done")).toHaveLength(1);
+    expect(requestsTo(calls, "POST /api/devices/me/transfer/done")).toHaveLength(1);
     expect(state.missingIdentity).toBe(false);
   });
 
@@ -353,7 +353,7 @@ describe("receiveTransfer", () => {
     });
     expect(await receiveTransfer()).toBe(false);
     expect(await storedPub()).toBe(kept.pub);
-    expect(callsTo(calls, "POST /api/devices/me/transfer/done")).toEqual([]);
+    expect(requestsTo(calls, "POST /api/devices/me/transfer/done")).toEqual([]);
   });
 
   it("refuses a box sealed for another device", async () => {
@@ -406,7 +406,7 @@ describe("the waiting screen", () => {
     await showPending();
     expect(document.getElementById("pendingCode")!.textContent).toMatch(/^\d{3}-\d{3}$/);
     expect(document.getElementById("pendingMoreBox")!.hidden).toBe(true);
-    await vi.waitFor(() => expect(callsTo(calls, "POST /api/devices/me/request")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo(calls, "POST /api/devices/me/request")).toHaveLength(1));
     hidePending();
     expect(sent).toEqual([]);
     setVerified(true);
@@ -441,7 +441,7 @@ describe("the waiting screen", () => {
     routes["GET /api/identity"] = identityRecord("K", { verified: true });
     setVerified(false);
     await recheckApproval();
-    expect(callsTo(calls, "GET /api/identity")).toEqual([]);
+    expect(requestsTo(calls, "GET /api/identity")).toEqual([]);
     await showPending();
     await recheckApproval();
     expect(state.verified).toBe(true);
@@ -485,7 +485,7 @@ describe("starting over", () => {
       return {};
     };
     await startOver(() => true);
-    const [reset] = callsTo(calls, "POST /api/identity/reset");
+    const [reset] = requestsTo(calls, "POST /api/identity/reset");
     expect(seen).toEqual({ pub: reset.body.identity_key, backup: true });
     expect(await kvGet("backupKey")).toBeUndefined();
     expect(state.verified).toBe(true);

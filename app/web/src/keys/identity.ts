@@ -1,5 +1,6 @@
 // The identity check at start-up: the account's first key, key transfers from the user's other
 // devices, and the waiting screen of a device that nobody has approved yet.
+import type { EmptyAnswer } from "@protocol/api";
 import type { DeviceRecord, IdentityRecord, TransferRecord } from "@protocol/records";
 import { localLogout } from "../account/logout";
 import { loadChats } from "../chats/loading";
@@ -67,7 +68,7 @@ export async function postNewIdentity(path: "/api/identity/init" | "/api/identit
   const before = await kvGet("identity");
   await kvSet("identity", key);
   try {
-    await api(path, { method: "POST", body: { identity_key: key.pub, signature } });
+    await api<EmptyAnswer>(path, { method: "POST", body: { identity_key: key.pub, signature } });
   } catch (e) {
     // an answer lost on the way back: the server may hold the new key all the same
     const now = await quiet(api<IdentityRecord>("/api/identity"), "whether the server took the new key");
@@ -158,7 +159,7 @@ export async function receiveTransfer(): Promise<boolean> {
   } catch {
     return false;
   }
-  await quiet(api("/api/devices/me/transfer/done", { method: "POST" }), "confirming the key transfer");
+  await quiet(api<EmptyAnswer>("/api/devices/me/transfer/done", { method: "POST" }), "confirming the key transfer");
   return true;
 }
 
@@ -181,7 +182,8 @@ export function pendingHint(): string {
   );
 }
 
-const askApproval = () => quiet(api("/api/devices/me/request", { method: "POST" }), "asking the approved devices");
+const askApproval = () =>
+  quiet(api<EmptyAnswer>("/api/devices/me/request", { method: "POST" }), "asking the approved devices");
 
 /** Shows the waiting screen over the app and asks the approved devices; start-up goes on behind it. */
 export async function showPending(): Promise<void> {
@@ -278,7 +280,7 @@ export function initPendingView(): void {
   });
   $("pendingReset")!.addEventListener("click", () => void startOver());
   $("pendingLogout")!.addEventListener("click", async () => {
-    await quiet(api("/api/auth/logout", { method: "POST" }), "ending the session");
+    await quiet(api<EmptyAnswer>("/api/auth/logout", { method: "POST" }), "ending the session");
     await localLogout(false);
   });
 }

@@ -1,6 +1,7 @@
 // Reading a received copy: finding the device that sealed it, opening it, and the sender check
 // that marks a content unverified.
-import type { DeviceRecord, MessageRecord } from "@protocol/records";
+import type { EventContent, MessageContent, OpenedContent } from "@protocol/content";
+import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openWith } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
@@ -24,7 +25,10 @@ export async function findDevice(id: string, chatId: number): Promise<DeviceReco
   return knownDevice(id);
 }
 
-async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: true; c: unknown } | { ok: false }> {
+async function tryOpen(
+  device: KeyedDevice,
+  copy: ServerMessageRecord,
+): Promise<{ ok: true; c: unknown } | { ok: false }> {
   try {
     return { ok: true, c: await openWith(device, copy) };
   } catch {
@@ -32,12 +36,31 @@ async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: 
   }
 }
 
+/** The service events the client draws. */
+const KNOWN_EVENTS = new Set(["added"]);
+
+/**
+ * A service row's clear content, field by field: a known event and its fields of their types,
+ * nothing else. Anyone who can write a row can write it, so it is never a verified content.
+ */
+export function serviceContent(raw: unknown): EventContent | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.event !== "string" || !KNOWN_EVENTS.has(r.event) || !Number.isSafeInteger(r.by)) return null;
+  const out: EventContent = { event: r.event, by: r.by as number };
+  if (typeof r.by_name === "string") out.by_name = r.by_name;
+  if (Number.isSafeInteger(r.user)) out.user = r.user as number;
+  if (typeof r.user_name === "string") out.user_name = r.user_name;
+  UNVERIFIED.add(out);
+  return out;
+}
+
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
-export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
-  // a service row: the server wrote it, in clear, and it is never a source of keys
-  if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
+export async function decryptMsg(copy: ServerMessageRecord): Promise<OpenedContent | null> {
+  if (copy.kind === "event") return serviceContent(copy.event);
   try {
-    const sealerId = copy.enc_device_id || copy.sender_device_id;
+    // a copy that names no device finds none
+    const sealerId = copy.enc_device_id || copy.sender_device_id || "";
     let device = await findDevice(sealerId, copy.chat_id);
     if (!device) return null;
     let opened = await tryOpen(device, copy);
@@ -59,7 +82,8 @@ export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
       }
     }
     if (!opened.ok) return null;
-    const content = opened.c;
+    // the sender's JSON, unchecked: readers test the fields they use
+    const content = opened.c as MessageContent;
     if (content && typeof content === "object") {
       SEALED_BY.set(content, device.id);
       if (!(await senderVerified(device, copy)) && !(await signedSince(device, copy))) UNVERIFIED.add(content);
@@ -74,7 +98,7 @@ export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
  * Whether a device that was unsigned when this page cached it has been signed since: a device
  * approved after a chat's devices were loaded would otherwise warn until a reload.
  */
-async function signedSince(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
+async function signedSince(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
   if (device.signature || unsignedRefetched.has(device.id)) return false;
   unsignedRefetched.add(device.id);
   const fresh = await refetchDevice(device.id);
@@ -89,7 +113,7 @@ export async function knownIdentities(userId: number): Promise<string[]> {
 }
 
 /** Whether the device that sealed a copy passes the sender check. Only record contents are checked. */
-export async function senderVerified(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
+export async function senderVerified(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
   let owner: number | undefined = copy.sender_id;
   const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
   // a history copy re-sealed by one of the reader's own devices
@@ -104,8 +128,8 @@ export async function senderVerified(device: DeviceRecord, copy: MessageRecord):
 }
 
 /** Whether a bubble shows the warning mark: unverified, and its device not known as revoked. */
-export function senderWarn(content: unknown, copy: MessageRecord): boolean {
+export function senderWarn(content: unknown, copy: ServerMessageRecord): boolean {
   if (!content || typeof content !== "object" || !UNVERIFIED.has(content)) return false;
-  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id;
+  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id ?? "";
   return knownDevice(sealer)?.revoked !== true;
 }

@@ -1,47 +1,64 @@
-// A stand-in for the server in client tests: fetch answers from a table of routes, and every
-// request is kept so that a test can see what was sent and in which order.
+// A fake server for client tests: every request the page makes goes to a handler, and is kept.
 import { vi } from "vitest";
 
-export interface ApiCall {
+export interface FakeRequest {
   method: string;
   /** The path with its query. */
-  url: string;
-  // biome-ignore lint/suspicious/noExplicitAny: bodies are whatever the client sent
-  body: any;
+  path: string;
+  body: unknown;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: a route answers with any JSON, or a Response
-export type Route = ((body: any, call: ApiCall) => unknown) | Response | Record<string, unknown> | unknown[];
+export interface FakeAnswer {
+  status?: number;
+  body?: unknown;
+}
 
-/** An error answer as the server gives one. */
-export const refuse = (status: number, detail: string | unknown[] = []): Response =>
-  Response.json({ detail }, { status });
-
-/**
- * Stubs fetch with routes keyed "METHOD /path" (the query aside); a route missing from the table
- * answers 404. The table may change during a test. Gives the list of calls made.
- */
-export function fakeApi(routes: Record<string, Route>): ApiCall[] {
-  const calls: ApiCall[] = [];
+/** Answers fetch from the handler (200 with its body, or its own status), keeping each request. */
+export function fakeApi(handler: (r: FakeRequest) => FakeAnswer | Promise<FakeAnswer>): FakeRequest[] {
+  const requests: FakeRequest[] = [];
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      const call: ApiCall = {
+      const r: FakeRequest = {
         method: init.method ?? "GET",
-        url: String(url),
-        body: init.body ? JSON.parse(String(init.body)) : undefined,
+        path: String(url).replace(/^https?:\/\/[^/]+/, ""),
+        body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
       };
-      calls.push(call);
-      const route = routes[`${call.method} ${call.url.split("?")[0]}`];
-      if (route === undefined) return refuse(404, "Не найдено");
-      const out = typeof route === "function" ? await route(call.body, call) : route;
-      // a route's own answer stays unread, so that it can answer again
-      return out instanceof Response ? out.clone() : Response.json(out ?? {});
+      requests.push(r);
+      const a = await handler(r);
+      return new Response(JSON.stringify(a.body ?? {}), { status: a.status ?? 200 });
     }),
   );
-  return calls;
+  return requests;
 }
 
-/** The calls to one route, "METHOD /path". */
-export const callsTo = (calls: readonly ApiCall[], route: string): ApiCall[] =>
-  calls.filter((c) => `${c.method} ${c.url.split("?")[0]}` === route);
+/** A route's answer: a body for 200, or a refusal made by `refuse`. */
+// biome-ignore lint/suspicious/noExplicitAny: a route answers with any JSON
+export type Route = ((body: any, r: FakeRequest) => unknown) | FakeAnswer | Record<string, unknown> | unknown[];
+
+const refusals = new WeakSet<object>();
+
+/** An error answer as the server gives one. */
+export function refuse(status: number, detail: string | unknown[] = []): FakeAnswer {
+  const a = { status, body: { detail } };
+  refusals.add(a);
+  return a;
+}
+
+/**
+ * A fake server from routes keyed "METHOD /path" (the query aside); a route missing from the
+ * table answers 404. The table may change during a test. Gives the requests made.
+ */
+export function fakeRoutes(routes: Record<string, Route>): FakeRequest[] {
+  return fakeApi(async (r) => {
+    const route = routes[`${r.method} ${r.path.split("?")[0]}`];
+    if (route === undefined) return refuse(404, "Не найдено");
+    const out = typeof route === "function" ? await route(r.body, r) : route;
+    return out && typeof out === "object" && refusals.has(out) ? (out as FakeAnswer) : { body: out };
+  });
+}
+
+/** The requests to one route, "METHOD /path", with their bodies as the route takes them. */
+// biome-ignore lint/suspicious/noExplicitAny: each test reads the body it knows
+export const requestsTo = (requests: readonly FakeRequest[], route: string): (FakeRequest & { body: any })[] =>
+  requests.filter((r) => `${r.method} ${r.path.split("?")[0]}` === route);
