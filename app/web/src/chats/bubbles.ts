@@ -185,7 +185,8 @@ function body(b: HTMLElement, p: Parts): HTMLElement {
   if (c?.type === "file" && c.file) return filesBody(c, chat);
   if (c?.type === "call") return callBody(m, c, chat);
   if (c?.srv && typeof c.srv === "object") return srvCard(m, c);
-  if (c && typeof c.uploading === "string") return el("div", "msg-text", "📎 " + c.uploading + tl(": загрузка…"));
+  if (c && typeof c.uploading === "string")
+    return el("div", "msg-text upload", "📎 " + c.uploading + tl(": загрузка…"));
   return textBody(b, p);
 }
 

@@ -16,7 +16,8 @@ export interface FileEntry {
 }
 
 export const FILE_ID_RE = /^[0-9a-f]{32}$/;
-const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+/** A thumbnail that may be drawn: an inline JPEG, PNG or WebP picture, nothing that loads from elsewhere. */
+export const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 const THUMB_MAX = 200_000;
 
 /**
