@@ -1,6 +1,7 @@
 // The composer's camera: the system camera on touch screens, a camera window on computers. A photo
 // taken goes to the tray like a picked one.
 import { tl } from "../foundation/i18n";
+import { icon } from "../foundation/icons";
 import { quiet } from "../foundation/marks";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
@@ -117,6 +118,7 @@ function takePhoto(): void {
 /** Binds the camera button, the system camera and the camera window; done when the compose unit loads. */
 export function initCamera(): void {
   const input = $<HTMLInputElement>("photoInput");
+  $("photoBtn")?.replaceChildren(icon("photo"));
   $("photoBtn")?.addEventListener("click", () => {
     if (!state.current) {
       toast(tl("Сначала откройте чат"));

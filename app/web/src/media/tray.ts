@@ -452,6 +452,7 @@ export async function sendAttachments(chat: ChatRecord, text: string): Promise<v
 export function initTray(): void {
   onAttachmentTray({ render: renderTray, send: sendAttachments });
   const input = $<HTMLInputElement>("fileInput");
+  $("attachBtn")?.replaceChildren(icon("clip"));
   $("attachBtn")?.addEventListener("click", () => {
     expectExternal();
     input?.click();
