@@ -89,7 +89,9 @@ function onPaste(e: ClipboardEvent, box: HTMLTextAreaElement): void {
   }
   if (!md) return;
   e.preventDefault();
-  box.setRangeText(md, box.selectionStart, box.selectionEnd, "end");
+  const start = box.selectionStart;
+  box.setRangeText(md, start, box.selectionEnd);
+  box.setSelectionRange(start + md.length, start + md.length);
   // as if typed: the field's height, draft and mentions follow
   box.dispatchEvent(new Event("input", { bubbles: true }));
 }
