@@ -11,11 +11,11 @@ vi.mock("./upload", async (actual) => ({
   encryptFile: vi.fn(async (file: Blob) => file),
   fileKeyFields: vi.fn(async (fk: { key: { n: number } }) => ({ key: `key${fk.key.n}`, iv: `iv${fk.key.n}` })),
 }));
-const compress = vi.hoisted(() => ({ run: async (_item: unknown) => {} }));
+const compress = vi.hoisted(() => ({ run: async (_item: unknown) => {}, quality: "" }));
 vi.mock("./compress", () => ({
   prepareMedia: vi.fn(async () => {}),
   compressImage: vi.fn((item: unknown) => compress.run(item)),
-  sendQuality: () => "",
+  sendQuality: () => compress.quality,
 }));
 const api = vi.hoisted(() => vi.fn(async (_path: string, _opts?: unknown) => ({})));
 const failToast = vi.hoisted(() => vi.fn(async (..._a: unknown[]) => {}));
@@ -45,6 +45,7 @@ const { state } = await import("../foundation/state");
 const { attachments, chatAttachments, renderAttachments, sendWithAttachments } = await import("./state");
 const { addAttachments, buildEntries, MAX_FILE, initTray, removeAttachment, toggleOriginal } = await import("./tray");
 const { newFileKey } = await import("./upload");
+const { compressImage, prepareMedia } = await import("./compress");
 
 type Item = ReturnType<typeof chatAttachments>[number];
 
@@ -86,7 +87,10 @@ beforeEach(() => {
   nextId = 0;
   keys.n = 0;
   compress.run = async () => {};
+  compress.quality = "";
   for (const m of [api, failToast, sendContent, watchSend, keepOwnFile, vi.mocked(newFileKey)]) m.mockClear();
+  vi.mocked(compressImage).mockClear();
+  vi.mocked(prepareMedia).mockClear();
   sendContent.mockImplementation(async () => {});
   chat = chatRecord({ id: 5, members: [member(1, "Me"), member(2, "Anna")] });
   state.me = { id: 1, username: "me", display_name: "Me", avatar: null };
@@ -121,6 +125,20 @@ describe("adding files", () => {
     addAttachments(twelve);
     expect(chatAttachments(chat.id).map((i) => i.file.name)).toEqual(Array.from({ length: 10 }, (_, i) => `f${i}.pdf`));
     expect(toasts()).toEqual(["Больше 50 МБ, не прикреплено: 1", "В одном сообщении — не больше 10 файлов"]);
+  });
+
+  it("compresses photos unless the quality is the original; every photo and video gets its preview prepared", async () => {
+    addAttachments([fakeFile("a.jpg", 10, "image/jpeg"), fakeFile("b.mp4", 10, "video/mp4"), fakeFile("c.pdf")]);
+    expect(statuses()).toEqual(["compress", "encrypting", "encrypting"]);
+    expect(vi.mocked(compressImage)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(prepareMedia)).toHaveBeenCalledTimes(3);
+    await flush();
+    expect(statuses()).toEqual(["uploading", "uploading", "uploading"]);
+    compress.quality = "original";
+    addAttachments([fakeFile("d.jpg", 10, "image/jpeg")]);
+    // no compression: it waits for a place at once
+    expect(statuses().at(-1)).toBe("wait");
+    expect(vi.mocked(compressImage)).toHaveBeenCalledTimes(1);
   });
 
   it("refuses without an open chat and while the chat's tray is being sent", () => {
