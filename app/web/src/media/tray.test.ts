@@ -45,6 +45,7 @@ const { state } = await import("../foundation/state");
 const { attachments, chatAttachments, renderAttachments, sendWithAttachments } = await import("./state");
 const { addAttachments, buildEntries, MAX_FILE, initTray, removeAttachment, toggleOriginal } = await import("./tray");
 const { newFileKey } = await import("./upload");
+const { draftPreview } = await import("../chats/drafts");
 const { compressImage, prepareMedia } = await import("./compress");
 
 type Item = ReturnType<typeof chatAttachments>[number];
@@ -442,6 +443,12 @@ describe("the message's entries", () => {
 });
 
 describe("the tray", () => {
+  it("is counted by the chat list's preview of unsent input while no draft text is written", () => {
+    expect(draftPreview(chat.id)).toBeNull();
+    addAttachments([fakeFile("a.pdf"), fakeFile("b.pdf")]);
+    expect(draftPreview(chat.id)).toBe("📎 Файлов: 2");
+  });
+
   it("shows the open chat's own tray, hidden when empty", async () => {
     addAttachments([fakeFile("a.pdf")]);
     state.current = chatRecord({ id: 6 });
