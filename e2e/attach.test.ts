@@ -6,9 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import type { FileEntry } from "../app/web/src/media/files";
 import { ROOT } from "../scripts/build";
 import { startTestServer, type TestServer } from "../server/testing/server";
 import { launchBrowser, openPage, registerInPage } from "./harness";
+import { picture } from "./pictures";
 
 let dir: string;
 let srv: TestServer;
@@ -30,17 +32,6 @@ afterAll(async () => {
   await srv?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface SentEntry {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  key: string;
-  iv: string;
-  w?: number;
-  h?: number;
-}
 
 // the page keeps a copy of every file message it encrypts, so that the test can open the blobs
 function recordSentContents(): void {
@@ -77,38 +68,6 @@ async function openDirectWith(page: Page, username: string): Promise<void> {
   await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
-/** A picture drawn in the page: a few shapes, with grain when asked (so that it compresses like a photo). */
-async function picture(page: Page, w: number, h: number, type = "image/jpeg", grain = false): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h, type, grain]) => {
-      const c = new OffscreenCanvas(w, h);
-      const x = c.getContext("2d")!;
-      x.fillStyle = "#3a7";
-      x.fillRect(0, 0, w, h);
-      x.fillStyle = "#e33";
-      x.fillRect(w / 4, h / 4, w / 2, h / 2);
-      if (grain) {
-        const img = x.getImageData(0, 0, w, h);
-        let s = 12345;
-        for (let i = 0; i < img.data.length; i += 4) {
-          s = (s * 1103515245 + 12345) & 0x7fffffff;
-          const n = (s >> 8) & 31;
-          img.data[i] += n;
-          img.data[i + 1] += n;
-          img.data[i + 2] += n;
-        }
-        x.putImageData(img, 0, 0);
-      }
-      const bytes = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
-      let out = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(out);
-    },
-    [w, h, type, grain] as const,
-  );
-  return Buffer.from(b64, "base64");
-}
-
 /** Fires a file drag and drop, or a paste, in the page with the given files. */
 async function inPage(page: Page, how: "drop" | "paste", files: { name: string; type: string; bytes: Buffer }[]) {
   await page.evaluate(
@@ -135,7 +94,7 @@ const storedBlobs = () => readdirSync(join(dir, "files")).sort();
 const fileRows = () => (srv.db.prepare("SELECT id FROM files").pluck().all() as string[]).sort();
 const messageCount = () => (srv.db.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
 
-async function decrypt(entry: SentEntry, blob: Buffer): Promise<Buffer> {
+async function decrypt(entry: FileEntry, blob: Buffer): Promise<Buffer> {
   const key = await webcrypto.subtle.importKey("raw", Buffer.from(entry.key, "base64"), "AES-GCM", false, ["decrypt"]);
   const plain = await webcrypto.subtle.decrypt({ name: "AES-GCM", iv: Buffer.from(entry.iv, "base64") }, key, blob);
   return Buffer.from(plain);
@@ -143,7 +102,7 @@ async function decrypt(entry: SentEntry, blob: Buffer): Promise<Buffer> {
 
 const sentContents = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent) as Promise<
-    { file: SentEntry; files?: SentEntry[]; text?: string }[]
+    { file: FileEntry; files?: FileEntry[]; text?: string }[]
   >;
 
 async function waitTray(page: Page, done: number): Promise<void> {
@@ -279,12 +238,7 @@ it("refuses a file over the limit without a request, and a removed upload leaves
   await shot(vera, "uploading");
   await tile.locator(".att-remove").click();
   expect(await vera.locator("#attachTray").isHidden()).toBe(true);
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  // the throttle stays: lifting it at once would let the held bytes out before the abort lands
   await new Promise((r) => setTimeout(r, 1000));
   expect(posts.filter((p) => p.startsWith("DELETE"))).toEqual([]);
   expect(fileRows()).toEqual(rows);
@@ -296,7 +250,7 @@ it("switches a compressed photo to its original: the compressed upload goes, the
   const dina = await person(browser, "dina");
   const egor = await person(browser, "egor");
   await openDirectWith(dina, "egor");
-  const big = await picture(dina, 4000, 3000, "image/jpeg", true);
+  const big = await picture(dina, 4000, 3000, "image/jpeg", { grain: true });
   await dina.setInputFiles("#fileInput", { name: "big.jpg", mimeType: "image/jpeg", buffer: big });
   const earlier = fileRows();
   await waitTray(dina, 1);
@@ -339,6 +293,8 @@ it("takes a photo with the camera window into the tray", async () => {
     await ilya.click("#photoBtn");
     await ilya.locator("#camDialog[open]").waitFor();
     await ilya.locator("#camShot:not([disabled])").waitFor({ timeout: 15_000 });
+    // the shutter does nothing until the preview knows its picture size
+    await ilya.waitForFunction(() => document.querySelector<HTMLVideoElement>("#camVideo")!.videoWidth > 0);
     expect(await ilya.locator("#camSwitch").isHidden()).toBe(true);
     await shot(ilya, "camera");
     await ilya.click("#camShot");

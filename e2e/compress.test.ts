@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fixture, serveFixture } from "./fixture";
 import { launchBrowser } from "./harness";
+import { picture } from "./pictures";
 
 let fixture: Fixture;
 let browser: Browser;
@@ -36,46 +37,6 @@ interface Outcome {
   b64: string;
   /** The colour of the sent picture's top-left pixel. */
   corner: number[];
-}
-
-/** A picture drawn in the page; with grain it compresses like a photo, with a clear frame it is see-through. */
-function picture(
-  w: number,
-  h: number,
-  type: string,
-  opts: { grain?: boolean; clear?: boolean; quality?: number } = {},
-) {
-  return page
-    .evaluate(
-      async ([w, h, type, o]) => {
-        const c = new OffscreenCanvas(w, h);
-        const x = c.getContext("2d")!;
-        if (!o.clear) {
-          x.fillStyle = "#3a7";
-          x.fillRect(0, 0, w, h);
-        }
-        x.fillStyle = "#e33";
-        x.fillRect(w / 4, h / 4, w / 2, h / 2);
-        if (o.grain) {
-          const img = x.getImageData(0, 0, w, h);
-          let s = 99;
-          for (let i = 0; i < img.data.length; i += 4) {
-            s = (s * 1103515245 + 12345) & 0x7fffffff;
-            const n = (s >> 8) & 31;
-            img.data[i] += n;
-            img.data[i + 1] += n;
-            img.data[i + 2] += n;
-          }
-          x.putImageData(img, 0, 0);
-        }
-        const bytes = new Uint8Array(await (await c.convertToBlob({ type, quality: o.quality ?? 0.9 })).arrayBuffer());
-        let out = "";
-        for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(out);
-      },
-      [w, h, type, opts] as const,
-    )
-    .then((b64) => Buffer.from(b64, "base64"));
 }
 
 /** Runs the tray's compression on a file in the page at a quality. */
@@ -139,7 +100,7 @@ const MIB10 = 10 * 1024 * 1024;
 
 describe("photo compression", () => {
   it("brings a large photo to the quality's long side, as a JPEG named .jpg; the original quality is left alone", async () => {
-    const photo = await picture(4000, 3000, "image/jpeg", { grain: true });
+    const photo = await picture(page, 4000, 3000, "image/jpeg", { grain: true });
     const normal = await compress(photo, "IMG_1.JPEG", "image/jpeg");
     expect(normal).toMatchObject({ packed: true, name: "IMG_1.jpg", type: "image/jpeg", meta: { w: 1920, h: 1440 } });
     expect(await decodedSize(normal.b64)).toEqual([1920, 1440]);
@@ -151,7 +112,7 @@ describe("photo compression", () => {
   }, 60_000);
 
   it("keeps a photo within the limit and at most 10 MiB, and never touches a GIF", async () => {
-    const fullHd = await picture(1920, 1080, "image/jpeg", { grain: true });
+    const fullHd = await picture(page, 1920, 1080, "image/jpeg", { grain: true });
     expect(await compress(fullHd, "wide.jpg", "image/jpeg")).toMatchObject({ packed: false, name: "wide.jpg" });
     const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
     expect(await compress(padded(gif, MIB10 + 5), "big.gif", "image/gif")).toMatchObject({
@@ -161,7 +122,7 @@ describe("photo compression", () => {
   }, 60_000);
 
   it("re-encodes a see-through PNG over 10 MiB at its own size on white; exactly 10 MiB stays as it is", async () => {
-    const png = await picture(1000, 800, "image/png", { clear: true });
+    const png = await picture(page, 1000, 800, "image/png", { clear: true });
     const exact = await compress(padPng(png, MIB10), "scan.png", "image/png");
     expect(exact).toMatchObject({ packed: false, size: MIB10 });
     const over = await compress(padPng(png, MIB10 + 1), "scan", "image/png");
@@ -171,7 +132,7 @@ describe("photo compression", () => {
   }, 60_000);
 
   it("turns a photo upright by its orientation and sends it without its metadata, the place included", async () => {
-    const photo = await picture(4000, 3000, "image/jpeg", { grain: true });
+    const photo = await picture(page, 4000, 3000, "image/jpeg", { grain: true });
     const exif = piexif.dump({
       "0th": { [piexif.ImageIFD.Orientation]: 6, [piexif.ImageIFD.Make]: "Zuvo Test Camera" },
       GPS: {
@@ -203,7 +164,7 @@ describe("photo compression", () => {
   }, 60_000);
 
   it("keeps the picked photo when compression saves under 10 %", async () => {
-    const lean = await picture(2000, 1500, "image/jpeg", { grain: true, quality: 0.4 });
+    const lean = await picture(page, 2000, 1500, "image/jpeg", { grain: true, quality: 0.4 });
     expect(await compress(lean, "lean.jpg", "image/jpeg")).toMatchObject({ packed: false, name: "lean.jpg" });
   }, 60_000);
 });

@@ -2,6 +2,7 @@
 import type { ChatRecord } from "@protocol/records";
 import type { MediaKind } from "../chats/media";
 import { pending } from "../foundation/marks";
+import type { FileEntry } from "./files";
 import type { UploadHandle } from "./upload";
 
 /** The open photo viewer, or null. */
@@ -70,14 +71,7 @@ export interface PackedPhoto {
 }
 
 /** What an upload produced: the entry's fields but the sizes and thumbnail. */
-export interface UploadedInfo {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  key: string;
-  iv: string;
-}
+export type UploadedInfo = Pick<FileEntry, "id" | "name" | "size" | "mime" | "key" | "iv">;
 
 /** One file waiting in a chat's tray. */
 export interface AttachmentItem {
@@ -101,6 +95,38 @@ export interface AttachmentItem {
   /** Resolves when the item is done, failed or removed; remade when it goes back to waiting. */
   settled: Promise<void>;
   settle: () => void;
+}
+
+/** A new waiting item of a chat's tray; `key` counts up over the page's life. */
+export function newAttachment(key: number, chatId: number, file: File, kind: MediaKind | null): AttachmentItem {
+  const item: AttachmentItem = {
+    key,
+    chatId,
+    file,
+    kind,
+    status: "wait",
+    progress: 0,
+    upload: null,
+    info: null,
+    error: "",
+    preview: null,
+    thumb: null,
+    meta: {},
+    packed: null,
+    useOrig: false,
+    removed: false,
+    settled: Promise.resolve(),
+    settle: () => {},
+  };
+  newSettled(item);
+  return item;
+}
+
+/** A fresh `settled` promise, for an item that goes back to waiting. */
+export function newSettled(item: AttachmentItem): void {
+  item.settled = new Promise((r) => {
+    item.settle = r;
+  });
 }
 
 /** A chat's tray; `sending` while it goes out as one message. */

@@ -27,6 +27,8 @@ import {
   type AttachmentList,
   attachments,
   chatAttachments,
+  newAttachment,
+  newSettled,
   onAttachmentTray,
   updateSendMode,
 } from "./state";
@@ -45,36 +47,6 @@ const field = () => document.querySelector<HTMLTextAreaElement>("#composer texta
 
 const pendingBubble = (clientId: string) =>
   $("messages")?.querySelector<HTMLElement>(`.msg[data-client="${CSS.escape(clientId)}"]`) ?? null;
-
-function newSettled(item: AttachmentItem): void {
-  item.settled = new Promise((r) => {
-    item.settle = r;
-  });
-}
-
-function newItem(chatId: number, file: File): AttachmentItem {
-  const item: AttachmentItem = {
-    key: ++attachSeq,
-    chatId,
-    file,
-    kind: mediaKind({ name: file.name, mime: file.type }),
-    status: "wait",
-    progress: 0,
-    upload: null,
-    info: null,
-    error: "",
-    preview: null,
-    thumb: null,
-    meta: {},
-    packed: null,
-    useOrig: false,
-    removed: false,
-    settled: Promise.resolve(),
-    settle: () => {},
-  };
-  newSettled(item);
-  return item;
-}
 
 /** An upload that no message will list: the server may forget it. */
 function dropUpload(id: string): void {
@@ -105,7 +77,7 @@ export function addAttachments(files: ArrayLike<File | null | undefined>): void 
       tooMany = true;
       continue;
     }
-    const item = newItem(chat.id, file);
+    const item = newAttachment(++attachSeq, chat.id, file, mediaKind({ name: file.name, mime: file.type }));
     list.push(item);
     void prepareMedia(item);
     if (item.kind === "image" && sendQuality() !== "original") {
