@@ -81,14 +81,24 @@ export async function registerInPage(
   password = "secret123",
 ): Promise<void> {
   await page.goto(`${srv.url}/invite/${inviteCode(srv)}`);
+  await submitRegistration(page, username, username.charAt(0).toUpperCase() + username.slice(1), password);
+  await page.waitForSelector("#app:not([hidden])");
+}
+
+/** Fills the shown registration form (its code as it stands) and submits it. */
+export async function submitRegistration(
+  page: Page,
+  username: string,
+  displayName: string,
+  password = "secret123",
+): Promise<void> {
   const form = page.locator("#registerForm");
   await form.locator("[name=username]").fill(username);
-  await form.locator("[name=display_name]").fill(username.charAt(0).toUpperCase() + username.slice(1));
+  await form.locator("[name=display_name]").fill(displayName);
   await form.locator("[name=password]").fill(password);
   await form.locator("[name=password2]").fill(password);
   await form.locator("[name=terms]").check();
   await form.locator("button[type=submit]").click();
-  await page.waitForSelector("#app:not([hidden])");
 }
 
 /** Signs in through the page's form (the page must show it). */

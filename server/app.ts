@@ -6,8 +6,9 @@ import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
-import { closeFileStore, openFileStore } from "./files";
+import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
+import { downloadRoutes } from "./legal";
 import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { makePresence, type Presence } from "./presence";
@@ -16,8 +17,11 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { groupRoutes } from "./routes/groups";
+import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
+import { peopleRoutes } from "./routes/people";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -48,6 +52,8 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
+    files: FileStore;
     passwordChecks: PasswordChecks;
   }
 }
@@ -118,13 +124,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });
   if (opts.dataDir) desktopReleaseRoutes(app, opts.dataDir);
+  downloadRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
+  inviteRoutes(app);
   const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
+  groupRoutes(app);
+  peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

@@ -1,5 +1,6 @@
 // A user's chat list as one device sees it, direct chats, and who in a chat may get what.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
+import { isBlocked } from "./blocks";
 import type { DB } from "./db";
 import { type MemberRow, memberRecord } from "./records";
 
@@ -206,6 +207,5 @@ export function directRefusal(db: DB, chatId: number, senderId: number): "delete
     .get(chatId, senderId) as { id: number; deleted: number } | undefined;
   if (!peer) return null;
   if (peer.deleted) return "deleted";
-  const blocked = db.prepare("SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?").get(peer.id, senderId);
-  return blocked ? "blocked" : null;
+  return isBlocked(db, peer.id, senderId) ? "blocked" : null;
 }

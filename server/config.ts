@@ -35,3 +35,9 @@ export function siteOrigin(host: string, port: number): string {
   const name = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   return `http://${isIPv6(name) ? `[${name}]` : name}:${port}`;
 }
+
+/** The port that --port or PORT names, when either does. */
+export function givenPort(argv: readonly string[], env: NodeJS.ProcessEnv): number | undefined {
+  if (flag(argv, "--port") === undefined && env.PORT === undefined) return undefined;
+  return readConfig(argv, env).port;
+}

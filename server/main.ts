@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { forgetAddress, recordAddress } from "./address";
 import { buildServer } from "./app";
 import { type Config, dbFile, readConfig, siteOrigin } from "./config";
 import { openDb } from "./db";
@@ -59,11 +60,12 @@ try {
 }
 const undo = undoStart(cfg);
 const db = openDb(dbFile(cfg));
+const dataDir = cfg.data === ":memory:" ? undefined : cfg.data;
 const app = await buildServer({
   db,
   web: { webRoot: join(here, "../app/web"), swFile: join(here, "sw.js") },
   clientVersion: builtClientVersion(),
-  dataDir: cfg.data === ":memory:" ? undefined : cfg.data,
+  dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
 });
 try {
@@ -76,6 +78,7 @@ try {
   process.exit(1);
 }
 const origin = siteOrigin(cfg.host, (app.server.address() as AddressInfo).port);
+if (dataDir) recordAddress(dataDir, origin);
 console.log(`Zuvo is running at ${origin}/`);
 const first = firstInvite(db, app.clock());
 if (first) console.log(`First invitation: ${inviteLink(origin, first.code)}`);
@@ -83,6 +86,7 @@ if (first) console.log(`First invitation: ${inviteLink(origin, first.code)}`);
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {
     app.close().finally(() => {
+      if (dataDir) forgetAddress(dataDir, origin);
       db.close();
       process.exit(0);
     });

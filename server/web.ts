@@ -6,12 +6,15 @@ import { join } from "node:path";
 import { containedFile } from "@protocol/contained";
 import { contentTypeOf, isPagePath, SECURITY_HEADERS, SITE_CSP } from "@protocol/site";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { legalRoutes } from "./legal";
 
 export interface WebOptions {
   /** The built client, dist/app/web. */
   webRoot: string;
   /** The built service worker. */
   swFile: string;
+  /** The legal documents; the built client's static/legal unless told (tests serve their own). */
+  legalDir?: string;
 }
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -37,6 +40,7 @@ export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
     if (!isPagePath(req.url.split("?")[0])) return reply.callNotFound();
     return page(reply);
   });
+  legalRoutes(app, opts.legalDir ?? join(staticDir, "legal"));
   app.get("/static/*", (req, reply) => {
     const rel = req.url.split("?")[0].slice("/static/".length);
     return sendFile(reply, containedFile(staticDir, rel));

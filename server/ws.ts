@@ -112,6 +112,8 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
 const edit: FrameHandler<"edit"> = (ctx, caller, f) => {
   const m = ctx.messages.authored(f.message_id, caller.user.id);
   if (!m) return ctx.drop("edit: not the author's message");
+  // a partner who can't be written to can't have messages rewritten either
+  if (directRefusal(ctx.db, m.chat_id, caller.user.id)) return ctx.drop("edit: the partner takes no messages");
   if (!membersOwnDevices(ctx.db, m.chat_id, deviceIds(f))) return ctx.drop("edit: payloads");
   ctx.messages.edit(m.id, caller.device.id, f.payloads);
   for (const p of f.payloads) {
@@ -137,6 +139,7 @@ const typing: FrameHandler<"typing"> = (ctx, caller, f) => {
   // a flood is cut off quietly: typing is best effort anyway
   if (!ctx.typing.hit("typing", ctx.clock())) return;
   if (!isMember(ctx.db, f.chat_id, caller.user.id)) return ctx.drop("typing: not a member");
+  if (directRefusal(ctx.db, f.chat_id, caller.user.id)) return;
   const others = ctx.db
     .prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ?")
     .pluck()

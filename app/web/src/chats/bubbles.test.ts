@@ -4,6 +4,7 @@ import { state } from "../foundation/state";
 import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount } from "./bubbles";
+import type { FeedContent } from "./contents";
 import { renderMsg } from "./feed";
 import { eventText } from "./texts";
 import { msgStatus } from "./ticks";
@@ -147,10 +148,10 @@ describe("renderMsg", () => {
 });
 
 describe("buildMsg", () => {
-  it.each([
-    ["a call end", { type: "call", action: "end" }],
-    ["a ringing call start", { type: "call", action: "start", invite: [2] }],
-    ["a reaction", { type: "reaction", emoji: "👍" }],
+  it.each<[string, FeedContent]>([
+    ["a call end", { type: "call", action: "end", call_id: "k" }],
+    ["a ringing call start", { type: "call", action: "start", call_id: "k", key: "", video: false, invite: [2] }],
+    ["a reaction", { type: "reaction", to: 1, emoji: "👍" }],
   ])("draws nothing for %s", (_, content) => {
     expect(buildMsg(rec(1, 2), content, false)).toBeNull();
   });
@@ -170,7 +171,7 @@ describe("buildMsg", () => {
   it("builds every text as text, never as markup", () => {
     const b = buildMsg(
       rec(5, 2),
-      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, text: "<b>q</b>" } },
+      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, name: "", text: "<b>q</b>" } },
       false,
     )!;
     expect(b.querySelector("img")).toBeNull();

@@ -1,5 +1,7 @@
 // Server events, dispatched by type, and the pipelines of new, edited and deleted messages.
-import type { MessageRecord } from "@protocol/records";
+import type { OpenedContent } from "@protocol/content";
+import type { ServerEvent } from "@protocol/events";
+import type { AliasMap, ServerMessageRecord } from "@protocol/records";
 import { localLogout } from "../account/logout";
 import { chatCleared } from "../actions/clear";
 import { chatIndex, indexOnDelete, indexOnMessage } from "../actions/search";
@@ -14,7 +16,6 @@ import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
-import type { Content, ServerEvent } from "../foundation/wire";
 import { checkPendingDevices } from "../keys/approval";
 import { renderDevices } from "../keys/devices";
 import { onApproved, receiveTransfer } from "../keys/identity";
@@ -58,7 +59,9 @@ function historyImported(): void {
   }, 1500);
 }
 
-const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
+type Handlers = { [K in ServerEvent["type"]]?: (e: Extract<ServerEvent, { type: K }>) => void | Promise<void> };
+
+const HANDLERS: Handlers = {
   error(e) {
     if (e.error === "deleted") toast(tl("Собеседник удалил аккаунт"));
     else if (e.error === "blocked") {
@@ -127,7 +130,7 @@ const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
   chat_cleared: (e) => chatCleared(e.chat_id),
   blocks_changed: () => loadBlocks(),
   async aliases_changed() {
-    const map = await quiet(api<Record<number, string>>("/api/aliases"), "the changed aliases");
+    const map = await quiet(api<AliasMap>("/api/aliases"), "the changed aliases");
     if (map === undefined) return;
     setAliases(map);
     aliasesChanged();
@@ -146,28 +149,31 @@ const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
     await loadStars();
     if (starsPanelChat() === e.chat_id && state.current?.id === e.chat_id) renderStars(state.current);
   },
-  message: (e) => onMessage(e as unknown as MessageRecord),
-  message_edited: (e) => onEdited(e as unknown as MessageRecord),
+  message: (e) => onMessage(e),
+  message_edited: (e) => onEdited(e),
   message_deleted: (e) => onDeleted(e.chat_id, e.id),
 };
 
 /** Hands one event to its handler; unknown types are ignored. Handlers are not serialised. */
 export function dispatchEvent(e: ServerEvent): void {
   if (!e || typeof e !== "object") return;
-  const h = Object.hasOwn(HANDLERS, e.type) ? HANDLERS[e.type] : undefined;
+  // each handler takes the event of its own type, which the lookup by type guarantees
+  const h = Object.hasOwn(HANDLERS, e.type)
+    ? (HANDLERS[e.type] as (e: ServerEvent) => void | Promise<void>)
+    : undefined;
   const r = h?.(e);
   // a failure ends only this handler; it reaches the error reports as an unhandled rejection
   if (r instanceof Promise) void r;
 }
 
 /** A signal: a call action other than a start, a start that invites people, or a service row. */
-function isSignal(m: MessageRecord, c: Content): boolean {
+function isSignal(m: ServerMessageRecord, c: OpenedContent | null): boolean {
   if (c && typeof c === "object" && c.type === "call" && (c.action !== "start" || c.invite)) return true;
   return isEvent(m, c);
 }
 
 /** The message into the open chat's feed, or into its cached feed. */
-function keepInFeed(m: MessageRecord, entry: LoadedMessage, open: boolean, draw: boolean): void {
+function keepInFeed(m: ServerMessageRecord, entry: LoadedMessage, open: boolean, draw: boolean): void {
   if (open) {
     if (draw) renderMsg(m, entry.c);
     addLoaded(entry);
@@ -177,7 +183,7 @@ function keepInFeed(m: MessageRecord, entry: LoadedMessage, open: boolean, draw:
 }
 
 /** An effect plays once per device: now in the open chat, else when its chat is next opened. */
-function playOnce(m: MessageRecord, c: Content, open: boolean): void {
+function playOnce(m: ServerMessageRecord, c: OpenedContent | null, open: boolean): void {
   if (!(c && typeof c === "object" && c.type === "effect" && m.client_id && !fxPlayed.has(m.client_id))) return;
   fxPlayed.add(m.client_id);
   if (open && document.visibilityState !== "hidden") playEffect(c.effect);
@@ -185,10 +191,10 @@ function playOnce(m: MessageRecord, c: Content, open: boolean): void {
 }
 
 /** The new-message pipeline; the order of its steps is a contract. */
-export async function onMessage(m: MessageRecord): Promise<void> {
+export async function onMessage(m: ServerMessageRecord): Promise<void> {
   echoArrived(m.client_id);
   if (!listedChat(m.chat_id)) await loadChats();
-  const c: Content = await decryptMsg(m);
+  const c = await decryptMsg(m);
   const chat = listedChat(m.chat_id);
   const entry: LoadedMessage = { m, c };
   const open = state.current?.id === m.chat_id;
@@ -218,8 +224,8 @@ export async function onMessage(m: MessageRecord): Promise<void> {
 }
 
 /** The edit pipeline. */
-export async function onEdited(m: MessageRecord): Promise<void> {
-  const c: Content = await decryptMsg(m);
+export async function onEdited(m: ServerMessageRecord): Promise<void> {
+  const c = await decryptMsg(m);
   replaceLoaded(m.id, c);
   cacheReplace(m.chat_id, m.id, c);
   indexOnMessage(m, c);

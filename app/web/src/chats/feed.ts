@@ -6,8 +6,8 @@ import { fmtDay } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { $, el } from "../foundation/page";
 import { chatOf, type LoadedMessage, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { buildMsg, eventEl } from "./bubbles";
+import type { FeedContent } from "./contents";
 import type { FeedRecord } from "./feed-record";
 import { setUnreadMark } from "./loaded";
 import { noteReaction } from "./reactions";
@@ -148,7 +148,7 @@ function placeOne(feed: HTMLElement, m: FeedRecord, e: HTMLElement, pending: boo
 }
 
 /** Places a message in the open chat's feed, once. */
-export function renderMsg(m: FeedRecord, content: Content, pending = false): void {
+export function renderMsg(m: FeedRecord, content: FeedContent, pending = false): void {
   const c = content && typeof content === "object" ? content : null;
   if (c?.type === "reaction") {
     noteReaction(m, c);

@@ -4,6 +4,7 @@ import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { botName, shownAvatar, shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 import { chatRecord, member } from "../testing/records";
+import type { FeedContent } from "./contents";
 import { sortChats } from "./loading";
 import { setPreview } from "./previews";
 import { chatName, previewText } from "./texts";
@@ -49,7 +50,8 @@ describe("previewText", () => {
     ["a bare text", "просто", "просто"],
     ["an empty record", {}, ""],
   ])("%s", (_, content, out) => {
-    expect(previewText(content)).toBe(out);
+    // contents come from other devices unchecked: odd ones too
+    expect(previewText(content as FeedContent)).toBe(out);
   });
 
   it("translates the fixed words and keeps the emoji", () => {
@@ -61,7 +63,7 @@ describe("previewText", () => {
       },
     ]);
     setLanguage("en");
-    expect(previewText({ type: "call", action: "start" })).toBe("📞 Call");
+    expect(previewText({ type: "call", action: "start", call_id: "k", key: "", video: false })).toBe("📞 Call");
     expect(previewText({ type: "file", file: { ...FILE, voice: true, duration: 3 } })).toBe("🎤 Voice message 0:03");
     expect(previewText({ type: "effect", effect: "fire" })).toBe("🔥 Fire");
   });
@@ -142,9 +144,9 @@ describe("setPreview", () => {
     state.chats = [chat(7, { members: [member(1, "Я"), member(2, "Бот", { bot: true })] })];
     setPreview(msg, { text: "Готово!" });
     expect(state.previews[7]).toEqual({ id: 9, at: msg.created_at, text: "Done!", mine: false, sender: 2 });
-    setPreview({ ...msg, id: 10 }, { type: "call", action: "end" });
+    setPreview({ ...msg, id: 10 }, { type: "call", action: "end", call_id: "k" });
     expect(state.previews[7].id).toBe(9);
-    setPreview({ ...msg, id: 10 }, { type: "call", action: "end" }, true);
+    setPreview({ ...msg, id: 10 }, { type: "call", action: "end", call_id: "k" }, true);
     expect(state.previews[7].id).toBe(10);
   });
 });

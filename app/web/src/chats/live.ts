@@ -1,4 +1,5 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
+import type { ServerEvent } from "@protocol/events";
 import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
@@ -12,6 +13,7 @@ import { dispatchEvent } from "./dispatch";
 import { loadChats } from "./loading";
 import { loadPresence, sendPresence } from "./presence";
 import { resendDelivered, resendReads } from "./receipts";
+import { frameText } from "./socket";
 
 export const PING_MS = 25_000;
 export const SILENT_MS = 70_000;
@@ -80,7 +82,7 @@ async function onReady(ws: WebSocket): Promise<void> {
   if (state.me) void quiet(trLoadState(), "the translation switches");
   stopPing();
   pingTimer = setInterval(() => {
-    if (ws.readyState === WebSocket.OPEN) ws.send('{"type":"ping"}');
+    if (ws.readyState === WebSocket.OPEN) ws.send(frameText({ type: "ping" }));
   }, PING_MS);
 }
 
@@ -89,13 +91,13 @@ export function connectWS(): void {
   state.ws = ws;
   wsAuthed = false;
   wsStartedAt = Date.now();
-  ws.onopen = () => ws.send(JSON.stringify({ type: "auth", token: state.token }));
+  ws.onopen = () => ws.send(frameText({ type: "auth", token: state.token ?? "" }));
   ws.onmessage = (e: MessageEvent) => {
     wsLastMsg = Date.now();
     // a frame that isn't JSON still counted as a sign of life; its failure reaches the reports
-    const ev = JSON.parse(String(e.data));
+    const ev = JSON.parse(String(e.data)) as ServerEvent | null;
     if (ev?.type === "ready") void onReady(ws);
-    else dispatchEvent(ev);
+    else if (ev) dispatchEvent(ev);
   };
   ws.onclose = () => {
     stopPing();

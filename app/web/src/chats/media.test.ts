@@ -1,7 +1,7 @@
+import type { FileEntry } from "@protocol/content";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { b64 } from "../foundation/crypto";
 import { state } from "../foundation/state";
-import type { FileEntry } from "../media/files";
 import {
   CACHE_CAP,
   elementFiles,
@@ -172,7 +172,7 @@ describe("fileBody", () => {
     iv: "",
     ...extra,
   });
-  it.each([
+  it.each<[string, Partial<FileEntry>, string]>([
     ["a picture of exactly 15 MiB", { mime: "image/jpeg", size: 15 * MIB }, "media-pic"],
     ["a picture one byte over", { mime: "image/jpeg", size: 15 * MIB + 1 }, "file-doc"],
     ["a picture without a size", { mime: "image/png", size: undefined }, "file-doc"],

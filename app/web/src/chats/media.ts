@@ -1,4 +1,5 @@
 // Files inside messages, and the page's one cache of decrypted files.
+import type { FileEntry } from "@protocol/content";
 import { unb64 } from "../foundation/crypto";
 import { humanSize } from "../foundation/format";
 import { tl } from "../foundation/i18n";
@@ -7,7 +8,7 @@ import { quiet } from "../foundation/marks";
 import { setFixedMarkup } from "../foundation/markup";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { FILE_ID_RE, type FileEntry, fmtDuration, isHtmlFile } from "../media/files";
+import { FILE_ID_RE, fmtDuration, isHtmlFile } from "../media/files";
 import { downloadFile, openDoc, openLightbox, voiceBody, voicePlay } from "../media/viewers";
 
 const MIB = 1048576;

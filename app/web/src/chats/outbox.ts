@@ -20,6 +20,6 @@ export function echoArrived(clientId: string | null | undefined): void {
 }
 
 /** The server refused the send because of a block: failed, without a retry. */
-export function sendRefused(clientId: string): void {
-  sendWatch.get(clientId)?.fail(true);
+export function sendRefused(clientId: string | undefined): void {
+  if (clientId) sendWatch.get(clientId)?.fail(true);
 }

@@ -1,13 +1,12 @@
 // The open chat's history from the server, a page of 50 at a time: the newest page when a chat
 // opens, and older pages as the user scrolls up.
-import type { ChatRecord, MessageRecord } from "@protocol/records";
+import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { rememberCallKey } from "../calls/keys";
 import { renderMeetBar, saveMeetingKey } from "../calls/meetings";
 import { api, reportError } from "../foundation/api";
 import { quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { fetchDevices, loadChatDevices } from "../keys/directory";
 import { decryptMsg, UNVERIFIED } from "../keys/sender";
 import { trustedTargets } from "../keys/trust";
@@ -17,11 +16,11 @@ import { feedAnchor, feedThumbDrag } from "./scroll";
 
 export const PAGE = 50;
 
-const sealerOf = (m: MessageRecord) => m.enc_device_id || m.sender_device_id;
+const sealerOf = (m: ServerMessageRecord) => m.enc_device_id || m.sender_device_id;
 const feedEl = () => $("messages");
 
 /** Decrypts a page; a copy that can't be opened is null. */
-async function openPage(list: MessageRecord[]): Promise<LoadedMessage[]> {
+async function openPage(list: ServerMessageRecord[]): Promise<LoadedMessage[]> {
   await fetchDevices(list.map(sealerOf));
   const contents = await Promise.all(list.map((m) => decryptMsg(m).catch(() => null)));
   return list.map((m, i) => ({ m, c: contents[i] }));
@@ -29,8 +28,7 @@ async function openPage(list: MessageRecord[]): Promise<LoadedMessage[]> {
 
 /** The call keys and meeting keys that a chat's page carries. */
 function takeCallKeys(chat: ChatRecord, page: readonly LoadedMessage[]): void {
-  for (const { m, c } of page) {
-    const x = c as Content;
+  for (const { m, c: x } of page) {
     if (x?.type !== "call") continue;
     if (x.action === "start") rememberCallKey(chat, x, m.id, m.sender_id, m.created_at);
     else if (x.action === "meeting_key" && !UNVERIFIED.has(x)) {
@@ -44,7 +42,7 @@ function takeCallKeys(chat: ChatRecord, page: readonly LoadedMessage[]): void {
 export async function loadNewest(chat: ChatRecord): Promise<LoadedMessage[] | null> {
   const [devices, page] = await Promise.all([
     loadChatDevices(chat.id),
-    api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}`),
+    api<ServerMessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}`),
   ]);
   if (state.current !== chat) return null;
   void quiet(trustedTargets(devices, chat), "the key banner of the opened chat");
@@ -63,7 +61,7 @@ export async function loadOlder(keepPosition = true): Promise<boolean> {
   loadingOlder = true;
   try {
     const oldest = state.loaded[0].m.id;
-    const page = await api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}&before=${oldest}`);
+    const page = await api<ServerMessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}&before=${oldest}`);
     if (state.current !== chat) return false;
     const list = Array.isArray(page) ? page : [];
     const contents = await Promise.all(list.map((m) => decryptMsg(m).catch(() => null)));

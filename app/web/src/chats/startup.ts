@@ -1,4 +1,5 @@
 // The start-up sequence: from a loaded page (or a finished sign-in) to the working messenger.
+import type { EmptyAnswer } from "@protocol/api";
 import type { UserRecord } from "@protocol/records";
 import { ensureDeviceSecret, offerInstallFirst, showAuth } from "../account/auth";
 import { dropSession, setDeviceKeys, setMe, takeStoredSession } from "../account/session";
@@ -58,7 +59,7 @@ export async function registerAndroidFcm(): Promise<void> {
   const token = ssGet("zuvo_fcm");
   if (!token) return;
   try {
-    await api("/api/push/fcm", { method: "POST", body: { token } });
+    await api<EmptyAnswer>("/api/push/fcm", { method: "POST", body: { token } });
     ssDel("zuvo_fcm");
   } catch {
     // next start

@@ -1,18 +1,19 @@
 // The one-line texts of messages and chats: previews, quotes, service lines and chat names.
+import type { EventContent } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { fill, tl } from "../foundation/i18n";
 import { shownName } from "../foundation/names";
 import { chatOf, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { FX_LIST } from "../media/effects";
 import { fmtDuration, msgFiles } from "../media/files";
+import { type FeedContent, hasMarks, isEventContent } from "./contents";
 import type { FeedRecord } from "./feed-record";
 import { mdPlain } from "./markup";
 import { mediaKind } from "./media";
 
 /** A row the server wrote: a service line. */
-export function isEvent(m: Pick<FeedRecord, "kind">, content: Content): boolean {
-  return m.kind === "event" && !!content && typeof content === "object" && typeof content.event === "string";
+export function isEvent(m: Pick<FeedRecord, "kind">, content: FeedContent): content is EventContent {
+  return m.kind === "event" && isEventContent(content);
 }
 
 function nameIn(chat: ChatRecord | null, uid: unknown, given: unknown): string {
@@ -24,7 +25,7 @@ function nameIn(chat: ChatRecord | null, uid: unknown, given: unknown): string {
 }
 
 /** The text of a service line, or empty. */
-export function eventText(m: FeedRecord, content: Content): string {
+export function eventText(m: FeedRecord, content: FeedContent): string {
   if (!isEvent(m, content) || content.event !== "added") return "";
   const chat = chatOf(m.chat_id);
   const a = nameIn(chat, content.by, content.by_name);
@@ -37,7 +38,7 @@ export function eventText(m: FeedRecord, content: Content): string {
 const oneLine = (s: string) => s.replace(/\s+/g, " ").trim();
 
 /** A one-line text of a content for quotes, the pin bar and the edit bar. */
-export function replySnippet(content: Content): string {
+export function replySnippet(content: FeedContent): string {
   if (content == null) return "";
   if (typeof content !== "object") return oneLine(mdPlain(String(content)));
   if (content.type === "file" && content.file) {
@@ -52,11 +53,11 @@ export function replySnippet(content: Content): string {
     const caption = oneLine(mdPlain(content.text));
     return caption ? `${s} · ${caption}` : s;
   }
-  return oneLine(mdPlain(content.text));
+  return hasMarks(content) ? oneLine(mdPlain(content.text)) : "";
 }
 
 /** The one-line text of a content. */
-export function previewText(content: Content): string {
+export function previewText(content: FeedContent): string {
   if (content == null) return tl("🔒 Зашифрованное сообщение");
   if (typeof content !== "object") return mdPlain(String(content));
   if (content.type === "file") {
@@ -71,12 +72,13 @@ export function previewText(content: Content): string {
   }
   if (content.type === "call") {
     if (content.action === "meeting_key") return tl("🔗 Ссылка на встречу");
-    return content.video ? tl("🎥 Видеозвонок") : tl("📞 Звонок");
+    return "video" in content && content.video ? tl("🎥 Видеозвонок") : tl("📞 Звонок");
   }
   if (content.type === "effect") {
     const fx = FX_LIST.find((f) => f[0] === content.effect);
     return fx ? `${fx[1]} ${tl(fx[2])}` : "✨";
   }
+  if (!hasMarks(content)) return "";
   if (content.api && typeof content.api === "object") {
     return "⚙ " + (content.api.name || "API") + ": " + mdPlain(content.text);
   }

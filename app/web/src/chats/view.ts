@@ -12,8 +12,9 @@ import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, hide, lsGet, lsSet, show, toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
 import { chatFilter, setUnreadKeep } from "../lists/filters";
+import { srvUpdatePanel } from "../lists/gate";
 import { refreshCurrent } from "../lists/members";
-import { srvUpdatePanel } from "../lists/service-bot";
+import { srvPanel } from "../lists/service-bot";
 import { fxPending, playEffect } from "../media/effects";
 import {
   closeEmoji,
@@ -222,6 +223,8 @@ export function closeChatView(): void {
   hide("pinBar");
   hide("messages");
   hide("composer");
+  hide("chatGate");
+  srvPanel(null);
   show("noChat");
   redrawList();
   updateToBottom();
@@ -288,7 +291,7 @@ function onPopState(): void {
 
 /** Binds back navigation and registers the chat view as where chats open; done when the chats unit loads. */
 export function initChatView(): void {
-  onNavigate({ openChat: openChatView, jumpToMessage: jumpInView });
+  onNavigate({ openChat: openChatView, jumpToMessage: jumpInView, closeChat: closeChatView });
   $("back")?.addEventListener("click", () => {
     if (history.state?.chatView === 1) history.back();
     else closeChatView();

@@ -1,5 +1,9 @@
+import type { EmptyAnswer } from "@protocol/api";
+import type { ChatRecord } from "@protocol/records";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLogout, setGoHome } from "../account/logout";
+import { clientModules } from "../testing/sources";
 import { api, failToast, lastReport, reportError } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
 import { state } from "./state";
@@ -70,7 +74,7 @@ describe("api", () => {
     loadDictionary([{ "Имя пользователя занято": ["Username taken", "Nombre ocupado"] }]);
     setLanguage("en");
     serve(() => (body ? Response.json(body, { status }) : new Response("oops", { status })));
-    const err = await api("/api/x").catch((e) => e);
+    const err = await api<EmptyAnswer>("/api/x").catch((e) => e);
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
     expect(err.raw).toEqual(raw);
@@ -78,7 +82,7 @@ describe("api", () => {
 
   it("logs out keeping the device on a 401 while signed in", async () => {
     serve(() => Response.json({ detail: "Сессия недействительна" }, { status: 401 }));
-    const err = await api("/api/chats").catch((e) => e);
+    const err = await api<ChatRecord[]>("/api/chats").catch((e) => e);
     expect(err.message).toBe("Сессия истекла, войдите заново");
     expect(err.status).toBe(401);
     await vi.waitFor(() => expect(goHome).toHaveBeenCalledTimes(1));
@@ -89,7 +93,7 @@ describe("api", () => {
   it("leaves a meeting guest's page alone on a 401", async () => {
     state.guest = { slug: "x", key: "k", info: null, me: null, poll: null };
     serve(() => Response.json({ detail: "Пропуск гостя недействителен" }, { status: 401 }));
-    const err = await api("/api/guest/status").catch((e) => e);
+    const err = await api<EmptyAnswer>("/api/guest/status").catch((e) => e);
     expect(err.status).toBe(401);
     expect(err.message).toBe("Пропуск гостя недействителен");
     expect(goHome).not.toHaveBeenCalled();
@@ -187,5 +191,24 @@ describe("error reports", () => {
     await vi.advanceTimersByTimeAsync(1);
     await slow;
     expect(document.querySelector(".toast")?.textContent).toBe("plain value");
+  });
+});
+
+describe("the client's requests", () => {
+  it("each name the type of their answer", () => {
+    const calls: { at: string; typed: boolean }[] = [];
+    for (const { name, text } of clientModules()) {
+      const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest);
+      const visit = (n: ts.Node) => {
+        if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "api") {
+          const line = source.getLineAndCharacterOfPosition(n.getStart(source)).line + 1;
+          calls.push({ at: `${name}:${line}`, typed: !!n.typeArguments?.length });
+        }
+        ts.forEachChild(n, visit);
+      };
+      visit(source);
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.filter((c) => !c.typed).map((c) => c.at)).toEqual([]);
   });
 });

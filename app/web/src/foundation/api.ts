@@ -29,8 +29,8 @@ export interface ApiOptions {
   body?: unknown;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are JSON records whose shape each caller knows
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+/** One request; the caller names the answer's type, taken from the server unchecked. */
+export async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
   const method = options.method ?? "GET";
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (state.token) headers.Authorization = `Bearer ${state.token}`;

@@ -49,3 +49,13 @@ export function fmtDay(date: Date, now = new Date()): string {
   if (date.getFullYear() !== now.getFullYear()) opts.year = "numeric";
   return formatter(opts).format(date);
 }
+
+/** A day with its month's full name, in the interface's locale. */
+export function fmtDayMonth(iso: string): string {
+  return formatter({ day: "numeric", month: "long" }).format(new Date(iso));
+}
+
+/** A day with its month's full name and the time of day. */
+export function fmtDayMonthTime(iso: string): string {
+  return formatter({ day: "numeric", month: "long", hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
+}

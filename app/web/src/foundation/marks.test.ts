@@ -8,8 +8,6 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
-  "account/terms.ts termsCheck: the terms dialog",
-  "account/version-check.ts checkVersion: the client's version check",
   "actions/clear.ts chatCleared: clearing a chat",
   "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/panels.ts closeSidePanels: the side panels",
@@ -43,6 +41,7 @@ const PLACEHOLDERS = [
   "calls/meetings.ts saveMeetingKey: meeting keys",
   "calls/meetings.ts startGuest: guest entry to meetings",
   "calls/ringing.ts closeIncoming: ringing and incoming calls",
+  "chats/head.ts updateChatHead: clearing a chat from its menu",
   "chats/drafts.ts hideMentionBox: the mention suggestions",
   "chats/drafts.ts loadDrafts: the sealed drafts in the key-value store",
   "chats/mentions.ts mentionExtra: mentions",
@@ -56,13 +55,12 @@ const PLACEHOLDERS = [
   "keys/identity.ts onApproved: approving new devices",
   "keys/identity.ts receiveTransfer: history transfer",
   "keys/lock.ts expectExternal: the app lock",
-  "lists/aliases.ts aliasesChanged: the redraw of names shown elsewhere",
-  "lists/blocks.ts loadBlocks: blocking",
+  "lists/gate.ts gateOf: the bot catalogue's access request",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
-  "lists/members.ts refreshCurrent: groups and members",
+  "lists/members.ts renderMembers: the group's photo and rename forms",
   "lists/service-bot.ts srvCard: the service bot's result cards",
-  "lists/service-bot.ts srvUpdatePanel: the service-bot console",
+  "lists/service-bot.ts srvPanel: the service-bot console",
   "media/effects.ts playEffect: full-screen effects",
   "media/files-panel.ts filesPanelUpdate: the files panel",
   "media/state.ts closeEmoji: the emoji panel",

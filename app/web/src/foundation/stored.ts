@@ -91,6 +91,8 @@ export const SESSION_KEYS = [
   // when the boot scripts last reloaded for a unit or the stylesheet
   "zuvo_js_retry",
   "zuvo_css_retry",
+  // the served build this tab last reloaded for, so that it reloads once per build
+  "zuvo_reloaded_for",
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

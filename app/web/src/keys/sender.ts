@@ -1,6 +1,7 @@
 // Reading a received copy: finding the device that sealed it, opening it, and the sender check
 // that marks a content unverified.
-import type { DeviceRecord, MessageRecord } from "@protocol/records";
+import type { MessageContent, OpenedContent } from "@protocol/content";
+import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openWith } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
@@ -22,7 +23,10 @@ export async function findDevice(id: string, chatId: number): Promise<DeviceReco
   return knownDevice(id);
 }
 
-async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: true; c: unknown } | { ok: false }> {
+async function tryOpen(
+  device: KeyedDevice,
+  copy: ServerMessageRecord,
+): Promise<{ ok: true; c: unknown } | { ok: false }> {
   try {
     return { ok: true, c: await openWith(device, copy) };
   } catch {
@@ -31,11 +35,12 @@ async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: 
 }
 
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
-export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
+export async function decryptMsg(copy: ServerMessageRecord): Promise<OpenedContent | null> {
   // a service row: the server wrote it, in clear, and it is never a source of keys
   if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
   try {
-    const sealerId = copy.enc_device_id || copy.sender_device_id;
+    // a copy that names no device finds none
+    const sealerId = copy.enc_device_id || copy.sender_device_id || "";
     let device = await findDevice(sealerId, copy.chat_id);
     if (!device) return null;
     let opened = await tryOpen(device, copy);
@@ -57,7 +62,8 @@ export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
       }
     }
     if (!opened.ok) return null;
-    const content = opened.c;
+    // the sender's JSON, unchecked: readers test the fields they use
+    const content = opened.c as MessageContent;
     if (content && typeof content === "object") {
       SEALED_BY.set(content, device.id);
       if (!(await senderVerified(device, copy))) UNVERIFIED.add(content);
@@ -76,7 +82,7 @@ export async function knownIdentities(userId: number): Promise<string[]> {
 }
 
 /** Whether the device that sealed a copy passes the sender check. Only record contents are checked. */
-export async function senderVerified(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
+export async function senderVerified(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
   let owner: number | undefined = copy.sender_id;
   const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
   // a history copy re-sealed by one of the reader's own devices
@@ -91,8 +97,8 @@ export async function senderVerified(device: DeviceRecord, copy: MessageRecord):
 }
 
 /** Whether a bubble shows the warning mark: unverified, and its device not known as revoked. */
-export function senderWarn(content: unknown, copy: MessageRecord): boolean {
+export function senderWarn(content: unknown, copy: ServerMessageRecord): boolean {
   if (!content || typeof content !== "object" || !UNVERIFIED.has(content)) return false;
-  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id;
+  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id ?? "";
   return knownDevice(sealer)?.revoked !== true;
 }

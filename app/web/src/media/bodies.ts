@@ -1,5 +1,6 @@
 // The body of a file message: one file as the feed has always shown it, several photos and videos
 // as one album of tiles, the other files one under another, then the caption.
+import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { mdRender } from "../chats/markup";
 import {
@@ -14,7 +15,7 @@ import {
 } from "../chats/media";
 import { el } from "../foundation/page";
 import { state } from "../foundation/state";
-import { type FileEntry, fmtDuration, msgFiles, THUMB_RE } from "./files";
+import { fmtDuration, msgFiles, THUMB_RE } from "./files";
 import { openLightbox } from "./viewers";
 
 const sized = (f: FileEntry, max: number) =>

@@ -1,21 +1,8 @@
 // The files of a message content: the one gate through which every reader gets them.
+import type { FileEntry } from "@protocol/content";
+import { FILE_ID_PATTERN } from "@protocol/ids";
 
-export interface FileEntry {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  key: string;
-  iv: string;
-  w?: number;
-  h?: number;
-  duration?: number;
-  thumb?: string;
-  voice?: boolean;
-  wave?: number[];
-}
-
-export const FILE_ID_RE = /^[0-9a-f]{32}$/;
+export const FILE_ID_RE = new RegExp(FILE_ID_PATTERN);
 /** A thumbnail that may be drawn: an inline JPEG, PNG or WebP picture, nothing that loads from elsewhere. */
 export const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 const THUMB_MAX = 200_000;

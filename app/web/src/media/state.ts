@@ -1,8 +1,8 @@
 // Media state that the chat view reads: the photo viewer, the emoji panel, the attachment tray and voice.
+import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import type { MediaKind } from "../chats/media";
 import { pending } from "../foundation/marks";
-import type { FileEntry } from "./files";
 import type { UploadHandle } from "./upload";
 
 /** The open photo viewer, or null. */

@@ -1,5 +1,7 @@
 // The composer's attachment tray: files are encrypted and uploaded as soon as they are added, three
 // at a time over all chats, and "send" turns a chat's tray into one message with a caption.
+import type { EmptyAnswer } from "@protocol/api";
+import type { FileContent, FileEntry, TextContent } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { giveBackReply, withReply } from "../actions/edit";
 import { watchSend } from "../chats/composer";
@@ -16,12 +18,10 @@ import { quiet } from "../foundation/marks";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { trail } from "../foundation/trail";
-import type { Content } from "../foundation/wire";
 import { expectExternal } from "../keys/lock";
 import { lstMenuAdd, lstMenuReset, lstMenuShow } from "../lists/menus";
 import { autosize } from "./autosize";
 import { compressImage, prepareMedia, sendQuality } from "./compress";
-import type { FileEntry } from "./files";
 import {
   type AttachmentItem,
   type AttachmentList,
@@ -50,7 +50,7 @@ const pendingBubble = (clientId: string) =>
 
 /** An upload that no message will list: the server may forget it. */
 function dropUpload(id: string): void {
-  void quiet(api(`/api/files/${id}`, { method: "DELETE" }), "an upload no longer needed");
+  void quiet(api<EmptyAnswer>(`/api/files/${id}`, { method: "DELETE" }), "an upload no longer needed");
 }
 
 /** Adds picked, dropped, pasted or photographed files to the open chat's tray; refusals are toasts. */
@@ -365,7 +365,7 @@ export async function sendAttachments(chat: ChatRecord, text: string): Promise<v
   }
   list.sending = true;
   const answering = state.replyTo?.chatId === chat.id ? state.replyTo : null;
-  const reply = (withReply(chat, {}) as Content).reply;
+  const reply = withReply<TextContent>(chat, { text: "" }).reply;
   const clientId = crypto.randomUUID();
   const f = field();
   if (f && state.current?.id === chat.id) {
@@ -396,7 +396,7 @@ export async function sendAttachments(chat: ChatRecord, text: string): Promise<v
       return;
     }
     const entries = buildEntries(list);
-    const content: Content = { type: "file", file: entries[0] };
+    const content: FileContent = { type: "file", file: entries[0] };
     if (entries.length > 1) content.files = entries;
     if (text) content.text = text;
     if (reply) content.reply = reply;

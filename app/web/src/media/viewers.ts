@@ -1,11 +1,11 @@
 // The photo viewer, documents, downloads and voice messages in their plainest form: each saves or
 // plays the decrypted file through the shared cache. The full viewers replace these.
+import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { fetchFile, playableBody } from "../chats/media";
 import { tl } from "../foundation/i18n";
 import { pending } from "../foundation/marks";
 import { toast } from "../foundation/page";
-import type { FileEntry } from "./files";
 
 export type FileState = "start" | "open" | "done" | "error";
 export type OnFileState = (state: FileState, error?: unknown) => void;
