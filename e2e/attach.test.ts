@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ROOT } from "../scripts/build";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openPage, registerInPage } from "./harness";
+import { launchBrowser, openDirectWith, openPage, registerInPage } from "./harness";
 import { picture } from "./pictures";
 
 let dir: string;
@@ -59,13 +59,6 @@ async function person(b: Browser, name: string): Promise<Page> {
   const { page } = await openPage(ctx, srv.url);
   await registerInPage(page, srv, name);
   return page;
-}
-
-async function openDirectWith(page: Page, username: string): Promise<void> {
-  await page.fill("#search", username);
-  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
-  await page.locator("#chatHead").waitFor();
-  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 /** Fires a file drag and drop, or a paste, in the page with the given files. */

@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
 import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
@@ -99,6 +99,14 @@ export async function submitRegistration(
   await form.locator("[name=password2]").fill(password);
   await form.locator("[name=terms]").check();
   await form.locator("button[type=submit]").click();
+}
+
+/** Opens the direct chat with a person found by the chat-list search, and waits for its head. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 /** Signs in through the page's form (the page must show it). */
