@@ -87,6 +87,12 @@ export function startReply(id: number, content: FeedContent, from: string, sende
   field()?.focus();
 }
 
+/** Leaves the answer with the chat being left; its draft keeps it. */
+export function dropReply(): void {
+  state.replyTo = null;
+  hide("replyBar");
+}
+
 export function cancelReply(): void {
   state.replyTo = null;
   $("replyBar")!.hidden = true;

@@ -8,7 +8,7 @@ import { avatar, COLORS, colorOf, userAvatar } from "../foundation/avatar";
 import { LANG, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
 import { shownName } from "../foundation/names";
-import { el } from "../foundation/page";
+import { bdi, el, withNames } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
 import { senderWarn } from "../keys/sender";
 import { srvCard } from "../lists/service-bot";
@@ -19,17 +19,23 @@ import { dayOf, type FeedRecord } from "./feed-record";
 import { rememberContent } from "./loaded";
 import { mdRender } from "./markup";
 import { applyReactions } from "./reactions";
-import { eventText } from "./texts";
+import { eventParts } from "./texts";
 import { metaEl } from "./ticks";
 
 export function eventEl(m: FeedRecord, content: FeedContent): HTMLElement | null {
-  const text = eventText(m, content);
-  if (!text) return null;
-  const e = el("div", "sys", text);
+  const parts = eventParts(m, content);
+  if (!parts) return null;
+  const e = el("div", "sys");
+  e.append(...withNames(parts.template, parts.names));
   if (m.id) e.dataset.id = String(m.id);
   e.dataset.sender = "sys";
   e.dataset.day = dayOf(m);
   return e;
+}
+
+/** The feed's element of a record: a service line for a row the server wrote, else a bubble; null for neither. */
+export function feedElement(m: FeedRecord, content: FeedContent, pending = false): HTMLElement | null {
+  return m.kind === "event" ? eventEl(m, content) : buildMsg(m, content, pending);
 }
 
 /** The quote of the message a reply answers. */
@@ -108,19 +114,20 @@ function authorLine(b: HTMLElement, p: Parts): void {
   if (api) {
     b.classList.add("api-msg");
     b.dataset.sender = `api:${api.name ?? ""}|${api.from ?? ""}`;
-    let who = "⚙ API · " + String(api.name ?? "").slice(0, 64);
-    if (api.from) who += " · " + String(api.from).slice(0, 64);
-    b.append(el("div", "who api", who));
+    const who = el("div", "who api", "⚙ API · ");
+    who.append(bdi(String(api.name ?? "").slice(0, 64)));
+    if (api.from) who.append(" · ", bdi(String(api.from).slice(0, 64)));
+    b.append(who);
   } else if (botName) {
     if (group) {
       const av = avatar(botLabel(botName), 7 * botName.length, 18);
       av.classList.add("mav");
       b.append(av);
     }
-    let who = `🤖 ${botLabel(botName)}`;
-    if (m.sender_id === state.me?.id) who += tl(" · ваш");
-    else if (member) who += tl(" · запустил ") + shownName(member);
-    const line = el("div", "who bot", who);
+    const line = el("div", "who bot", "🤖 ");
+    line.append(bdi(botLabel(botName)));
+    if (m.sender_id === state.me?.id) line.append(tl(" · ваш"));
+    else if (member) line.append(tl(" · запустил "), bdi(shownName(member)));
     line.style.color = COLORS[(7 * botName.length) % 8];
     b.append(line);
   } else if (group && !p.mine) {
@@ -139,7 +146,9 @@ function sourceLines(b: HTMLElement, p: Parts): void {
     const fw = c.fwd;
     if (p.notes) {
       const src = el(fw.chat_id ? "button" : "div", "note-src");
-      src.append(icon("file", "note-ic"), (fw.chat ? `${fw.chat} · ` : "") + (fw.name ?? ""));
+      src.append(icon("file", "note-ic"));
+      if (fw.chat) src.append(bdi(fw.chat), " · ");
+      src.append(bdi(fw.name ?? ""));
       if (fw.chat_id) {
         (src as HTMLButtonElement).type = "button";
         src.title = tl("Открыть в чате");
@@ -150,9 +159,10 @@ function sourceLines(b: HTMLElement, p: Parts): void {
       }
       b.append(src);
     } else {
-      let text = tl("Переслано от ") + (fw.name ?? "");
-      if (fw.chat) text += tl(" из «") + fw.chat + "»";
-      b.append(el("div", "fwd", text));
+      const line = el("div", "fwd", tl("Переслано от "));
+      line.append(bdi(fw.name ?? ""));
+      if (fw.chat) line.append(tl(" из «"), bdi(fw.chat), "»");
+      b.append(line);
     }
   }
   if (c?.reply && typeof c.reply === "object" && c.reply.id) b.append(replyQuote(c.reply, p.chat));
@@ -208,6 +218,8 @@ function metaLine(p: Parts, pending: boolean): HTMLElement {
 
 /** The element of one message, or null when it isn't shown as a bubble. */
 export function buildMsg(m: FeedRecord, content: FeedContent, pending: boolean): HTMLElement | null {
+  // a row the server wrote is a service line or nothing, never a bubble
+  if (m.kind === "event") return null;
   const c = content && typeof content === "object" ? content : null;
   if (c?.type === "call" && (c.action !== "start" || c.invite)) return null;
   if (c?.type === "reaction") return null;

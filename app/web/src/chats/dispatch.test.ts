@@ -16,12 +16,6 @@ vi.mock("../keys/sender", () => ({
     return content.value;
   }),
 }));
-vi.mock("./bubbles", () => ({
-  buildMsg: () => {
-    log.push("buildMsg");
-    return document.createElement("div");
-  },
-}));
 vi.mock("./feed", () => ({ renderMsg: note("renderMsg") }));
 vi.mock("./texts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./texts")>()),
@@ -204,11 +198,18 @@ describe("other events", () => {
     vi.useRealTimers();
   });
 
-  it("fails a blocked send without a retry and ignores unknown types", () => {
+  it.each([
+    ["blocked", true],
+    ["deleted", true],
+    ["rate_limited", false],
+  ])("fails a send refused as %s at once, without a retry: %s", (error, noRetry) => {
     const fail = vi.fn();
     sendWatch.set("c9", { timer: setTimeout(() => {}, 1), fail });
-    dispatchEvent({ type: "error", error: "blocked", client_id: "c9" });
-    expect(fail).toHaveBeenCalledWith(true);
+    dispatchEvent({ type: "error", error, client_id: "c9" } as ServerEvent);
+    expect(fail).toHaveBeenCalledWith(noRetry);
+  });
+
+  it("ignores unknown types", () => {
     // a newer server's event, and a name every object inherits
     expect(() => dispatchEvent({ type: "something_new" } as unknown as ServerEvent)).not.toThrow();
     expect(() => dispatchEvent({ type: "toString" } as unknown as ServerEvent)).not.toThrow();

@@ -27,9 +27,9 @@ import { fxPending, fxPlayed, playEffect } from "../media/effects";
 import { filesPanelUpdate } from "../media/files-panel";
 import { endNativeCall } from "../settings/app-calls";
 import { notifyMessage } from "../settings/notify";
-import { buildMsg } from "./bubbles";
+import { feedElement } from "./bubbles";
 import { cacheDrop, cachePush, cacheReplace, chatCache } from "./cache";
-import { renderMsg } from "./feed";
+import { renderMsg, replaceInFeed } from "./feed";
 import { addLoaded, dropLoaded, replaceLoaded } from "./loaded";
 import { listedChat, loadChats, noteNewest, onPinsChanged } from "./loading";
 import { mentionsMe } from "./mentions";
@@ -40,7 +40,7 @@ import { dropPreview, setPreview } from "./previews";
 import { dropReaction, noteReaction } from "./reactions";
 import { isLooking, markRead, onReceipt, onUnread, sendReceipt } from "./receipts";
 import { redrawList, redrawListSoon } from "./redraw";
-import { chatName, isEvent } from "./texts";
+import { chatName } from "./texts";
 import { onTyping } from "./typing";
 import { countMessage, noteCounted } from "./unread";
 
@@ -63,10 +63,16 @@ type Handlers = { [K in ServerEvent["type"]]?: (e: Extract<ServerEvent, { type: 
 
 const HANDLERS: Handlers = {
   error(e) {
-    if (e.error === "deleted") toast(tl("Собеседник удалил аккаунт"));
-    else if (e.error === "blocked") {
+    if (e.error === "deleted") {
+      sendRefused(e.client_id);
+      toast(tl("Собеседник удалил аккаунт"));
+      // the chat shows the deleted partner at once, as after a reload
+      void quiet(refreshCurrent(), "the chats after a send to a deleted account");
+    } else if (e.error === "blocked") {
       sendRefused(e.client_id);
       toast(tl("Не удалось отправить сообщение"));
+    } else if (e.error === "rate_limited") {
+      sendRefused(e.client_id, true);
     } else if (e.error === "auth") void localLogout(true);
   },
   receipt: (e) => onReceipt(e),
@@ -166,10 +172,10 @@ export function dispatchEvent(e: ServerEvent): void {
   if (r instanceof Promise) void r;
 }
 
-/** A signal: a call action other than a start, a start that invites people, or a service row. */
+/** A signal: a call action other than a start, a start that invites people, or a row the server wrote. */
 function isSignal(m: ServerMessageRecord, c: OpenedContent | null): boolean {
-  if (c && typeof c === "object" && c.type === "call" && (c.action !== "start" || c.invite)) return true;
-  return isEvent(m, c);
+  if (m.kind === "event") return true;
+  return !!c && typeof c === "object" && c.type === "call" && (c.action !== "start" || !!c.invite);
 }
 
 /** The message into the open chat's feed, or into its cached feed. */
@@ -220,7 +226,7 @@ export async function onMessage(m: ServerMessageRecord): Promise<void> {
   redrawListSoon();
   handleCallSignal(m, c);
   const typed = c && typeof c === "object" ? c.type : undefined;
-  if (chat && m.sender_id !== state.me?.id && typed !== "call" && !isEvent(m, c)) notifyMessage(chat, m, c);
+  if (chat && m.sender_id !== state.me?.id && typed !== "call" && m.kind !== "event") notifyMessage(chat, m, c);
 }
 
 /** The edit pipeline. */
@@ -230,17 +236,8 @@ export async function onEdited(m: ServerMessageRecord): Promise<void> {
   cacheReplace(m.chat_id, m.id, c);
   indexOnMessage(m, c);
   const old = document.querySelector<HTMLElement>(`#messages [data-id="${m.id}"]`);
-  if (old) {
-    const fresh = buildMsg(m, c, false);
-    if (fresh) {
-      // a continuation of its author's series keeps its place in the series
-      if (old.classList.contains("cont")) {
-        fresh.classList.add("cont");
-        fresh.querySelector(".author")?.remove();
-      }
-      old.replaceWith(fresh);
-    }
-  }
+  const fresh = old && feedElement(m, c);
+  if (old && fresh) replaceInFeed(old, fresh);
   if (state.previews[m.chat_id]?.id === m.id) {
     setPreview(m, c, true);
     redrawList();

@@ -11,6 +11,7 @@ import { state } from "../foundation/state";
 import { trail } from "../foundation/trail";
 import { dispatchEvent } from "./dispatch";
 import { loadChats } from "./loading";
+import { catchUpPoint, loadNewer } from "./pages";
 import { loadPresence, sendPresence } from "./presence";
 import { resendDelivered, resendReads } from "./receipts";
 import { frameText } from "./socket";
@@ -75,9 +76,12 @@ async function onReady(ws: WebSocket): Promise<void> {
   void quiet(refreshLobby(), "the meeting lobby");
   void quiet(loadPresence(), "presence");
   if (reconnect) {
-    void quiet(loadChats(), "the chat list after a reconnect").then(() =>
-      quiet(checkActiveCalls(true), "running calls after a reconnect"),
-    );
+    // taken before this socket's first message: what comes live from now on is no gap
+    const point = catchUpPoint();
+    void quiet(loadChats(), "the chat list after a reconnect").then(() => {
+      if (point) void quiet(loadNewer(point), "the open chat's messages missed while offline");
+      return quiet(checkActiveCalls(true), "running calls after a reconnect");
+    });
   }
   if (state.me) void quiet(trLoadState(), "the translation switches");
   stopPing();

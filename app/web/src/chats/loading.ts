@@ -60,7 +60,7 @@ function takeCounts(): void {
   }
 }
 
-/** The open chat stays the same record, refreshed from the new list. */
+/** The open chat stays its own record, refreshed from the new list; the list keeps the server's record. */
 function keepOpenRecord(): void {
   const cur = state.current;
   const fresh = cur && listedChat(cur.id);
@@ -75,7 +75,6 @@ function keepOpenRecord(): void {
     pins: fresh.pins,
     muted_until: fresh.muted_until,
   });
-  state.chats[state.chats.indexOf(fresh)] = cur;
   redrawTicks();
 }
 

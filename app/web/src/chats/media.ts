@@ -1,5 +1,6 @@
 // Files inside messages, and the page's one cache of decrypted files.
 import type { FileEntry } from "@protocol/content";
+import { networkError } from "../foundation/api";
 import { unb64 } from "../foundation/crypto";
 import { humanSize } from "../foundation/format";
 import { tl } from "../foundation/i18n";
@@ -140,7 +141,12 @@ export async function fetchFileNow(f: FileEntry): Promise<string> {
   const headers: Record<string, string> = {};
   if (state.token) headers.Authorization = `Bearer ${state.token}`;
   // not through api: a file load notes nothing in the trail and never logs out
-  const res = await fetch(`/api/files/${f.id}`, { headers });
+  let res: Response;
+  try {
+    res = await fetch(`/api/files/${f.id}`, { headers });
+  } catch (e) {
+    throw networkError(e);
+  }
   if (res.status === 404) throw new Error(tl("Файл удалён с сервера"));
   if (res.status < 200 || res.status > 299) throw new Error(tl("Не удалось скачать файл"));
   const body = await res.arrayBuffer();

@@ -10,8 +10,10 @@ import { type LoadedMessage, state } from "../foundation/state";
 import { fetchDevices, loadChatDevices } from "../keys/directory";
 import { decryptMsg, UNVERIFIED } from "../keys/sender";
 import { trustedTargets } from "../keys/trust";
-import { prependLoaded, setOlderHint } from "./feed";
-import { addOlder, setHasMore } from "./loaded";
+import { prependLoaded, renderMsg, setOlderHint } from "./feed";
+import { addLoaded, addOlder, setHasMore } from "./loaded";
+import { openChat } from "./nav";
+import { markRead } from "./receipts";
 import { feedAnchor, feedThumbDrag } from "./scroll";
 
 export const PAGE = 50;
@@ -50,6 +52,50 @@ export async function loadNewest(chat: ChatRecord): Promise<LoadedMessage[] | nu
   if (state.current !== chat) return null;
   takeCallKeys(chat, opened);
   return opened;
+}
+
+/** At most this many pages are caught up after a reconnect; a longer gap reopens the chat. */
+const CATCH_UP_PAGES = 6;
+
+/** Where a catch-up continues from: the open chat and its newest loaded message id, or null without one. */
+export function catchUpPoint(): { chat: ChatRecord; after: number | null } | null {
+  const chat = state.current;
+  return chat ? { chat, after: state.loaded.at(-1)?.m.id ?? null } : null;
+}
+
+/**
+ * After a reconnect: the open chat's messages above the newest one loaded when the socket came back,
+ * in order, through the feed's de-duplication, so that what arrived while it was down shows without a
+ * reload; messages that came live meanwhile are not drawn twice.
+ */
+export async function loadNewer(point: { chat: ChatRecord; after: number | null }): Promise<void> {
+  const { chat } = point;
+  if (state.current !== chat) return;
+  if (point.after === null) {
+    // nothing to continue from (an empty chat, or an opening that failed): the newest page
+    await openChat(chat.id);
+    return;
+  }
+  let after = point.after;
+  for (let n = 0; n < CATCH_UP_PAGES; n++) {
+    const page = await api<ServerMessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${PAGE}&after=${after}`);
+    if (state.current !== chat) return;
+    const list = Array.isArray(page) ? page.filter((m) => m.id > after) : [];
+    const opened = await openPage(list);
+    if (state.current !== chat) return;
+    takeCallKeys(chat, opened);
+    for (const e of opened) {
+      renderMsg(e.m, e.c);
+      addLoaded(e);
+    }
+    if (list.length < PAGE) {
+      markRead();
+      return;
+    }
+    after = list[list.length - 1].id;
+  }
+  // more missed than the catch-up takes: the newest page, as when opening
+  await openChat(chat.id);
 }
 
 let loadingOlder = false;

@@ -47,6 +47,16 @@ export async function loadPresence(): Promise<void> {
   }
 }
 
+/** Users looked for once and not reported: hidden, or sharing no chat yet. */
+const unreported = new Set<number>();
+
+/** Loads presence when a user's isn't known yet, once per user who isn't reported. */
+export async function ensurePresence(uid: number): Promise<void> {
+  if (state.presence?.[uid] || unreported.has(uid)) return;
+  await loadPresence();
+  if (!state.presence?.[uid]) unreported.add(uid);
+}
+
 /** A presence event of another user; "hidden" forgets the user's presence. */
 export function onPresence(e: EventOf<"presence">): void {
   const uid = Number(e.user_id);
@@ -77,5 +87,6 @@ export function initPresence(): void {
 /** Forgets the memo of the last presence sent; for tests. */
 export function resetPresence(): void {
   lastPresence = null;
+  unreported.clear();
   lastInput = Date.now();
 }

@@ -24,15 +24,24 @@ function nameIn(chat: ChatRecord | null, uid: unknown, given: unknown): string {
   return typeof given === "string" && given ? given : tl("Участник");
 }
 
-/** The text of a service line, or empty. */
-export function eventText(m: FeedRecord, content: FeedContent): string {
-  if (!isEvent(m, content) || content.event !== "added") return "";
+/** A service line's translated template and the names that fill it; null for a line not shown. */
+export function eventParts(
+  m: FeedRecord,
+  content: FeedContent,
+): { template: string; names: Record<string, string> } | null {
+  if (!isEvent(m, content) || content.event !== "added") return null;
   const chat = chatOf(m.chat_id);
   const a = nameIn(chat, content.by, content.by_name);
   const b = nameIn(chat, content.user, content.user_name);
-  if (content.by === state.me?.id) return fill(tl("Вы добавили {b}"), { b });
-  if (content.user === state.me?.id) return fill(tl("{a} добавил(а) вас"), { a });
-  return fill(tl("{a} добавил(а) {b}"), { a, b });
+  if (content.by === state.me?.id) return { template: tl("Вы добавили {b}"), names: { b } };
+  if (content.user === state.me?.id) return { template: tl("{a} добавил(а) вас"), names: { a } };
+  return { template: tl("{a} добавил(а) {b}"), names: { a, b } };
+}
+
+/** The text of a service line, or empty. */
+export function eventText(m: FeedRecord, content: FeedContent): string {
+  const parts = eventParts(m, content);
+  return parts ? fill(parts.template, parts.names) : "";
 }
 
 const oneLine = (s: string) => s.replace(/\s+/g, " ").trim();

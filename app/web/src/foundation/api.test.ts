@@ -4,7 +4,7 @@ import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLogout, setGoHome } from "../account/logout";
 import { clientModules } from "../testing/sources";
-import { api, failToast, lastReport, reportError } from "./api";
+import { type ApiError, api, failToast, lastReport, reportError } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
 import { state } from "./state";
 import { TRAIL, trail } from "./trail";
@@ -100,9 +100,14 @@ describe("api", () => {
     expect(state.token).toBe("tok");
   });
 
-  it("fails with the platform's error and leaves no trail entry when the request never arrives", async () => {
+  it("fails with the translated network text, no status and no trail entry when the request never arrives", async () => {
+    loadDictionary([{ "Нет соединения с сервером": ["No connection to the server", "Sin conexión con el servidor"] }]);
+    setLanguage("en");
     vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("Failed to fetch")));
-    await expect(api("/api/x")).rejects.toThrow("Failed to fetch");
+    const err: ApiError = await api<EmptyAnswer>("/api/x").catch((e) => e);
+    setLanguage("ru");
+    expect(err.message).toBe("No connection to the server");
+    expect(err.status).toBeUndefined();
     expect(TRAIL).toHaveLength(0);
   });
 
@@ -166,6 +171,21 @@ describe("error reports", () => {
     expect(b.context.trail).toEqual([expect.objectContaining({ a: "api", path: "/api/chats" })]);
     expect(b.app_version).toBe("2026.10.29-4");
     expect(requests[0].init.keepalive).toBe(true);
+  });
+
+  it("shows a failed request in the interface's words, and reports the platform's own", async () => {
+    const sent = bodies;
+    vi.stubGlobal("fetch", vi.fn().mockRejectedValueOnce(new TypeError("Failed to fetch")));
+    const err: ApiError = await api<EmptyAnswer>("/api/x").catch((e) => e);
+    serve((_, init) => {
+      sent.push(JSON.parse(String(init.body)));
+      return Response.json({ id: 7 });
+    });
+    await failToast("send", err, "Не удалось отправить");
+    expect(document.querySelector(".toast")?.textContent).toBe(
+      "Не удалось отправить: Нет соединения с сервером (ошибка №7)",
+    );
+    expect(sent[0].message).toBe("Нет соединения с сервером [TypeError: Failed to fetch]");
   });
 
   it("gives no number when the report can't be sent", async () => {

@@ -1,6 +1,6 @@
 // Reading a received copy: finding the device that sealed it, opening it, and the sender check
 // that marks a content unverified.
-import type { MessageContent, OpenedContent } from "@protocol/content";
+import type { EventContent, MessageContent, OpenedContent } from "@protocol/content";
 import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openWith } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
@@ -34,10 +34,28 @@ async function tryOpen(
   }
 }
 
+/** The service events the client draws. */
+const KNOWN_EVENTS = new Set(["added"]);
+
+/**
+ * A service row's clear content, field by field: a known event and its fields of their types,
+ * nothing else. Anyone who can write a row can write it, so it is never a verified content.
+ */
+export function serviceContent(raw: unknown): EventContent | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.event !== "string" || !KNOWN_EVENTS.has(r.event) || !Number.isSafeInteger(r.by)) return null;
+  const out: EventContent = { event: r.event, by: r.by as number };
+  if (typeof r.by_name === "string") out.by_name = r.by_name;
+  if (Number.isSafeInteger(r.user)) out.user = r.user as number;
+  if (typeof r.user_name === "string") out.user_name = r.user_name;
+  UNVERIFIED.add(out);
+  return out;
+}
+
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
 export async function decryptMsg(copy: ServerMessageRecord): Promise<OpenedContent | null> {
-  // a service row: the server wrote it, in clear, and it is never a source of keys
-  if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
+  if (copy.kind === "event") return serviceContent(copy.event);
   try {
     // a copy that names no device finds none
     const sealerId = copy.enc_device_id || copy.sender_device_id || "";

@@ -20,6 +20,7 @@ import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { renderMe } from "../settings/screen";
 import { peerOf } from "./blocks";
+import { srvUpdatePanel } from "./gate";
 import { makePicker, type Picker } from "./picker";
 import { openProfile } from "./profile";
 import { isAdminRole, myRole, ROLE_LABEL, roleRank, setMemberRole } from "./roles";
@@ -203,6 +204,8 @@ export async function refreshCurrent(): Promise<void> {
     return;
   }
   updateChatHead(open);
+  // a partner who deleted the account closes the composer at once
+  srvUpdatePanel(open);
   if (dialog()?.open) renderMembers();
 }
 

@@ -1,6 +1,7 @@
 // The files of a message content: the one gate through which every reader gets them.
 import type { FileEntry } from "@protocol/content";
 import { FILE_ID_PATTERN } from "@protocol/ids";
+import { withoutBidiControls } from "../foundation/names";
 
 export const FILE_ID_RE = new RegExp(FILE_ID_PATTERN);
 /** A thumbnail that may be drawn: an inline JPEG, PNG or WebP picture, nothing that loads from elsewhere. */
@@ -22,6 +23,8 @@ export function msgFiles(content: unknown): FileEntry[] {
       if (!f || typeof f !== "object") continue;
       const e = f as FileEntry & { thumb?: unknown };
       if (!FILE_ID_RE.test(String(e.id))) continue;
+      // a name is shown and saved as it reads: no control may turn its end around
+      if (typeof e.name === "string") e.name = withoutBidiControls(e.name);
       if ("thumb" in e && (typeof e.thumb !== "string" || e.thumb.length > THUMB_MAX || !THUMB_RE.test(e.thumb))) {
         delete e.thumb;
       }
