@@ -31,7 +31,12 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A fake camera and microphone, granted without asking. */
+  fakeMedia?: boolean;
+}
+
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -41,6 +46,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
     ],
   });
 }
@@ -95,20 +101,20 @@ export async function submitRegistration(
   await form.locator("button[type=submit]").click();
 }
 
+/** Opens the direct chat with a person found by the chat-list search, and waits for its head. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
+}
+
 /** Signs in through the page's form (the page must show it). */
 export async function signInPage(page: Page, username: string, password = "secret123"): Promise<void> {
   const form = page.locator("#loginForm");
   await form.locator("[name=username]").fill(username);
   await form.locator("[name=password]").fill(password);
   await form.locator("button[type=submit]").click();
-}
-
-/** Opens the direct chat with a person through the people search of the chat list. */
-export async function openDirectWith(page: Page, username: string): Promise<void> {
-  await page.fill("#search", username);
-  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
-  await page.locator("#chatHead").waitFor();
-  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 /** Types a text into the open chat's composer and sends it. */
