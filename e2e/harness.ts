@@ -117,6 +117,20 @@ export async function signInPage(page: Page, username: string, password = "secre
   await form.locator("button[type=submit]").click();
 }
 
+/** Types a text into the open chat's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill("#composer textarea", text);
+  await page.press("#composer textarea", "Enter");
+}
+
+/** Approves a device that waits on its screen from an approved device of the same person. */
+export async function approveFrom(approver: Page, waiting: Page): Promise<void> {
+  await waiting.waitForSelector("#pendingView:not([hidden])");
+  await approver.locator("#approveDialog[open]").waitFor();
+  await approver.click("#approveYes");
+  await waiting.locator("#pendingView").waitFor({ state: "hidden" });
+}
+
 /** The user's newest device that isn't revoked: the one the page registered. */
 export function pageDevice(srv: TestServer, username: string): { id: string; public_key: string; user_id: number } {
   return srv.db
