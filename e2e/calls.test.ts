@@ -10,15 +10,7 @@ import { openDb } from "../server/db";
 import { holdJoins, mediaRooms, serverMute } from "../server/testing/media";
 import { seedChat, seedDevice, seedMessage, seedUser, withholdEchoes } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import {
-  FAKE_MEDIA,
-  launchBrowser,
-  openDirectWith,
-  openPage,
-  pageDevice,
-  registerInPage,
-  storedBytesHold,
-} from "./harness";
+import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage, storedBytesHold } from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -50,7 +42,7 @@ beforeAll(async () => {
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
     media: { standInDir: join(ROOT, "dist/server/media") },
   });
-  browser = await launchBrowser(FAKE_MEDIA);
+  browser = await launchBrowser({ fakeMedia: true });
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();

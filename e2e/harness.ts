@@ -32,10 +32,14 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-/** Chromium's own camera and microphone, a test pattern and a beep, allowed without asking. */
-export const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+export interface LaunchOptions {
+  /** A fake camera and microphone, granted without asking. */
+  fakeMedia?: boolean;
+  /** Sound plays without a touch of the page first. */
+  autoplay?: boolean;
+}
 
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -45,7 +49,8 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      ...extraArgs,
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
+      ...(opts.autoplay ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ],
   });
 }
@@ -100,6 +105,14 @@ export async function submitRegistration(
   await form.locator("button[type=submit]").click();
 }
 
+/** Opens the direct chat with a person found by the chat-list search, and waits for its head. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
+}
+
 /** Signs in through the page's form (the page must show it). */
 export async function signInPage(page: Page, username: string, password = "secret123"): Promise<void> {
   const form = page.locator("#loginForm");
@@ -108,12 +121,18 @@ export async function signInPage(page: Page, username: string, password = "secre
   await form.locator("button[type=submit]").click();
 }
 
-/** Finds a person by user name in the chat list's search and opens the direct chat with them. */
-export async function openDirectWith(page: Page, username: string): Promise<void> {
-  await page.fill("#search", username);
-  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
-  await page.locator("#chatHead").waitFor();
-  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
+/** Types a text into the open chat's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill("#composer textarea", text);
+  await page.press("#composer textarea", "Enter");
+}
+
+/** Approves a device that waits on its screen from an approved device of the same person. */
+export async function approveFrom(approver: Page, waiting: Page): Promise<void> {
+  await waiting.waitForSelector("#pendingView:not([hidden])");
+  await approver.locator("#approveDialog[open]").waitFor();
+  await approver.click("#approveYes");
+  await waiting.locator("#pendingView").waitFor({ state: "hidden" });
 }
 
 /** Whether the database files in dir hold any of the byte strings, after a checkpoint into the main file. */

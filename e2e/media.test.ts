@@ -10,7 +10,7 @@ import { identityOf } from "../server/calls";
 import { holdJoins, mediaControl, mediaRooms, serverMute } from "../server/testing/media";
 import { type SeedPerson, seedChat, seedPerson } from "../server/testing/seed";
 import { call, type TestServer } from "../server/testing/server";
-import { FAKE_MEDIA, launchBrowser, startApp } from "./harness";
+import { launchBrowser, startApp } from "./harness";
 
 let srv: TestServer;
 let browser: Browser;
@@ -32,10 +32,7 @@ beforeAll(async () => {
     target: "chrome100",
   });
   probeJs = built.outputFiles[0].text;
-  [srv, browser] = await Promise.all([
-    startApp(),
-    launchBrowser([...FAKE_MEDIA, "--autoplay-policy=no-user-gesture-required"]),
-  ]);
+  [srv, browser] = await Promise.all([startApp(), launchBrowser({ fakeMedia: true, autoplay: true })]);
   [anna, boris] = await Promise.all(["anna", "boris"].map((n) => seedPerson(srv.db, n)));
   group = seedChat(srv.db, "group", [anna.user.id, boris.user.id], { owner: anna.user.id });
 });

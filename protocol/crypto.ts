@@ -9,3 +9,8 @@ export const TRANSFER_KEY_LABEL = "zuvo-transfer-v1";
 export const DEVICE_SIG_PREFIX = "zuvo-device-v1|";
 /** The label hashed before a call key into the key's fingerprint in call logs (12 characters, ending "|"). */
 export const CALL_KEY_FP_LABEL = "zuvo-callfp|";
+
+/** The text an identity key signs for a device: prefix, id, "|", owner's user id, "|", public key. */
+export function deviceSigText(d: { id: string; user_id: number; public_key: string }): string {
+  return `${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`;
+}

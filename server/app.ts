@@ -6,6 +6,7 @@ import { type Calls, makeCalls } from "./calls";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
+import { type Devices, makeDevices } from "./devices";
 import { HttpError } from "./errors";
 import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
@@ -23,6 +24,7 @@ import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
 import { groupRoutes } from "./routes/groups";
+import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
@@ -61,6 +63,7 @@ declare module "fastify" {
     messages: Messages;
     calls: Calls;
     media: MediaBackend;
+    devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
     passwordChecks: PasswordChecks;
@@ -90,6 +93,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         : unsetBackend;
   app.decorate("media", media);
   app.addHook("onClose", () => media.close());
+  app.decorate("devices", makeDevices(opts.db, clock));
   app.decorate("passwordChecks", makePasswordChecks(clock));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
@@ -147,6 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   downloadRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
+  identityRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });

@@ -74,6 +74,10 @@ export const LOCAL_KEYS = {
   /** The microphone and the speaker chosen for calls, by device id. */
   zuvo_audio_in: "keep",
   zuvo_audio_out: "keep",
+  /** The sending quality of photos and videos: "hd" or "original"; absent for normal. */
+  zuvo_send_quality: "keep",
+  /** "1" once the hint about compressed photos was shown. */
+  zuvo_compress_hint: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;
