@@ -74,7 +74,6 @@ const PLACEHOLDERS = [
   "keys/lock.ts expectExternal: the app lock",
   "keys/recovery.ts recoveryBuilt: using a recovery key",
   "keys/recovery.ts useRecoveryKey: using a recovery key",
-  "lists/gate.ts gateOf: the bot catalogue's access request",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
   "lists/gate.ts gateOf: the bot catalogue's access request",
