@@ -28,7 +28,8 @@ interface ListRow {
 
 // The unread counts of a chat row `mine` (id, read_id, last_id) for the user @user: counted
 // messages of others above the read mark, up to the newest counted message this device holds;
-// mentions are those that mention the user or answer the user. One text for the list and for a single chat, so the two never count differently.
+// mentions are those that mention the user or answer the user. One text for the list and for a
+// single chat, so the two never count differently.
 const LAST_COUNTED = `(SELECT m.id FROM messages m
     JOIN message_copies mc ON mc.message_id = m.id AND mc.device_id = @device
   WHERE m.chat_id = c.id AND m.counts = 1
