@@ -229,7 +229,7 @@ export function buildMsg(m: FeedRecord, content: Content, pending: boolean): HTM
   b.append(body(b, p));
   if (typeof c?.note === "string" && c.note) b.append(el("div", "note-c", c.note));
   b.append(metaLine(p, pending));
-  if (m.id) applyReactions(b, m.id);
+  if (m.id) applyReactions(b, m.id, m.chat_id);
   if (m.id && !pending && m.sender_id !== state.me?.id && c && !c.type && typeof c.text === "string") {
     trAttach(b, m, c);
   }

@@ -33,7 +33,7 @@ import { addLoaded, dropLoaded, replaceLoaded } from "./loaded";
 import { listedChat, loadChats, noteNewest, onPinsChanged } from "./loading";
 import { mentionsMe } from "./mentions";
 import { openChat } from "./nav";
-import { echoArrived, sendRefused } from "./outbox";
+import { echoArrived, refusalArrived, sendRefused } from "./outbox";
 import { loadPresence, onPresence } from "./presence";
 import { dropPreview, setPreview } from "./previews";
 import { dropReaction, noteReaction } from "./reactions";
@@ -60,6 +60,7 @@ function historyImported(): void {
 
 const HANDLERS: Record<string, (e: ServerEvent) => void | Promise<void>> = {
   error(e) {
+    if (e.error === "deleted" || e.error === "blocked") refusalArrived(e.client_id);
     if (e.error === "deleted") toast(tl("Собеседник удалил аккаунт"));
     else if (e.error === "blocked") {
       sendRefused(e.client_id);
