@@ -163,6 +163,11 @@ export function initDrafts(): void {
   document.addEventListener("visibilitychange", onHidden);
 }
 
+/** The writes begun so far, finished; for tests. */
+export function whenDraftsWritten(): Promise<void> {
+  return writing;
+}
+
 /** Forgets drafts, the key and a scheduled write; for tests. */
 export function resetDrafts(): void {
   clearTimeout(writeTimer);

@@ -36,7 +36,7 @@ const field = () => document.querySelector<HTMLTextAreaElement>("#composer texta
 export function mentionQuery(): MentionQuery | null {
   const chat = state.current;
   const f = field();
-  if (!chat || chat.type !== "group" || state.editing || !f) return null;
+  if (chat?.type !== "group" || state.editing || !f) return null;
   if (f.selectionStart !== f.selectionEnd) return null;
   const end = f.selectionEnd ?? f.value.length;
   const m = TYPED_RE.exec(f.value.slice(0, end));

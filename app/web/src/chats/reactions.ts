@@ -150,3 +150,10 @@ export function applyReactions(bubble: HTMLElement, msgId: number, chatId = stat
   if (meta) row.append(meta);
   bubble.append(row);
 }
+
+/** Forgets every reaction; for tests. */
+export function resetReactions(): void {
+  reactions.clear();
+  reactionMsgs.clear();
+  drawnIn.clear();
+}
