@@ -190,3 +190,40 @@ export function e2eEnv(): E2eEnv {
   });
   return env;
 }
+
+/** A person registered in a context of their own, looking at their own window. */
+export async function focusedPerson(env: E2eEnv, name: string): Promise<Page> {
+  const ctx = await env.context({ locale: "ru-RU" });
+  const { page } = await openPage(ctx, env.srv.url);
+  // as if each had the focus on their own computer
+  await (await ctx.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", { enabled: true });
+  await registerInPage(page, env.srv, name);
+  await page.locator("#status").waitFor({ state: "hidden" });
+  return page;
+}
+
+/** Types a text into the composer and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill("#composer textarea", text);
+  await page.press("#composer textarea", "Enter");
+}
+
+/** The chat list's row of a chat. */
+export const chatRow = (page: Page, chatId: number) => page.locator(`#chatList .chat-row[data-chat="${chatId}"]`);
+
+/** Opens a chat from its row and waits for its head. */
+export async function openRow(page: Page, chatId: number, title: string): Promise<void> {
+  await chatRow(page, chatId).click();
+  await page.locator("#chatTitle", { hasText: title }).waitFor();
+}
+
+/** The frames a page writes on its socket from now on (a socket opened later included). */
+export function sentFrames(page: Page): Record<string, unknown>[] {
+  const frames: Record<string, unknown>[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string") frames.push(JSON.parse(f.payload));
+    }),
+  );
+  return frames;
+}

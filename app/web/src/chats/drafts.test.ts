@@ -121,6 +121,19 @@ describe("saveDraft", () => {
     expect(writes()).toBe(1);
   });
 
+  it("writes the open chat's text at once as it is typed, the keys of one moment in one write", async () => {
+    drafts.initDrafts();
+    for (const text of ["п", "пр", "при"]) {
+      field.value = text;
+      field.dispatchEvent(new Event("input"));
+    }
+    await after(0);
+    expect(writes()).toBe(1);
+    resetDrafts();
+    await loadDrafts();
+    expect(drafts.drafts.get(7)?.text).toBe("при");
+  });
+
   it("takes the open chat's text and writes at once when the page is hidden, and not while editing", async () => {
     const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     drafts.initDrafts();

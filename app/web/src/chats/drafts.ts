@@ -24,8 +24,11 @@ export const DRAFTS_WRITE_MS = 700;
 
 let writeTimer: ReturnType<typeof setTimeout> | undefined;
 let writeDue = false;
-// writes go one after another, so an older state never lands after a newer one
+// writes go one after another, so an older state never lands after a newer one; one waits at most
 let writing: Promise<void> = Promise.resolve();
+let writeQueued = false;
+// a store that keeps failing is reported once, not at every keystroke
+let failing = false;
 let keyMaking: Promise<CryptoKey> | null = null;
 
 const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");
@@ -55,11 +58,19 @@ async function writeAll(): Promise<void> {
 export function storeDrafts(): Promise<void> {
   clearTimeout(writeTimer);
   writeDue = false;
-  writing = writing.then(() =>
-    writeAll().catch((e: unknown) => {
-      void reportError("drafts_save", e);
-    }),
-  );
+  if (writeQueued) return writing;
+  writeQueued = true;
+  writing = writing.then(async () => {
+    // the write takes the drafts as they are when it starts
+    writeQueued = false;
+    try {
+      await writeAll();
+      failing = false;
+    } catch (e) {
+      if (!failing) void reportError("drafts_save", e);
+      failing = true;
+    }
+  });
   return writing;
 }
 
@@ -91,6 +102,7 @@ export async function loadDrafts(): Promise<void> {
     if (!box) return;
     const key = await kvGet("draftsKey");
     if (!key) return;
+    keyMaking ??= Promise.resolve(key);
     const pairs = await openLocal(key, box);
     if (!Array.isArray(pairs)) return;
     for (const pair of pairs) {
@@ -151,16 +163,19 @@ export function clearDraft(chatId: number): void {
   if (drafts.delete(chatId)) scheduleWrite();
 }
 
-/** A page being hidden may be closing: the open chat's text is kept and written at once. */
-function onHidden(): void {
-  if (document.visibilityState !== "hidden") return;
+/** Keeps the open chat's text and writes it at once: a page that is closing can't wait for a write. */
+function keepNow(): void {
   saveDraft();
   if (writeDue) void storeDrafts();
 }
 
-/** Binds the write on hiding; done when the compose unit loads. */
+/** Binds the writes while typing and on hiding; done when the compose unit loads. */
 export function initDrafts(): void {
-  document.addEventListener("visibilitychange", onHidden);
+  // a closing page ends its writes unfinished, so typed text goes to the store as it is typed
+  field()?.addEventListener("input", keepNow);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") keepNow();
+  });
 }
 
 /** The writes begun so far, finished; for tests. */
@@ -173,6 +188,8 @@ export function resetDrafts(): void {
   clearTimeout(writeTimer);
   writeDue = false;
   writing = Promise.resolve();
+  writeQueued = false;
+  failing = false;
   keyMaking = null;
   drafts.clear();
 }
