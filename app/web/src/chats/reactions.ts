@@ -124,7 +124,7 @@ export function applyReactions(bubble: HTMLElement, msgId: number, chatId = stat
   if (chatId !== undefined) drawnIn.set(msgId, chatId);
   const meta = bubble.querySelector<HTMLElement>(":scope > .meta, :scope > .reacts > .meta");
   if (meta) bubble.append(meta);
-  bubble.querySelector(":scope > .reacts")?.remove();
+  for (const old of bubble.querySelectorAll(":scope > .reacts")) old.remove();
   const groups = new Map<string, { users: number[]; pending: boolean }>();
   for (const [user, r] of reactions.get(msgId) ?? []) {
     if (r.chat !== chatId) continue;
