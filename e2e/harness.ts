@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { ROOT } from "../scripts/build";
-import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
+import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
 
 export function startApp(): Promise<TestServer> {
@@ -226,4 +226,21 @@ export function sentFrames(page: Page): Record<string, unknown>[] {
     }),
   );
   return frames;
+}
+
+/** People registered in their own contexts, in a group of their own that each page has loaded. */
+export async function groupOf(
+  env: E2eEnv,
+  names: readonly string[],
+  title: string,
+): Promise<{ pages: Page[]; ids: Record<string, number>; group: number }> {
+  const pages: Page[] = [];
+  for (const n of names) pages.push(await focusedPerson(env, n));
+  const ids = Object.fromEntries(names.map((n) => [n, pageDevice(env.srv, n).user_id]));
+  const group = seedChat(env.srv.db, "group", Object.values(ids), { title });
+  for (const p of pages) {
+    await p.reload();
+    await chatRow(p, group).waitFor();
+  }
+  return { pages, ids, group };
 }

@@ -1,37 +1,25 @@
 // Three people in a group: mentions with their suggestions and "@" marks, and a draft with an
 // answer that stays with its chat across chats and reloads, sealed on the device.
-import type { Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { seedChat } from "../server/testing/seed";
-import { chatRow, e2eEnv, focusedPerson, kvPeek, openRow, pageDevice, sendText, sentFrames } from "./harness";
+import { chatRow, e2eEnv, groupOf, kvPeek, openRow, sendText, sentFrames } from "./harness";
 
 const env = e2eEnv();
 
-/** The page's stored drafts: the box's shape, and its plaintext opened with the page's own key. */
-function storedDrafts(page: Page): Promise<{ iv: number; ct: number[]; plain: string; extractable: boolean } | null> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("zuvo", 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const get = (k: string) =>
-      new Promise<unknown>((resolve) => {
-        const g = db.transaction("kv").objectStore("kv").get(k);
-        g.onsuccess = () => resolve(g.result);
-      });
-    const box = (await get("drafts")) as { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | undefined;
-    const key = (await get("draftsKey")) as CryptoKey | undefined;
-    db.close();
-    if (!box || !key) return null;
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: box.iv }, key, box.ct);
-    return { iv: box.iv.length, ct: [...box.ct], plain: new TextDecoder().decode(plain), extractable: key.extractable };
-  });
+interface StoredDrafts {
+  iv: number;
+  ct: number[];
+  plain: string;
+  extractable: boolean;
 }
 
-/** Seals drafts into the page's store the way the page does, making its key when it has none. */
-function plantDrafts(page: Page, pairs: unknown[]): Promise<void> {
-  return page.evaluate(async (list) => {
+/**
+ * The page's drafts store, opened with the page's own key: with `plant`, first seals those pairs
+ * into it the way the page does (making the key when there is none); then reads the box back.
+ */
+function draftsStore(page: Page, plant?: unknown[]): Promise<StoredDrafts | null> {
+  return page.evaluate(async (pairs) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open("zuvo", 1);
       req.onsuccess = () => resolve(req.result);
@@ -49,16 +37,23 @@ function plantDrafts(page: Page, pairs: unknown[]): Promise<void> {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
+    const gcm = (iv: Uint8Array<ArrayBuffer>) => ({ name: "AES-GCM", iv });
     let key = (await get("draftsKey")) as CryptoKey | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-      await put("draftsKey", key);
+    if (pairs) {
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+        await put("draftsKey", key);
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const ct = await crypto.subtle.encrypt(gcm(iv), key, new TextEncoder().encode(JSON.stringify(pairs)));
+      await put("drafts", { iv, ct: new Uint8Array(ct) });
     }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const plain = new TextEncoder().encode(JSON.stringify(list));
-    await put("drafts", { iv, ct: new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain)) });
+    const box = (await get("drafts")) as { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | undefined;
     db.close();
-  }, pairs);
+    if (!box || !key) return null;
+    const plain = new TextDecoder().decode(await crypto.subtle.decrypt(gcm(box.iv), key, box.ct));
+    return { iv: box.iv.length, ct: [...box.ct], plain, extractable: key.extractable };
+  }, plant);
 }
 
 const newest = (chat: number) =>
@@ -69,18 +64,11 @@ const newest = (chat: number) =>
 const mentionBadge = (page: Page, chat: number) => chatRow(page, chat).locator(".badge.mention");
 
 it("suggests members after @, tells the server whom a message mentions and answers, and keeps drafts", async () => {
-  const [anna, boris, vera] = [
-    await focusedPerson(env, "anna"),
-    await focusedPerson(env, "boris"),
-    await focusedPerson(env, "vera"),
-  ];
-  const ids = Object.fromEntries(["anna", "boris", "vera"].map((n) => [n, pageDevice(env.srv, n).user_id]));
-  const group = seedChat(env.srv.db, "group", [ids.anna, ids.boris, ids.vera], { title: "Проект" });
+  const { pages, ids, group } = await groupOf(env, ["anna", "boris", "vera"], "Проект");
+  const [anna, boris, vera] = pages;
   const direct = seedChat(env.srv.db, "direct", [ids.anna, ids.boris]);
-  for (const p of [anna, boris, vera]) {
-    await p.reload();
-    await chatRow(p, group).waitFor();
-  }
+  await anna.reload();
+  await chatRow(anna, direct).waitFor();
 
   // vera asks something and leaves the chat
   await openRow(vera, group, "Проект");
@@ -123,7 +111,7 @@ it("suggests members after @, tells the server whom a message mentions and answe
     text: "Кто возьмёт задачу?",
     bot: false,
   };
-  await plantDrafts(anna, [[group, { text: "", reply }]]);
+  await draftsStore(anna, [[group, { text: "", reply }]]);
   const frames = sentFrames(anna);
   await anna.reload();
   await anna.locator("#replyBar:not([hidden])").waitFor();
@@ -136,8 +124,8 @@ it("suggests members after @, tells the server whom a message mentions and answe
     .poll(() => chatRow(anna, group).locator(".chat-second").textContent())
     .toBe("Черновик: Я возьму, сегодня");
   expect(await anna.locator("#replyBar").isHidden()).toBe(true);
-  await expect.poll(async () => (await storedDrafts(anna))?.plain ?? "").toContain("Я возьму");
-  const stored = (await storedDrafts(anna))!;
+  await expect.poll(async () => (await draftsStore(anna))?.plain ?? "").toContain("Я возьму");
+  const stored = (await draftsStore(anna))!;
   expect(stored.iv).toBe(12);
   const plainBytes = [...new TextEncoder().encode("возьму")];
   const holds = (hay: number[], needle: number[]) => hay.some((_, i) => needle.every((b, j) => hay[i + j] === b));
@@ -164,7 +152,7 @@ it("suggests members after @, tells the server whom a message mentions and answe
   await mentionBadge(vera, group).waitFor();
 
   // after the send and a reload the field is empty
-  await expect.poll(async () => (await storedDrafts(anna))?.plain).toBe("[]");
+  await expect.poll(async () => (await draftsStore(anna))?.plain).toBe("[]");
   await anna.reload();
   await anna.locator("#chatTitle", { hasText: "Проект" }).waitFor();
   expect(await anna.inputValue("#composer textarea")).toBe("");
@@ -177,7 +165,7 @@ it("suggests members after @, tells the server whom a message mentions and answe
   await expect.poll(() => anna.inputValue("#composer textarea")).toBe("набрано и сразу закрыто");
 
   // the erasing log-out takes both entries
-  anna.once("dialog", (d) => void d.accept());
+  anna.once("dialog", (d: Dialog) => void d.accept());
   await anna.click("#menuBtn");
   await anna.click("#logoutBtn");
   await anna.click("#logoutWipe");

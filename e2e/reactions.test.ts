@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
-import { chatRow, e2eEnv, focusedPerson, openRow, pageDevice, sendText, sentFrames } from "./harness";
+import { chatRow, e2eEnv, focusedPerson, groupOf, openRow, pageDevice, sendText, sentFrames } from "./harness";
 
 const env = e2eEnv();
 
@@ -42,17 +42,9 @@ const reactionOf = (userId: number) =>
     .get(userId) as number | undefined;
 
 it("shows everyone's reactions, replaces one with send then delete, and takes one back with a delete", async () => {
-  const [anna, boris, vera] = [
-    await focusedPerson(env, "anna"),
-    await focusedPerson(env, "boris"),
-    await focusedPerson(env, "vera"),
-  ];
-  const ids = Object.fromEntries(["anna", "boris", "vera"].map((n) => [n, pageDevice(env.srv, n).user_id]));
-  const group = seedChat(env.srv.db, "group", [ids.anna, ids.boris, ids.vera], { title: "Семья" });
-  for (const p of [anna, boris, vera]) {
-    await p.reload();
-    await openRow(p, group, "Семья");
-  }
+  const { pages, ids, group } = await groupOf(env, ["anna", "boris", "vera"], "Семья");
+  const [anna, boris, vera] = pages;
+  for (const p of pages) await openRow(p, group, "Семья");
   await sendText(anna, "Оцените фото");
   await expect.poll(() => anna.locator("#messages .msg.mine").last().getAttribute("data-id")).toMatch(/^\d+$/);
   const msg = Number(await anna.locator("#messages .msg.mine").last().getAttribute("data-id"));
@@ -111,24 +103,20 @@ it("shows no reaction that names another chat's message, and none can be given t
   const y = seedChat(env.srv.db, "group", [me.user_id, dima.user.id], { title: "Игрек" });
   const inY = await seedMessage(env.srv.db, { chat: y, sender: from, content: { text: "в игреке" }, to });
   await seedMessage(env.srv.db, { chat: x, sender: from, content: { text: "в иксе" }, to });
-  await seedMessage(env.srv.db, {
-    chat: x,
-    sender: from,
-    content: { type: "reaction", to: inY, emoji: "🔥" },
-    to,
-    kind: "reaction",
-  });
+  const seedReaction = (chat: number, target: number, emoji: string) =>
+    seedMessage(env.srv.db, {
+      chat,
+      sender: from,
+      content: { type: "reaction", to: target, emoji },
+      to,
+      kind: "reaction",
+    });
+  await seedReaction(x, inY, "🔥");
 
   // a partner's reaction in a direct chat, and then the partner deletes the account
   const direct = seedChat(env.srv.db, "direct", [me.user_id, dima.user.id]);
   const said = await seedMessage(env.srv.db, { chat: direct, sender: from, content: { text: "пока" }, to });
-  await seedMessage(env.srv.db, {
-    chat: direct,
-    sender: from,
-    content: { type: "reaction", to: said, emoji: "👍" },
-    to,
-    kind: "reaction",
-  });
+  await seedReaction(direct, said, "👍");
 
   await anna.reload();
   await openRow(anna, x, "Икс");
