@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
-import { chatRow, e2eEnv, focusedPerson, groupOf, openRow, pageDevice, sendText, sentFrames } from "./harness";
+import { e2eEnv, focusedPerson, groupOf, openRow, pageDevice, sendText, sentFrames } from "./harness";
 
 const env = e2eEnv();
 

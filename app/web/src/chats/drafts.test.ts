@@ -28,7 +28,7 @@ const reply = (chatId = 7): ReplyDraft => ({ chatId, id: 40, sender: 2, name: "�
 let field: HTMLTextAreaElement;
 const writes = () => vi.mocked(kvSet).mock.calls.filter(([k]) => k === "drafts").length;
 /** Lets the timers run for ms, then waits for the writes they began. */
-async function after(ms: number): Promise<void> {
+async function settle(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await whenDraftsWritten();
 }
@@ -56,7 +56,7 @@ afterEach(() => {
 });
 
 describe("saveDraft", () => {
-  const before = (text: string, r: ReplyDraft | null) => {
+  const saved = (text: string, r: ReplyDraft | null) => {
     field.value = text;
     state.replyTo = r;
     saveDraft();
@@ -71,7 +71,7 @@ describe("saveDraft", () => {
     ["takes no reply of another chat", () => {}, "", reply(8), undefined, false],
     [
       "changes nothing for the same text with the very same reply",
-      () => before("да", same),
+      () => saved("да", same),
       "да",
       same,
       { text: "да", reply: same },
@@ -79,17 +79,17 @@ describe("saveDraft", () => {
     ],
     [
       "takes an equal reply that is another object",
-      () => before("да", same),
+      () => saved("да", same),
       "да",
       reply(),
       { text: "да", reply: reply() },
       true,
     ],
-    ["removes a draft emptied", () => before("да", null), "  ", null, undefined, true],
+    ["removes a draft emptied", () => saved("да", null), "  ", null, undefined, true],
     [
       "leaves the draft alone while editing",
       () => {
-        before("да", null);
+        saved("да", null);
         state.editing = { id: 3, content: { text: "x" } };
       },
       "x",
@@ -99,25 +99,25 @@ describe("saveDraft", () => {
     ],
   ])("%s", async (_, setup, text, r, want, writesAgain) => {
     setup();
-    await after(1000);
+    await settle(1000);
     const n = writes();
     field.value = text;
     state.replyTo = r;
     saveDraft();
     expect(drafts.drafts.get(7)).toEqual(want);
-    await after(1000);
+    await settle(1000);
     expect(writes() - n).toBe(writesAgain ? 1 : 0);
   });
 
   it("writes 700 ms after the last change, each change pushing it back", async () => {
     field.value = "раз";
     saveDraft();
-    await after(500);
+    await settle(500);
     field.value = "раз два";
     saveDraft();
-    await after(699);
+    await settle(699);
     expect(writes()).toBe(0);
-    await after(1);
+    await settle(1);
     expect(writes()).toBe(1);
   });
 
@@ -127,7 +127,7 @@ describe("saveDraft", () => {
       field.value = text;
       field.dispatchEvent(new Event("input"));
     }
-    await after(0);
+    await settle(0);
     expect(writes()).toBe(1);
     resetDrafts();
     await loadDrafts();
@@ -139,14 +139,14 @@ describe("saveDraft", () => {
     drafts.initDrafts();
     field.value = "не потерять";
     document.dispatchEvent(new Event("visibilitychange"));
-    await after(0);
+    await settle(0);
     expect(writes()).toBe(1);
     resetDrafts();
     await loadDrafts();
     expect(drafts.drafts.get(7)?.text).toBe("не потерять");
     startEdit(5, { text: "правка" });
     document.dispatchEvent(new Event("visibilitychange"));
-    await after(0);
+    await settle(0);
     expect(writes()).toBe(1);
     hidden.mockRestore();
   });
@@ -229,12 +229,12 @@ describe("the stored drafts", () => {
     vi.mocked(kvSet).mockRejectedValueOnce(new Error("disk full"));
     field.value = "раз";
     saveDraft();
-    await after(700);
+    await settle(700);
     expect(reports.map((r) => r.kind)).toEqual(["drafts_save"]);
     expect(drafts.drafts.get(7)?.text).toBe("раз");
     field.value = "раз два";
     saveDraft();
-    await after(700);
+    await settle(700);
     resetDrafts();
     await loadDrafts();
     expect(drafts.drafts.get(7)?.text).toBe("раз два");
@@ -276,7 +276,7 @@ describe("a draft in the composer and the list", () => {
     await storeDrafts();
     await submitComposer(false);
     expect(drafts.drafts.has(7)).toBe(false);
-    await after(700);
+    await settle(700);
     resetDrafts();
     await loadDrafts();
     expect(drafts.drafts.size).toBe(0);

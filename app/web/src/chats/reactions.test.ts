@@ -80,17 +80,48 @@ beforeEach(() => {
 });
 
 describe("noteReaction", () => {
-  it.each<[string, () => void, string[]]>([
-    ["keeps the newest reaction of each person", () => (note(21, 2, 10, "👍"), note(20, 2, 10, "❤️")), ["2:👍:21"]],
-    ["takes a newer one after an older one", () => (note(20, 2, 10, "👍"), note(21, 2, 10, "❤️")), ["2:❤️:21"]],
-    ["changes nothing for a reaction met again", () => (note(20, 2, 10, "👍"), note(20, 2, 10, "🔥")), ["2:👍:20"]],
-    ["takes the target as a number", () => note(20, 2, "10", "👍"), ["2:👍:20"]],
-    ["cuts the emoji to 16 units", () => note(20, 2, 10, "x".repeat(20)), [`2:${"x".repeat(16)}:20`]],
-    ["passes over a missing target", () => (note(20, 2, 0, "👍"), note(21, 2, undefined, "👍")), []],
-    ["passes over an emoji that isn't text", () => note(20, 2, 10, 5), []],
-    ["passes over a sender that failed the check", () => (warned.add(20), note(20, 2, 10, "👍")), []],
-  ])("%s", (_, run, want) => {
-    run();
+  type Noted = Parameters<typeof r>;
+  it.each<[string, Noted[], string[]]>([
+    [
+      "keeps the newest reaction of each person",
+      [
+        [21, 2, 10, "👍"],
+        [20, 2, 10, "❤️"],
+      ],
+      ["2:👍:21"],
+    ],
+    [
+      "takes a newer one after an older one",
+      [
+        [20, 2, 10, "👍"],
+        [21, 2, 10, "❤️"],
+      ],
+      ["2:❤️:21"],
+    ],
+    [
+      "changes nothing for a reaction met again",
+      [
+        [20, 2, 10, "👍"],
+        [20, 2, 10, "🔥"],
+      ],
+      ["2:👍:20"],
+    ],
+    ["takes the target as a number", [[20, 2, "10", "👍"]], ["2:👍:20"]],
+    ["cuts the emoji to 16 units", [[20, 2, 10, "x".repeat(20)]], [`2:${"x".repeat(16)}:20`]],
+    [
+      "passes over a missing target",
+      [
+        [20, 2, 0, "👍"],
+        [21, 2, undefined, "👍"],
+      ],
+      [],
+    ],
+    ["passes over an emoji that isn't text", [[20, 2, 10, 5]], []],
+    // reaction message 66 fails the sender check
+    ["passes over a sender that failed the check", [[66, 2, 10, "👍"]], []],
+  ])("%s", (_, noted, want) => {
+    warned.add(66);
+    for (const args of noted) note(...args);
     expect(entries()).toEqual(want);
   });
 
@@ -253,7 +284,10 @@ describe("react", () => {
     ],
     [
       "a blocked partner",
-      () => ((state.current = chatRecord({ members: [member(1, "Я"), member(2, "Анна")] })), blockedIds.add(2)),
+      () => {
+        state.current = chatRecord({ members: [member(1, "Я"), member(2, "Анна")] });
+        blockedIds.add(2);
+      },
     ],
     ["no open chat", () => (state.current = null)],
   ])("does nothing in a chat with %s", async (_, setup) => {
