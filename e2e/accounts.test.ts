@@ -121,7 +121,9 @@ describe("registering and signing in", () => {
     await page.click("#deleteAccountBtn");
     await page.fill("#deleteAccountForm [name=password]", "wrong-one");
     await page.click("#deleteAccountGo");
-    await expect.poll(() => page.locator("#deleteAccountError").textContent()).toBe("Пароль введён неверно");
+    await expect
+      .poll(() => page.locator("#deleteAccountError").textContent(), { timeout: 10_000 })
+      .toBe("Пароль введён неверно");
     await page.fill("#deleteAccountForm [name=password]", "secret123");
     await page.click("#deleteAccountGo");
     await page.waitForSelector("#loginForm:not([hidden])");

@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
 import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
@@ -31,7 +31,12 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A fake camera and microphone, granted without asking. */
+  fakeMedia?: boolean;
+}
+
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -41,6 +46,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
     ],
   });
 }
@@ -95,12 +101,34 @@ export async function submitRegistration(
   await form.locator("button[type=submit]").click();
 }
 
+/** Opens the direct chat with a person found by the chat-list search, and waits for its head. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
+}
+
 /** Signs in through the page's form (the page must show it). */
 export async function signInPage(page: Page, username: string, password = "secret123"): Promise<void> {
   const form = page.locator("#loginForm");
   await form.locator("[name=username]").fill(username);
   await form.locator("[name=password]").fill(password);
   await form.locator("button[type=submit]").click();
+}
+
+/** Types a text into the open chat's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill("#composer textarea", text);
+  await page.press("#composer textarea", "Enter");
+}
+
+/** Approves a device that waits on its screen from an approved device of the same person. */
+export async function approveFrom(approver: Page, waiting: Page): Promise<void> {
+  await waiting.waitForSelector("#pendingView:not([hidden])");
+  await approver.locator("#approveDialog[open]").waitFor();
+  await approver.click("#approveYes");
+  await waiting.locator("#pendingView").waitFor({ state: "hidden" });
 }
 
 /** The user's newest device that isn't revoked: the one the page registered. */
@@ -200,12 +228,6 @@ export async function focusedPerson(env: E2eEnv, name: string): Promise<Page> {
   await registerInPage(page, env.srv, name);
   await page.locator("#status").waitFor({ state: "hidden" });
   return page;
-}
-
-/** Types a text into the composer and sends it with Enter. */
-export async function sendText(page: Page, text: string): Promise<void> {
-  await page.fill("#composer textarea", text);
-  await page.press("#composer textarea", "Enter");
 }
 
 /** The chat list's row of a chat. */

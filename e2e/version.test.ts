@@ -20,7 +20,13 @@ function countLoads(page: Page): { n: number } {
 }
 
 /** One more check, as the page makes one when it becomes visible. */
-const checkAgain = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+const checkAgain = (page: Page) =>
+  page
+    .evaluate(() => document.dispatchEvent(new Event("visibilitychange")))
+    // the reload this check starts may win the race with the answer
+    .catch((e: Error) => {
+      if (!/context was destroyed|navigat/i.test(e.message)) throw e;
+    });
 
 describe("the client version check", () => {
   it("reloads once for a new build, and not at the checks after it", async () => {

@@ -115,6 +115,30 @@ export const DeviceRecord = Type.Object({
 });
 export type DeviceRecord = Static<typeof DeviceRecord>;
 
+/** GET /api/identity: the account's identity key and where this device stands. */
+export const IdentityRecord = Type.Object({
+  /** Base64 SPKI of the account's identity key; null until the first device makes one. */
+  identity_key: Nullable(Type.String()),
+  device: Type.Object({
+    /** The account approved this device. */
+    verified: Type.Boolean(),
+    /** A key transfer waits for this device. */
+    has_transfer: Type.Boolean(),
+  }),
+  /** The server keeps the account's keys (escrow). */
+  has_escrow: Type.Boolean(),
+  has_recovery: Type.Boolean(),
+});
+export type IdentityRecord = Static<typeof IdentityRecord>;
+
+/** GET /api/devices/me/transfer: the sealed key bundle another own device left, or nothing. */
+export const TransferRecord = Type.Object({
+  blob: Type.Optional(Type.String()),
+  /** The device that sealed it. */
+  from: Type.Optional(Type.Object({ id: Type.String(), public_key: Type.String() })),
+});
+export type TransferRecord = Static<typeof TransferRecord>;
+
 /** One encrypted copy of a content for one device. */
 export const DevicePayload = Type.Object({
   device_id: Type.String(),
@@ -133,11 +157,17 @@ export const SessionRecord = Type.Object({
 });
 export type SessionRecord = Static<typeof SessionRecord>;
 
-/** The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id. */
-export const ChatDevicesRecord = Type.Object({
-  devices: Type.Array(DeviceRecord),
-  identities: Type.Record(Type.String(), Type.String()),
-});
+/**
+ * The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id, or
+ * the bare list of devices, which a client takes too. This server always answers the first form.
+ */
+export const ChatDevicesRecord = Type.Union([
+  Type.Object({
+    devices: Type.Array(DeviceRecord),
+    identities: Type.Record(Type.String(), Type.String()),
+  }),
+  Type.Array(DeviceRecord),
+]);
 export type ChatDevicesRecord = Static<typeof ChatDevicesRecord>;
 
 export const PresenceRecord = Type.Object({
@@ -149,6 +179,24 @@ export type PresenceRecord = Static<typeof PresenceRecord>;
 /** The presence of everyone who shares a chat with the caller, by user id. */
 export const PresenceAnswer = Type.Object({ users: Type.Record(Type.String(), PresenceRecord) });
 export type PresenceAnswer = Static<typeof PresenceAnswer>;
+
+/** A user's own chat list, in the server's order. */
+export const ListRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** A colour key of the list tabs. */
+  color: Type.String(),
+  /** The tab shows only the name's first letter. */
+  compact: Type.Boolean(),
+  /** The tab comes before the unpinned ones. */
+  pinned: Type.Boolean(),
+  chats: Type.Array(Type.Integer()),
+});
+export type ListRecord = Static<typeof ListRecord>;
+
+/** The user's aliases of other users: user id as text to the alias. */
+export const AliasMap = Type.Record(Type.String(), Type.String());
+export type AliasMap = Static<typeof AliasMap>;
 
 /** One bad field of a request, as the schema check reports it. */
 export interface ValidationIssue {

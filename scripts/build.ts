@@ -63,8 +63,9 @@ async function buildStyles(): Promise<void> {
   await writeFile(join(WEB_OUT, "static/app.css"), `${css}\n${CSS_END_MARKER}\n`);
 }
 
-async function buildUnits(): Promise<void> {
-  await esbuild.build({
+/** The page's units, one script each, with their shared code in chunks. */
+export async function unitsBundle(): Promise<esbuild.BuildOptions> {
+  return {
     entryPoints: await sortedFiles(join(WEB_SRC, "src/units"), ".ts"),
     outdir: join(WEB_OUT, "static/js"),
     entryNames: "[name]",
@@ -76,7 +77,11 @@ async function buildUnits(): Promise<void> {
     target: BROWSERS,
     legalComments: "none",
     logLevel: "warning",
-  });
+  };
+}
+
+async function buildUnits(): Promise<void> {
+  await esbuild.build(await unitsBundle());
 }
 
 /** The media library and its encryption worker (a module script, named .js so every host serves it as JavaScript), loaded by calls only. */

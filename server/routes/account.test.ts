@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createInvite, makeDeviceKeys, seedChat, seedDevice, seedPerson, seedSession } from "../testing/seed";
 import { call, startTestServer, type TestServer } from "../testing/server";
+import { openSocket } from "../testing/socket";
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -113,10 +114,15 @@ describe("POST /api/me/delete", () => {
   });
 
   it("erases the account, ends every session, leaves groups and keeps direct chats and the name", async () => {
+    const partner = await openSocket(srv, eve.token);
+    await partner.next("ready");
     expect(await call(srv, "POST", "/api/me/delete", { token: dora.token, body: { password } })).toEqual({
       status: 200,
       body: {},
     });
+    // the partner hears of it at once
+    expect(await partner.next("chats_changed")).toEqual({ type: "chats_changed" });
+    partner.close();
     for (const token of [dora.token, otherSession])
       expect((await call(srv, "GET", "/api/me", { token })).status).toBe(401);
     expect(srv.db.prepare("SELECT revoked FROM devices WHERE user_id = ?").pluck().all(dora.user.id)).toEqual([1, 1]);

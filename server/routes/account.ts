@@ -2,8 +2,9 @@
 // that the main screen loads at start.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
-import { PresenceAnswer, UserRecord } from "@protocol/records";
+import { ListRecord, PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
@@ -46,6 +47,14 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
       const devices = db.prepare("SELECT id FROM devices WHERE user_id = ? AND revoked = 0").all(user.id) as {
         id: string;
       }[];
+      // everyone who shared a chat with the account, direct chats included
+      const partners = db
+        .prepare(
+          `SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id
+           WHERE a.user_id = ? AND b.user_id != a.user_id`,
+        )
+        .pluck()
+        .all(user.id) as number[];
       const left = db.transaction(() => {
         db.prepare(
           `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
@@ -56,7 +65,8 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
         return leaveAllGroups(db, user.id);
       })();
       await Promise.all(left.files.map((id) => removeBlob(app.files, id)));
-      app.hub.toUsers(left.told, { type: "chats_changed" });
+      // they see the deleted account at once, not at their next reload
+      app.hub.toUsers(new Set([...left.told, ...partners]), { type: "chats_changed" });
       // the account's other devices erase themselves; every socket of the account closes
       for (const d of devices) {
         if (d.id !== req.caller.device.id) app.hub.toDevice(d.id, { type: "logged_out" });
@@ -90,7 +100,7 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
   }));
 
   // Chat lists are edited by a feature still to come; until then there are none.
-  app.get("/api/lists", { preHandler: auth }, async () => []);
+  app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {

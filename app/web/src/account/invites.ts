@@ -1,6 +1,6 @@
 // Invitations from the main menu's "Пригласить друга": the form, the result with the code and
 // the link, and the list of the user's active invitations.
-import type { InviteBody } from "@protocol/api";
+import type { EmptyAnswer, InviteBody } from "@protocol/api";
 import type { InviteRecord } from "@protocol/records";
 import { type ApiError, api } from "../foundation/api";
 import { fmtDayMonth, fmtDayMonthTime } from "../foundation/format";
@@ -92,7 +92,7 @@ export async function revokeInvite(
     tl("? Уже зарегистрированные останутся, остальные войти не смогут.");
   if (!confirmFn(q)) return;
   try {
-    await api(`/api/invites/${inv.id}/revoke`, { method: "POST" });
+    await api<EmptyAnswer>(`/api/invites/${inv.id}/revoke`, { method: "POST" });
   } catch (e) {
     toast((e as ApiError).message);
     return;

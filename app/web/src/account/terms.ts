@@ -1,5 +1,6 @@
 // The terms of use: a user who joined before the current terms accepts them once, and until then
 // the terms dialog can't be dismissed: only accepting or logging out leaves it.
+import type { EmptyAnswer } from "@protocol/api";
 import { type ApiError, api } from "../foundation/api";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
@@ -24,7 +25,7 @@ async function accept(): Promise<void> {
   const btn = $<HTMLButtonElement>("termsAccept")!;
   btn.disabled = true;
   try {
-    await api("/api/me/terms", { method: "POST" });
+    await api<EmptyAnswer>("/api/me/terms", { method: "POST" });
     if (state.me) setMe({ ...state.me, terms: true });
     dialog().close();
   } catch (e) {

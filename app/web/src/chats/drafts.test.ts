@@ -3,19 +3,15 @@ import type { ReplyDraft } from "../foundation/state";
 import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
 
-const waiting = vi.hoisted(() => new Map<number, number>());
 vi.mock("../foundation/kv", async (real) => {
   const kv = await real<typeof import("../foundation/kv")>();
   return { ...kv, kvSet: vi.fn(kv.kvSet) };
 });
-vi.mock("../media/state", async (real) => ({
-  ...(await real<typeof import("../media/state")>()),
-  chatAttachments: (id: number) => Array.from({ length: waiting.get(id) ?? 0 }),
-}));
 vi.mock("./send", () => ({ sendContent: vi.fn(async () => {}), encryptForChat: vi.fn() }));
 
 const { kvDel, kvGet, kvSet } = await import("../foundation/kv");
 const { state } = await import("../foundation/state");
+const { attachments, newAttachment } = await import("../media/state");
 const { initEditReply, startEdit } = await import("../actions/edit");
 const { submitComposer } = await import("./composer");
 const drafts = await import("./drafts");
@@ -39,7 +35,7 @@ beforeEach(async () => {
   await kvDel("drafts");
   await kvDel("draftsKey");
   vi.mocked(kvSet).mockClear();
-  waiting.clear();
+  attachments.clear();
   appPage();
   initEditReply();
   state.me = { id: 1, username: "me", display_name: "Я", avatar: null };
@@ -257,16 +253,20 @@ describe("a draft in the composer and the list", () => {
     expect([field.value, state.replyTo, document.getElementById("replyBar")!.hidden]).toEqual(["", null, true]);
   });
 
-  it.each<[string, string, number, string]>([
+  it.each<[string, string, number, string | null]>([
     ["the text on one line", "  два\n\n слова  ", 0, "два слова"],
     ["waiting files without a text", "   ", 2, "📎 Файлов: 2"],
     ["the text before the files", "подпись", 2, "подпись"],
-    ["nothing", "", 0, ""],
+    ["nothing", "", 0, null],
   ])("previews %s", (_, text, files, want) => {
     field.value = text;
     state.replyTo = text ? null : reply();
     saveDraft();
-    waiting.set(7, files);
+    if (files)
+      attachments.set(
+        7,
+        Array.from({ length: files }, (_, i) => newAttachment(i, 7, new File(["x"], "a.pdf"), null)),
+      );
     expect(draftPreview(7)).toBe(want);
   });
 

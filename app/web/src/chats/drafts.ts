@@ -9,7 +9,7 @@ import { kvGet, kvSet } from "../foundation/kv";
 import type { ReplyDraft } from "../foundation/state";
 import { state } from "../foundation/state";
 import { autosize } from "../media/autosize";
-import { chatAttachments } from "../media/state";
+import { attachments } from "../media/state";
 
 export interface Draft {
   /** The field's text as typed. */
@@ -117,12 +117,12 @@ export async function loadDrafts(): Promise<void> {
   }
 }
 
-/** The chat list's draft text for a chat: the text on one line, else its waiting files. */
-export function draftPreview(chatId: number): string {
-  const text = drafts.get(chatId)?.text.replace(/\s+/g, " ").trim() ?? "";
+/** The chat list's draft text for a chat: the text on one line, else its waiting files, or null. */
+export function draftPreview(chatId: number): string | null {
+  const text = drafts.get(chatId)?.text.replace(/\s+/g, " ").trim();
   if (text) return text;
-  const files = chatAttachments(chatId).length;
-  return files ? `📎 ${tl("Файлов: ")}${files}` : "";
+  const files = attachments.get(chatId)?.length;
+  return files ? `📎 ${tl("Файлов: ")}${files}` : null;
 }
 
 /** Keeps the open chat's field and answer as its draft; not while an edit runs. */

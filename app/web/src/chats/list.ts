@@ -1,5 +1,6 @@
 // The chat list as the user sees it: its rows, the search box with the people it finds, and
 // opening a direct chat with one of them.
+import type { ChatIdAnswer } from "@protocol/api";
 import type { ChatRecord, UserRecord } from "@protocol/records";
 import { isNotesChat } from "../actions/notes";
 import { activeCalls } from "../calls/keys";
@@ -231,7 +232,7 @@ function onSearchInput(): void {
 /** Opens (or creates) the direct chat with a user found by the search. */
 export async function openDirect(username: string): Promise<void> {
   try {
-    const { id } = await api<{ id: number }>("/api/chats/direct", { method: "POST", body: { username } });
+    const { id } = await api<ChatIdAnswer>("/api/chats/direct", { method: "POST", body: { username } });
     clearSearch();
     await loadChats();
     const chat = state.chats.find((c) => c.id === id);

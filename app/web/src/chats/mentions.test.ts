@@ -1,3 +1,4 @@
+import type { MessageContent, OpenedContent } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { appPage } from "../testing/page";
@@ -216,7 +217,7 @@ describe("mentionExtra", () => {
     ["a reply to one's own message", { text: "да", reply: reply(1) }, group(), {}],
     ["a reply to a bot's message", { text: "да", reply: reply(5, true) }, group(), {}],
   ])("%s", (_, content, chat, want) => {
-    expect(mentionExtra(chat, content)).toEqual(want);
+    expect(mentionExtra(chat, content as MessageContent)).toEqual(want);
   });
 });
 
@@ -234,6 +235,7 @@ describe("mentionsMe", () => {
     ["a reply to another", { text: "ок", reply: { sender: 2 } }, false],
     ["no content", null, false],
   ])("%s", (_, content, want) => {
-    expect(mentionsMe(content)).toBe(want);
+    // contents from another device, malformed ones among them
+    expect(mentionsMe(content as OpenedContent | null)).toBe(want);
   });
 });

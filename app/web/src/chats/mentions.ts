@@ -1,10 +1,12 @@
 // Mentions in group messages: the suggestions while "@" and a name are typed, the clear fields
 // that tell the server whom a message mentions and answers (the text itself stays sealed), and
 // whether a received message mentions this user.
+import type { MessageContent, OpenedContent } from "@protocol/content";
+import type { SendExtra } from "@protocol/frames";
 import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
+import { hasMarks } from "./contents";
 import { userItem } from "./list";
 import { MENTION_RE } from "./markup";
 
@@ -144,10 +146,10 @@ function onKey(e: KeyboardEvent): void {
 }
 
 /** The clear fields of a group message: whom it mentions, and whom it answers. */
-export function mentionExtra(chat: ChatRecord, content: Content): { mentions?: number[]; replied?: number } {
-  if (chat.type !== "group" || !content || typeof content !== "object") return {};
+export function mentionExtra(chat: ChatRecord, content: MessageContent): SendExtra {
+  if (chat.type !== "group" || !hasMarks(content)) return {};
   const me = state.me?.id;
-  const extra: { mentions?: number[]; replied?: number } = {};
+  const extra: SendExtra = {};
   const ids: number[] = [];
   const text = typeof content.text === "string" ? content.text : "";
   for (const m of text.matchAll(MENTION_RE)) {
@@ -164,13 +166,16 @@ export function mentionExtra(chat: ChatRecord, content: Content): { mentions?: n
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Whether a received content mentions this user by user name or answers this user's own message. */
-export function mentionsMe(content: Content): boolean {
+export function mentionsMe(content: OpenedContent | null): boolean {
   const me = state.me;
-  if (!me || !content || typeof content !== "object") return false;
-  const r = content.reply;
-  if (r && typeof r === "object" && !r.bot && r.sender === me.id) return true;
-  if (typeof content.text !== "string" || !me.username || !content.text.includes("@")) return false;
-  return new RegExp(`(?:^|[^\\p{L}\\p{N}_@])@${escapeRe(me.username)}(?![a-z0-9_])`, "iu").test(content.text);
+  // from another device, unchecked: every field is looked at before it is used
+  if (!me || !hasMarks(content)) return false;
+  const r: unknown = content.reply;
+  if (r && typeof r === "object" && !(r as { bot?: unknown }).bot && (r as { sender?: unknown }).sender === me.id)
+    return true;
+  const text: unknown = content.text;
+  if (typeof text !== "string" || !me.username || !text.includes("@")) return false;
+  return new RegExp(`(?:^|[^\\p{L}\\p{N}_@])@${escapeRe(me.username)}(?![a-z0-9_])`, "iu").test(text);
 }
 
 /** Binds the suggestions to the composer's field; done when the compose unit loads. */

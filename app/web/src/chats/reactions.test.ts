@@ -1,3 +1,4 @@
+import type { ReactionContent } from "@protocol/content";
 import type { MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { feedPage } from "../testing/page";
@@ -44,7 +45,8 @@ const group = chatRecord({
 /** Reaction message `id` by `sender` in a chat (7 unless told). */
 const r = (id: number, sender: number, to: unknown, emoji: unknown, chat = 7) => ({
   m: messageRecord(id, sender, { chat_id: chat, kind: "reaction" }),
-  c: { type: "reaction", to, emoji },
+  // as another device may send it, malformed ones among them
+  c: { type: "reaction", to, emoji } as ReactionContent,
 });
 const note = (...args: Parameters<typeof r>) => {
   const { m, c } = r(...args);
@@ -138,7 +140,8 @@ describe("noteReaction", () => {
     ["loaded in the open chat", () => (state.loaded = [{ m: messageRecord(10, 2), c: { text: "x" } }])],
     [
       "in a cached chat",
-      () => chatCache.set(9, { loaded: [{ m: messageRecord(10, 2, { chat_id: 9 }), c: {} }], hasMore: false }),
+      () =>
+        chatCache.set(9, { loaded: [{ m: messageRecord(10, 2, { chat_id: 9 }), c: { text: "x" } }], hasMore: false }),
     ],
     ["drawn in the open chat", () => target()],
   ])("records nothing for a target of another chat %s", (_, known) => {

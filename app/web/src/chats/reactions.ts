@@ -6,9 +6,9 @@ import { tl } from "../foundation/i18n";
 import { shownName } from "../foundation/names";
 import { $, el } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { senderWarn } from "../keys/sender";
 import { chatCache } from "./cache";
+import type { FeedContent } from "./contents";
 import type { FeedRecord } from "./feed-record";
 
 /** One person's reaction to a message. */
@@ -32,7 +32,7 @@ export const reactionMsgs = new Map<number, { to: number; user: number; chat: nu
 /** Message id → its chat, for the messages drawn as bubbles. */
 const drawnIn = new Map<number, number>();
 
-export function isReaction(c: Content): c is ReactionContent {
+export function isReaction(c: FeedContent): c is ReactionContent {
   return !!c && typeof c === "object" && c.type === "reaction";
 }
 
@@ -55,7 +55,8 @@ export function refreshReactions(msgId: number): void {
 }
 
 /** Records a reaction message; one met again, or an older one of the same person, changes nothing. */
-export function noteReaction(m: FeedRecord, c: Content): void {
+export function noteReaction(m: FeedRecord, c: ReactionContent): void {
+  // from another device, unchecked
   if (!isReaction(c)) return;
   const to = Number(c.to);
   if (!m.id || !to || typeof c.emoji !== "string" || reactionMsgs.has(m.id)) return;

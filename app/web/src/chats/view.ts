@@ -2,7 +2,7 @@
 // closing it, back navigation, jumping to a message, and the reopening after a restart. The one
 // writer of the open chat.
 import type { ChatRecord } from "@protocol/records";
-import { cancelEdit, dropEdit } from "../actions/edit";
+import { cancelEdit, dropEdit, dropReply } from "../actions/edit";
 import { closeSidePanels, uiSwap } from "../actions/panels";
 import { stopPicking } from "../actions/select";
 import { updateCallBar } from "../calls/keys";
@@ -11,6 +11,8 @@ import type { ApiError } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, hide, lsGet, lsSet, show, toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
+import { updateKeyBanner } from "../keys/trust";
+import { peerOf } from "../lists/blocks";
 import { chatFilter, setUnreadKeep } from "../lists/filters";
 import { srvUpdatePanel } from "../lists/gate";
 import { refreshCurrent } from "../lists/members";
@@ -35,7 +37,7 @@ import { hideMentionBox } from "./mentions";
 import { type OpenOptions, onNavigate } from "./nav";
 import { loadNewest, loadOlder } from "./pages";
 import { renderPinBar, resetPinBar } from "./pinbar";
-import { sendPresence } from "./presence";
+import { ensurePresence, sendPresence } from "./presence";
 import { markRead } from "./receipts";
 import { redrawList } from "./redraw";
 import { feedState, stickBottom, unstick } from "./scroll";
@@ -100,6 +102,8 @@ function leaveFor(prev: ChatRecord | null, id: number): void {
 /** Makes the chat the open one: its unread mark, its counts gone, the list redrawn. */
 function enter(chat: ChatRecord): void {
   setCurrent(chat);
+  // the previous chat's banner goes at once; the new chat's trust check redraws it
+  updateKeyBanner();
   rememberOpenChat();
   sendPresence();
   renderAttachments();
@@ -125,6 +129,9 @@ function showChat(chat: ChatRecord, switched: boolean): boolean {
   const panel = srvUpdatePanel(chat);
   if (switched) restoreDraft(chat);
   updateChatHead(chat);
+  // a partner met since the last "ready" has no known presence yet
+  const peer = peerOf(chat);
+  if (peer && !peer.bot) void ensurePresence(peer.id);
   updateCallBar();
   renderMeetBar();
   if (switched) resetPinBar();
@@ -217,9 +224,12 @@ export function closeChatView(): void {
   stopPicking();
   if (state.editing) cancelEdit();
   else saveDraft();
+  // the answer stays in the chat's draft
+  dropReply();
   setCurrent(null);
   rememberOpenChat();
   sendPresence();
+  updateKeyBanner();
   hide("chatHead");
   hide("pinBar");
   hide("messages");

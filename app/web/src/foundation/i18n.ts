@@ -1,5 +1,6 @@
 // The interface language, fixed once per page load, and the dictionary that renders
 // the Russian source texts in English and Spanish.
+import type { DesktopRelease } from "@protocol/api";
 import { DICTIONARY_FILES, type DictionaryFile, type Renderings } from "../i18n/index";
 import { quiet } from "./marks";
 import { lsGet, lsSet } from "./page";
@@ -8,12 +9,6 @@ export type Lang = "ru" | "en" | "es";
 export const LANGS: readonly Lang[] = ["ru", "en", "es"];
 const LOCALES: Record<Lang, string> = { ru: "ru-RU", en: "en-GB", es: "es-ES" };
 const APP_TAGS = ["ZuvoApp-iOS/", "ZuvoApp-Android/", "ZuvoApp-Desktop/"];
-
-export interface DesktopRelease {
-  build: number;
-  min: number;
-  url: string;
-}
 
 /** The desktop shell's build when the page runs inside it, else 0. */
 export let DESKTOP_APP = 0;

@@ -14,6 +14,28 @@ export function el(tag: string, cls: string, text?: string): HTMLElement {
   return e;
 }
 
+/** A name someone chose, in an element that keeps its direction from the text around it. */
+export function bdi(name: string): HTMLElement {
+  const e = document.createElement("bdi");
+  e.textContent = name;
+  return e;
+}
+
+/** A translated template with its {slots} filled by names, each isolated in a <bdi> of its own. */
+export function withNames(template: string, names: Record<string, string>): Node[] {
+  const out: Node[] = [];
+  let last = 0;
+  for (const m of template.matchAll(/\{(\w+)\}/g)) {
+    const name = names[m[1]];
+    if (name === undefined) continue;
+    if (m.index > last) out.push(document.createTextNode(template.slice(last, m.index)));
+    out.push(bdi(name));
+    last = m.index + m[0].length;
+  }
+  if (last < template.length) out.push(document.createTextNode(template.slice(last)));
+  return out;
+}
+
 /** Local storage that never throws (private modes and some in-app browsers refuse it). */
 export function lsGet(key: LocalKey): string | null {
   try {
@@ -59,8 +81,8 @@ export function ssDel(key: SessionKey): void {
   }
 }
 
-/** A passing message at the bottom of the page; several may stand at once. */
-export function toast(text: string, ms = 3200): HTMLElement {
+/** A message at the bottom of the page that stays until removed; `first` puts it above the others. */
+export function lastingToast(text: string, first = false): HTMLElement {
   let box = document.getElementById("toasts");
   if (!box) {
     box = document.createElement("div");
@@ -70,7 +92,14 @@ export function toast(text: string, ms = 3200): HTMLElement {
   const el = document.createElement("div");
   el.className = "toast";
   el.textContent = text;
-  box.append(el);
+  if (first) box.prepend(el);
+  else box.append(el);
+  return el;
+}
+
+/** A passing message at the bottom of the page; several may stand at once. */
+export function toast(text: string, ms = 3200): HTMLElement {
+  const el = lastingToast(text);
   setTimeout(() => el.remove(), ms);
   return el;
 }

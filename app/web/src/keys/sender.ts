@@ -1,10 +1,11 @@
 // Reading a received copy: finding the device that sealed it, opening it, and the sender check
 // that marks a content unverified.
-import type { DeviceRecord, MessageRecord } from "@protocol/records";
+import type { EventContent, MessageContent, OpenedContent } from "@protocol/content";
+import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openWith } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
-import { fetchDevices, knownDevice, loadChatDevices } from "./directory";
+import { fetchDevices, knownDevice, loadChatDevices, refetchDevice } from "./directory";
 import { loadPins } from "./pins";
 import { deviceSigned } from "./trust";
 
@@ -14,6 +15,8 @@ export const UNVERIFIED = new WeakSet<object>();
 const SEALED_BY = new WeakMap<object, string>();
 /** Chats whose devices were loaded to try a sender's other devices (once per chat). */
 export const senderDevicesLoaded = new Set<number>();
+/** Unsigned devices asked for again before their copies were marked (once per device). */
+export const unsignedRefetched = new Set<string>();
 
 /** The sealing device: known, else from the chat's devices, else asked for alone. */
 export async function findDevice(id: string, chatId: number): Promise<DeviceRecord | undefined> {
@@ -22,7 +25,10 @@ export async function findDevice(id: string, chatId: number): Promise<DeviceReco
   return knownDevice(id);
 }
 
-async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: true; c: unknown } | { ok: false }> {
+async function tryOpen(
+  device: KeyedDevice,
+  copy: ServerMessageRecord,
+): Promise<{ ok: true; c: unknown } | { ok: false }> {
   try {
     return { ok: true, c: await openWith(device, copy) };
   } catch {
@@ -30,12 +36,31 @@ async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: 
   }
 }
 
+/** The service events the client draws. */
+const KNOWN_EVENTS = new Set(["added"]);
+
+/**
+ * A service row's clear content, field by field: a known event and its fields of their types,
+ * nothing else. Anyone who can write a row can write it, so it is never a verified content.
+ */
+export function serviceContent(raw: unknown): EventContent | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.event !== "string" || !KNOWN_EVENTS.has(r.event) || !Number.isSafeInteger(r.by)) return null;
+  const out: EventContent = { event: r.event, by: r.by as number };
+  if (typeof r.by_name === "string") out.by_name = r.by_name;
+  if (Number.isSafeInteger(r.user)) out.user = r.user as number;
+  if (typeof r.user_name === "string") out.user_name = r.user_name;
+  UNVERIFIED.add(out);
+  return out;
+}
+
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
-export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
-  // a service row: the server wrote it, in clear, and it is never a source of keys
-  if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
+export async function decryptMsg(copy: ServerMessageRecord): Promise<OpenedContent | null> {
+  if (copy.kind === "event") return serviceContent(copy.event);
   try {
-    const sealerId = copy.enc_device_id || copy.sender_device_id;
+    // a copy that names no device finds none
+    const sealerId = copy.enc_device_id || copy.sender_device_id || "";
     let device = await findDevice(sealerId, copy.chat_id);
     if (!device) return null;
     let opened = await tryOpen(device, copy);
@@ -57,15 +82,27 @@ export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
       }
     }
     if (!opened.ok) return null;
-    const content = opened.c;
+    // the sender's JSON, unchecked: readers test the fields they use
+    const content = opened.c as MessageContent;
     if (content && typeof content === "object") {
       SEALED_BY.set(content, device.id);
-      if (!(await senderVerified(device, copy))) UNVERIFIED.add(content);
+      if (!(await senderVerified(device, copy)) && !(await signedSince(device, copy))) UNVERIFIED.add(content);
     }
     return content;
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a device that was unsigned when this page cached it has been signed since: a device
+ * approved after a chat's devices were loaded would otherwise warn until a reload.
+ */
+async function signedSince(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
+  if (device.signature || unsignedRefetched.has(device.id)) return false;
+  unsignedRefetched.add(device.id);
+  const fresh = await refetchDevice(device.id);
+  return !!fresh?.signature && fresh.public_key === device.public_key && (await senderVerified(fresh, copy));
 }
 
 /** The distinct identity keys known for a user: the server's, the pinned one, then former pins. */
@@ -76,7 +113,7 @@ export async function knownIdentities(userId: number): Promise<string[]> {
 }
 
 /** Whether the device that sealed a copy passes the sender check. Only record contents are checked. */
-export async function senderVerified(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
+export async function senderVerified(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
   let owner: number | undefined = copy.sender_id;
   const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
   // a history copy re-sealed by one of the reader's own devices
@@ -91,8 +128,8 @@ export async function senderVerified(device: DeviceRecord, copy: MessageRecord):
 }
 
 /** Whether a bubble shows the warning mark: unverified, and its device not known as revoked. */
-export function senderWarn(content: unknown, copy: MessageRecord): boolean {
+export function senderWarn(content: unknown, copy: ServerMessageRecord): boolean {
   if (!content || typeof content !== "object" || !UNVERIFIED.has(content)) return false;
-  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id;
+  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id ?? "";
   return knownDevice(sealer)?.revoked !== true;
 }

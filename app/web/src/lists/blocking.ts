@@ -1,4 +1,5 @@
 // Blocking and unblocking, the list of blocked people, and reports to the service's administrator.
+import type { EmptyAnswer } from "@protocol/api";
 import type { ChatRecord, UserRecord } from "@protocol/records";
 import { userItem } from "../chats/list";
 import { type ApiError, api } from "../foundation/api";
@@ -30,7 +31,7 @@ export async function setBlock(user: UserRecord | null | undefined, on: boolean)
   if (!user) return;
   if (on && !(await askBlock(user))) return;
   try {
-    await api(`/api/blocks/${user.id}`, { method: on ? "PUT" : "DELETE" });
+    await api<EmptyAnswer>(`/api/blocks/${user.id}`, { method: on ? "PUT" : "DELETE" });
   } catch (e) {
     toast((e as Error).message);
     return;
@@ -95,7 +96,7 @@ async function sendReport(form: HTMLFormElement): Promise<void> {
   const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
   const block = !$("reportBlockRow")!.hidden && field("block").checked;
   try {
-    await api("/api/reports", {
+    await api<EmptyAnswer>("/api/reports", {
       method: "POST",
       body: {
         user_id: r.user.id,

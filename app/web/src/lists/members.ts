@@ -1,6 +1,7 @@
 // The group members dialog: the members with their roles and presence, adding, removing and
 // promoting them, deleting and leaving the group; and refreshCurrent, which brings the open chat
 // and its dialogs up to date after any change of membership.
+import type { EmptyAnswer } from "@protocol/api";
 import type { ChatRecord, MemberRecord, UserRecord } from "@protocol/records";
 import { setMe } from "../account/session";
 import { chatCache } from "../chats/cache";
@@ -19,6 +20,7 @@ import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { renderMe } from "../settings/screen";
 import { peerOf } from "./blocks";
+import { srvUpdatePanel } from "./gate";
 import { makePicker, type Picker } from "./picker";
 import { openProfile } from "./profile";
 import { isAdminRole, myRole, ROLE_LABEL, roleRank, setMemberRole } from "./roles";
@@ -52,7 +54,7 @@ function act(chat: ChatRecord, m: MemberRecord, action: "admin" | "member" | "re
   if (action === "remove") {
     if (!window.confirm(tl("Удалить ") + shownName(m) + tl(" из группы?"))) return;
     void change(async () => {
-      await api(`/api/chats/${chat.id}/members/${m.id}`, { method: "DELETE" });
+      await api<EmptyAnswer>(`/api/chats/${chat.id}/members/${m.id}`, { method: "DELETE" });
       await refreshCurrent();
     });
     return;
@@ -126,7 +128,7 @@ export function openMembers(): void {
 }
 
 async function addOne(chat: ChatRecord, u: UserRecord): Promise<void> {
-  await api(`/api/chats/${chat.id}/members`, { method: "POST", body: { username: u.username } });
+  await api<EmptyAnswer>(`/api/chats/${chat.id}/members`, { method: "POST", body: { username: u.username } });
 }
 
 function addUser(u: UserRecord): void {
@@ -165,7 +167,7 @@ async function deleteGroup(): Promise<void> {
   const q = `${tl("Удалить группу «")}${name}${tl("» у всех участников?")}\n\n${tl("Переписка, файлы и фото группы удалятся насовсем, вернуть их будет нельзя.")}`;
   if (!window.confirm(q)) return;
   await change(async () => {
-    await api(`/api/chats/${chat.id}`, { method: "DELETE" });
+    await api<EmptyAnswer>(`/api/chats/${chat.id}`, { method: "DELETE" });
     dialog()?.close();
     toast(tl("Группа «") + name + tl("» удалена"));
     await refreshCurrent();
@@ -178,7 +180,7 @@ async function leaveGroup(): Promise<void> {
   if (!chat || !me) return;
   if (!window.confirm(tl("Покинуть группу? Вернуться можно, только если вас добавят снова."))) return;
   await change(async () => {
-    await api(`/api/chats/${chat.id}/members/${me.id}`, { method: "DELETE" });
+    await api<EmptyAnswer>(`/api/chats/${chat.id}/members/${me.id}`, { method: "DELETE" });
     await refreshCurrent();
   });
 }
@@ -202,6 +204,8 @@ export async function refreshCurrent(): Promise<void> {
     return;
   }
   updateChatHead(open);
+  // a partner who deleted the account closes the composer at once
+  srvUpdatePanel(open);
   if (dialog()?.open) renderMembers();
 }
 

@@ -1,4 +1,5 @@
 // Roles in a chat: the one test of who may do what, for every part of the client that asks.
+import type { EmptyAnswer } from "@protocol/api";
 import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
@@ -30,6 +31,6 @@ export function isAdminRole(role: string | null | undefined): boolean {
 
 /** Makes a member an administrator or a plain member; a failure rejects and shows nothing. */
 export async function setMemberRole(chat: ChatRecord, member: MemberRecord, role: "admin" | "member"): Promise<void> {
-  await api(`/api/chats/${chat.id}/members/${member.id}/role`, { method: "POST", body: { role } });
+  await api<EmptyAnswer>(`/api/chats/${chat.id}/members/${member.id}/role`, { method: "POST", body: { role } });
   toast(shownName(member) + tl(role === "admin" ? " теперь администратор" : " больше не администратор"));
 }
