@@ -104,7 +104,22 @@ export function makeMessages(db: DB, clock: Clock): Messages {
   );
   const copyStmt = db.prepare(`${COPY_SQL} WHERE m.id = ? AND c.device_id = ?`);
 
+  const chatType = db.prepare("SELECT type FROM chats WHERE id = ?").pluck();
+  const othersOf = db.prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ?").pluck();
+
+  /** Whom a message mentions and answers, as kept: in groups, members other than the sender only. */
+  const addressed = (chatId: number, senderId: number, f: SendFrame) => {
+    if (chatType.get(chatId) !== "group") return { mentions: null, replied: null };
+    const others = new Set(othersOf.all(chatId, senderId) as number[]);
+    const mentions = [...new Set((f.mentions ?? []).filter((id) => others.has(id)))];
+    return {
+      mentions: mentions.length ? JSON.stringify(mentions) : null,
+      replied: f.replied != null && others.has(f.replied) ? f.replied : null,
+    };
+  };
+
   const send = db.transaction((from: { userId: number; deviceId: string }, f: SendFrame) => {
+    const to = addressed(f.chat_id, from.userId, f);
     const r = db
       .prepare(
         `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, file_ids, created_at)
@@ -117,8 +132,8 @@ export function makeMessages(db: DB, clock: Clock): Messages {
         f.client_id,
         f.kind ?? null,
         f.ring_users ? JSON.stringify(f.ring_users) : null,
-        f.mentions ? JSON.stringify(f.mentions) : null,
-        f.replied ?? null,
+        to.mentions,
+        to.replied,
         f.file_ids?.length ? JSON.stringify(f.file_ids) : null,
         isoAt(clock()),
       );

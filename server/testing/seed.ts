@@ -256,6 +256,8 @@ export interface MessageFields {
   kind?: string | null;
   ring_users?: readonly number[] | null;
   mentions?: readonly number[] | null;
+  /** The member answered. */
+  replied?: number | null;
   /** created_at; now unless given. */
   at?: string;
 }
@@ -265,8 +267,8 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
   return db.transaction(() => {
     const r = db
       .prepare(
-        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.chat,
@@ -276,6 +278,7 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
         m.kind ?? null,
         m.ring_users ? JSON.stringify(m.ring_users) : null,
         m.mentions ? JSON.stringify(m.mentions) : null,
+        m.replied ?? null,
         m.at ?? now(db),
       );
     const id = Number(r.lastInsertRowid);

@@ -35,7 +35,7 @@ import { addLoaded, dropLoaded, replaceLoaded } from "./loaded";
 import { listedChat, loadChats, noteNewest, onPinsChanged } from "./loading";
 import { mentionsMe } from "./mentions";
 import { openChat } from "./nav";
-import { echoArrived, sendRefused } from "./outbox";
+import { echoArrived, refusalArrived, sendRefused } from "./outbox";
 import { loadPresence, onPresence } from "./presence";
 import { dropPreview, setPreview } from "./previews";
 import { dropReaction, noteReaction } from "./reactions";
@@ -64,6 +64,7 @@ type Handlers = { [K in ServerEvent["type"]]?: (e: Extract<ServerEvent, { type: 
 
 const HANDLERS: Handlers = {
   error(e) {
+    if (e.error === "deleted" || e.error === "blocked") refusalArrived(e.client_id);
     if (e.error === "deleted") {
       sendRefused(e.client_id);
       toast(tl("Собеседник удалил аккаунт"));
