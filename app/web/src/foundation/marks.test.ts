@@ -54,7 +54,6 @@ const PLACEHOLDERS = [
   "keys/identity.ts ensureIdentity: the identity check",
   "keys/identity.ts onApproved: approving new devices",
   "keys/identity.ts receiveTransfer: history transfer",
-  "keys/lock.ts expectExternal: the app lock",
   "lists/gate.ts gateOf: the bot catalogue's access request",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",

@@ -71,6 +71,10 @@ export const LOCAL_KEYS = {
   zuvo_show_text: "keep",
   zuvo_join_muted: "keep",
   zuvo_recents: "keep",
+  /** The app lock's PIN hash and settings; both log-outs keep it. */
+  zuvo_lock: "keep",
+  /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
+  zuvo_lock_tries: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

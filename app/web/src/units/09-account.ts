@@ -1,6 +1,8 @@
 // Unit 9: keys, devices and account security, and the password fields.
 import { initPasswordFields } from "../account/passwords";
+import { initLock } from "../keys/lock";
 import { initKeyBanner } from "../keys/trust";
 
 initKeyBanner();
 initPasswordFields();
+initLock();
