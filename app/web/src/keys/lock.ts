@@ -6,7 +6,7 @@ import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { $, lsGet, lsSet, toast } from "../foundation/page";
-import { isIOS, mainBrowser, PLATFORM, type Platform } from "../foundation/platform";
+import { isIOS, mainBrowser, PLATFORM } from "../foundation/platform";
 import { state } from "../foundation/state";
 
 export interface LockConfig {
@@ -138,8 +138,8 @@ export function whenUnlocked(f: () => void): void {
 }
 
 /** The platform's name for its biometrics. */
-export function bioName(p: Platform | null = PLATFORM): string {
-  switch (p?.os) {
+export function bioName(): string {
+  switch (PLATFORM?.os) {
     case "ios":
       return tl("Face ID или Touch ID");
     case "android":
@@ -154,7 +154,8 @@ export function bioName(p: Platform | null = PLATFORM): string {
 }
 
 /** Why biometrics can't be used here. */
-export function bioUnavailableHint(p: Platform | null = PLATFORM): string {
+export function bioUnavailableHint(): string {
+  const p = PLATFORM;
   if (p?.inapp) return tl("Не работает во встроенном браузере, откройте Zuvo в ") + mainBrowser().split(",")[0];
   switch (p?.os) {
     case "android":
@@ -200,6 +201,8 @@ function raiseLock(): void {
   const v = lockView();
   if (v.open) v.close();
   v.showModal();
+  // not the pad's first key, which Enter would press
+  v.focus({ preventScroll: true });
 }
 
 /** Shows the lock screen when a lock is set. */
@@ -375,6 +378,7 @@ export function askPin(title: string, sub = "", len = 4, canSwitch = false, erro
     $("pinLen")!.hidden = !canSwitch;
     drawSheet(q);
     if (!sheet().open) sheet().showModal();
+    sheet().focus({ preventScroll: true });
   });
 }
 
@@ -621,7 +625,10 @@ export function initLock(): void {
 
   $("pinLen")!.addEventListener("click", switchSheetLen);
   $("pinCancel")!.addEventListener("click", () => lk.pinAsk && finishAsk(lk.pinAsk, null));
-  sheet().addEventListener("close", () => lk.pinAsk && finishAsk(lk.pinAsk, null));
+  // the close event comes a task late: by then the next question may have opened the sheet again
+  sheet().addEventListener("close", () => {
+    if (lk.pinAsk && !sheet().open) finishAsk(lk.pinAsk, null);
+  });
 
   const sw = $<HTMLInputElement>("lockSwitch")!;
   sw.addEventListener("change", () => void onLockSwitch(sw));
