@@ -1,7 +1,7 @@
 // The app lock in Chromium, on a host name: browsers refuse passkeys on an IP address.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eEnv, kvPeek, openPage, pageDevice, registerInPage } from "./harness";
+import { codeOf, e2eEnv, kvPeek, openPage, pageDevice, registerInPage, signInPage } from "./harness";
 
 const env = e2eEnv();
 const site = () => env.srv.url.replace("127.0.0.1", "localhost");
@@ -146,6 +146,33 @@ describe("the app lock", () => {
     await page.waitForSelector("#lockView:not([open])", { state: "attached" });
     const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.id, [x, y] as const);
     expect(hit).toBe("termsAccept");
+  });
+
+  it("holds a second device's approval question until the unlock", async () => {
+    const ctx = await env.context({ locale: "ru-RU" });
+    const page = await ctx.newPage();
+    await registerWithLock(page, "pavla", "2580");
+    await page.reload();
+    await page.waitForSelector("#lockView[open]");
+    // the start-up's own look for waiting devices, 1.5 s in, behind the lock
+    await page.waitForRequest((r) => new URL(r.url()).pathname === "/api/devices");
+
+    const asked = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/devices");
+    const other = (await openPage(await env.context({ locale: "ru-RU" }), site())).page;
+    await other.waitForSelector("#loginForm:not([hidden])");
+    await signInPage(other, "pavla");
+    await other.waitForSelector("#pendingView:not([hidden])");
+    await asked;
+    await page.waitForTimeout(300);
+    expect(await page.locator("#approveDialog").evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    // where the question would stand, centred in the window
+    expect(await lockAt(page)).toBe(true);
+
+    await page.keyboard.type("2580");
+    await page.waitForSelector("#approveDialog[open]");
+    expect(await page.locator("#approveCode").textContent()).toBe(codeOf(pageDevice(env.srv, "pavla").public_key));
+    const yes = await centreOf(page, "#approveYes");
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.id, yes)).toBe("approveYes");
   });
 
   it("unlocks with biometrics, and falls back to the PIN when they fail", async () => {

@@ -33,7 +33,7 @@ export function startEdit(id: number, content: TextContent | FileContent): void 
 export function cancelEdit(): void {
   state.editing = null;
   $("editBar")!.hidden = true;
-  if (state.current) restoreDraft();
+  if (state.current) restoreDraft(state.current);
   else {
     const f = field();
     if (f) f.value = "";
@@ -107,6 +107,14 @@ export function withReply<C extends TextContent | FileContent>(chat: ChatRecord,
   const reply: ReplyQuote = { id: r.id, sender: r.sender, name: r.name, text: r.text };
   if (r.bot) reply.bot = true;
   return { ...content, reply };
+}
+
+/** Puts back an answer whose send failed, when its chat is open and nothing else is being written. */
+export function giveBackReply(reply: ReplyDraft | null): void {
+  if (!reply || state.current?.id !== reply.chatId || state.replyTo || state.editing) return;
+  state.replyTo = reply;
+  drawReplyBar();
+  saveDraft();
 }
 
 function restoreReply(reply: ReplyDraft | null): void {

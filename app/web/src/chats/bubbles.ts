@@ -198,7 +198,7 @@ function body(b: HTMLElement, p: Parts): HTMLElement {
   if (c?.type === "file" && c.file) return filesBody(c, chat);
   if (c?.type === "call" && c.action === "start") return callBody(m, c, chat);
   if (marks?.srv && typeof marks.srv === "object") return srvCard(m, marks);
-  if (isUploadPlaceholder(c)) return el("div", "msg-text", "📎 " + c.uploading + tl(": загрузка…"));
+  if (isUploadPlaceholder(c)) return el("div", "msg-text upload", "📎 " + c.uploading + tl(": загрузка…"));
   return textBody(b, p);
 }
 
@@ -247,7 +247,7 @@ export function buildMsg(m: FeedRecord, content: FeedContent, pending: boolean):
   b.append(body(b, p));
   if (typeof marks?.note === "string" && marks.note) b.append(el("div", "note-c", marks.note));
   b.append(metaLine(p, pending));
-  if (m.id) applyReactions(b, m.id);
+  if (m.id) applyReactions(b, m.id, m.chat_id);
   if (m.id && !pending && m.sender_id !== state.me?.id && marks && !marks.type && typeof marks.text === "string") {
     trAttach(b, m, marks);
   }

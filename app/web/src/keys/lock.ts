@@ -67,7 +67,7 @@ const lk = {
   pinAsk: null as PinAsk | null,
 };
 
-const unlockWaiters: (() => void)[] = [];
+const unlockWaiters = new Set<() => void>();
 
 const ENC = new TextEncoder();
 const randomBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
@@ -131,9 +131,9 @@ export async function pinHash(pin: string, salt: string): Promise<string> {
 
 export const isLocked = (): boolean => lk.locked;
 
-/** Runs f now when the page is unlocked, else right after the next unlock. */
+/** Runs f now when the page is unlocked, else once right after the next unlock, however often asked. */
 export function whenUnlocked(f: () => void): void {
-  if (lk.locked) unlockWaiters.push(f);
+  if (lk.locked) unlockWaiters.add(f);
   else f();
 }
 
@@ -236,7 +236,9 @@ export function unlockApp(): void {
   saveTries();
   const v = lockView();
   if (v.open) v.close();
-  for (const f of unlockWaiters.splice(0)) f();
+  const waiting = [...unlockWaiters];
+  unlockWaiters.clear();
+  for (const f of waiting) f();
 }
 
 function shake(): void {
