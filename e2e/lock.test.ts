@@ -194,11 +194,19 @@ describe("the app lock", () => {
     await expect.poll(async () => JSON.parse((await storedLock(page))!).bio).toMatch(/^[A-Za-z0-9+/]+=*$/);
     await expect.poll(() => page.locator("#bioSwitch").isChecked()).toBe(true);
 
+    // when the lock screen opens and closes, seen by the page itself
+    await page.addInitScript(() => {
+      const times: number[] = [];
+      Object.assign(window, { lockTimes: times });
+      new MutationObserver((changes) => {
+        if (changes.some((c) => (c.target as Element).id === "lockView")) times.push(performance.now());
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["open"] });
+    });
     await page.reload();
     await page.waitForSelector("#lockView[open]");
-    const shown = Date.now();
     await page.waitForSelector("#lockView:not([open])", { state: "attached" });
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(300);
+    const [opened, closed] = await page.evaluate(() => (window as unknown as { lockTimes: number[] }).lockTimes);
+    expect(closed - opened).toBeGreaterThanOrEqual(390);
 
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
     await page.reload();

@@ -4,7 +4,6 @@
 import { endAndErase } from "../account/account";
 import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
-import { quiet } from "../foundation/marks";
 import { $, lsGet, lsSet, toast } from "../foundation/page";
 import { isIOS, mainBrowser, PLATFORM } from "../foundation/platform";
 import { state } from "../foundation/state";
@@ -215,7 +214,6 @@ export function lockApp(): void {
   // a question of the PIN sheet would take the keys from under the lock
   if (lk.pinAsk) finishAsk(lk.pinAsk, null);
   raiseLock();
-  if (document.fullscreenElement) void quiet(document.exitFullscreen(), "leaving full screen for the lock");
   const bio = $("lockBio")!;
   bio.hidden = !cfg.bio;
   bio.textContent = tl("Войти: ") + bioName();
@@ -596,8 +594,22 @@ function onKey(e: KeyboardEvent): void {
   e.preventDefault();
 }
 
+/** Fills a pad with the digits 1 to 9, a gap, 0 and the erase key, and binds its clicks. */
 function bindPad(id: string, press: (key: string) => void): void {
-  $(id)!.addEventListener("click", (e) => {
+  const pad = $(id)!;
+  for (const key of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "", "0", "del"]) {
+    if (!key) {
+      pad.append(document.createElement("span"));
+      continue;
+    }
+    const b = document.createElement("button");
+    b.type = "button";
+    b.dataset.key = key;
+    b.textContent = key === "del" ? "⌫" : key;
+    if (key === "del") b.setAttribute("aria-label", tl("Стереть"));
+    pad.append(b);
+  }
+  pad.addEventListener("click", (e) => {
     const key = (e.target as Element).closest<HTMLElement>("[data-key]")?.dataset.key;
     if (key) press(key);
   });
