@@ -7,6 +7,7 @@ import { tl } from "../foundation/i18n";
 import { $, lsGet, lsSet, toast } from "../foundation/page";
 import { isIOS, mainBrowser, PLATFORM } from "../foundation/platform";
 import { state } from "../foundation/state";
+import type { LocalKey } from "../foundation/stored";
 
 export interface LockConfig {
   /** Base64 of the PIN's PBKDF2 hash. */
@@ -21,7 +22,7 @@ export interface LockConfig {
   bio: string | null;
 }
 
-export const LOCK_KEY = "zuvo_lock";
+export const LOCK_KEY = "zuvo_lock" satisfies LocalKey;
 const PIN_ITERATIONS = 150_000;
 const MAX_TYPED = 8;
 const BIO_WAIT = 60_000;
@@ -72,7 +73,7 @@ const ENC = new TextEncoder();
 const randomBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 
 export function lockCfg(): LockConfig | null {
-  const text = lsGet("zuvo_lock");
+  const text = lsGet(LOCK_KEY);
   if (!text) return null;
   try {
     const v = JSON.parse(text) as Partial<LockConfig> | null;
@@ -92,10 +93,10 @@ export function lockCfg(): LockConfig | null {
 /** Stores the lock, or removes it together with its count of wrong tries. */
 export function saveLockCfg(cfg: LockConfig | null): void {
   if (cfg) {
-    lsSet("zuvo_lock", JSON.stringify(cfg));
+    lsSet(LOCK_KEY, JSON.stringify(cfg));
     return;
   }
-  lsSet("zuvo_lock", "");
+  lsSet(LOCK_KEY, "");
   lk.lockFails = 0;
   lk.lockUntil = 0;
   saveTries();
