@@ -190,6 +190,8 @@ describe("the stand-in media library", () => {
       ],
       [{ action: "playback_blocked" }, ["AudioPlaybackStatusChanged", false]],
     ] as const;
+    // armed first: the events waited for below come after it on the same socket
+    mediaControl(srv, idA(), { action: "fail_screen_share", name: "NotReadableError", message: "no" });
     for (const [control, event] of controls) {
       expect(mediaControl(srv, idA(), control)).toBe(1);
       expect(await waitEvent(a, (e) => e[0] === event[0])).toEqual(event);
@@ -208,7 +210,6 @@ describe("the stand-in media library", () => {
     expect((await a.evaluate(() => mp.state())).mic).toBe(false);
     await waitEvent(b, (e) => e[0] === "TrackMuted");
 
-    mediaControl(srv, idA(), { action: "fail_screen_share", name: "NotReadableError", message: "no" });
     expect(await a.evaluate(() => mp.share({ audio: true }))).toBe("NotReadableError");
     const options = { audio: true, selfBrowserSurface: "exclude", surfaceSwitching: "include" };
     expect(await a.evaluate((o) => mp.share(o), options)).toBeNull();
