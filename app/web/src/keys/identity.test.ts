@@ -11,19 +11,17 @@ import { appPage } from "../testing/page";
 import { deviceRecord } from "../testing/records";
 import {
   ensureIdentity,
-  hidePending,
   INIT_ROUNDS,
   onApproved,
   pendingHint,
   receiveTransfer,
   recheckApproval,
   recoverSubmit,
-  setIdentityInfo,
-  setVerified,
   showPending,
   startOver,
 } from "./identity";
 import { resetPins } from "./pins";
+import { hidePending, setIdentityInfo, setVerified } from "./standing";
 import {
   deviceSigned,
   type IdentityKey,
@@ -43,7 +41,7 @@ const mocks = vi.hoisted(() => ({
 vi.mock("../chats/loading", () => ({ loadChats: mocks.loadChats }));
 vi.mock("../account/logout", () => ({ localLogout: mocks.localLogout }));
 vi.mock("./escrow", () => ({ escrowUnlock: mocks.escrowUnlock }));
-vi.mock("./recovery", () => ({ recoveryBuilt: () => true, useRecoveryKey: mocks.useRecoveryKey }));
+vi.mock("./recovery", () => ({ useRecoveryKey: mocks.useRecoveryKey }));
 
 const subtle = crypto.subtle;
 const ME = 1;
@@ -456,7 +454,11 @@ describe("the waiting screen", () => {
   ])("shows the recovery failure %j, reporting it: %s, and enables the button again", async (msg, reported) => {
     mocks.useRecoveryKey.mockRejectedValueOnce(new Error(msg));
     const button = document.querySelector<HTMLButtonElement>("#recoverForm button[type=submit]")!;
+    const input = document.querySelector<HTMLInputElement>("#recoverInput")!;
+    input.value = "abcd-efgh";
     await recoverSubmit();
+    expect(mocks.useRecoveryKey).toHaveBeenCalledWith("abcd-efgh");
+    expect(input.value).toBe("");
     expect(document.getElementById("recoverError")!.textContent).toBe(msg);
     expect(button.disabled).toBe(false);
     await new Promise((r) => setTimeout(r, 0));

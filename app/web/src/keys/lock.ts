@@ -5,3 +5,8 @@ import { pending } from "../foundation/marks";
 export function expectExternal(_ms = 120_000): void {
   pending("the app lock");
 }
+
+/** Redraws the app lock's rows of the settings. */
+export function renderLockSettings(): void {
+  pending("the app lock");
+}

@@ -3,6 +3,9 @@ import { userAvatar } from "../foundation/avatar";
 import { pending } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
+import { renderDevices } from "../keys/devices";
+import { renderLockSettings } from "../keys/lock";
+import { renderSecurity } from "../keys/security";
 
 /** Draws the signed-in user's avatar, name and user name in the menu and the settings. */
 export function renderMe(): void {
@@ -22,6 +25,9 @@ export function openSettings(): void {
   renderMe();
   $("settings")!.hidden = false;
   $("setBody")!.scrollTop = 0;
+  void renderDevices();
+  renderSecurity();
+  renderLockSettings();
 }
 
 export function closeSettings(): void {
