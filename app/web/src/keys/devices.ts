@@ -14,7 +14,8 @@ import { approveQueue, nextApproval, onDevicesChecked, transferHistory } from ".
 /** Counts the list's requests: only the newest answer draws. */
 let devicesRender = 0;
 
-const askRevoke = (q: string) => window.confirm(q);
+type Ask = (q: string) => boolean;
+let askRevoke: Ask = (q) => window.confirm(q);
 
 /** The device's state line, and whether it shows in the warning colour. */
 function stateLine(d: DeviceRecord): [string, boolean] {
@@ -32,8 +33,8 @@ function actionButton(text: string, cls: string, run: () => void): HTMLButtonEle
   return b;
 }
 
-async function revoke(d: DeviceRecord, confirmFn: (q: string) => boolean): Promise<void> {
-  if (!confirmFn(tl("Отключить «") + d.name + tl("»? На нём придётся войти заново, и вход нужно будет подтвердить.")))
+async function revoke(d: DeviceRecord): Promise<void> {
+  if (!askRevoke(tl("Отключить «") + d.name + tl("»? На нём придётся войти заново, и вход нужно будет подтвердить.")))
     return;
   try {
     await api<EmptyAnswer>(`/api/devices/${encodeURIComponent(d.id)}/revoke`, { method: "POST" });
@@ -44,7 +45,7 @@ async function revoke(d: DeviceRecord, confirmFn: (q: string) => boolean): Promi
   renderDevices();
 }
 
-function deviceRow(d: DeviceRecord, confirmFn: (q: string) => boolean): HTMLElement {
+function deviceRow(d: DeviceRecord): HTMLElement {
   const row = el("div", "device-row");
   row.dataset.device = d.id;
   const [line, warn] = stateLine(d);
@@ -71,27 +72,24 @@ function deviceRow(d: DeviceRecord, confirmFn: (q: string) => boolean): HTMLElem
       }),
     );
   }
-  actions.append(actionButton(tl("Отключить"), "btn link danger", () => void revoke(d, confirmFn)));
+  actions.append(actionButton(tl("Отключить"), "btn link danger", () => void revoke(d)));
   row.append(actions);
   return row;
 }
 
-async function drawDevices(confirmFn: (q: string) => boolean): Promise<void> {
+/** Redraws the devices list; not awaited by its callers. */
+export async function renderDevices(): Promise<void> {
   const mine = ++devicesRender;
   // a failed request leaves the last list on screen
   const list = await quiet(api<DeviceRecord[]>("/api/devices"), "the devices list");
   if (mine !== devicesRender || !Array.isArray(list)) return;
   // the archive isn't a device to the user: its state shows on the security rows
-  const rows = list.filter((d) => d.kind !== "backup").map((d) => deviceRow(d, confirmFn));
+  const rows = list.filter((d) => d.kind !== "backup").map(deviceRow);
   $("deviceList")!.replaceChildren(...rows);
 }
 
-/** Redraws the devices list; not awaited by its callers. */
-export function renderDevices(confirmFn = askRevoke): Promise<void> {
-  return drawDevices(confirmFn);
-}
-
 /** Lets a check for waiting devices redraw the list; done when the account unit loads. */
-export function initDevices(): void {
+export function initDevices(confirmFn?: Ask): void {
+  if (confirmFn) askRevoke = confirmFn;
   onDevicesChecked(() => void renderDevices());
 }

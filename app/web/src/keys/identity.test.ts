@@ -1,14 +1,14 @@
 // The identity check and the waiting screen against a stand-in server, with real WebCrypto: the
 // other devices of the account seal their transfers as a real device would.
-import type { DeviceRecord, IdentityRecord } from "@protocol/records";
+import type { DeviceRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { b64, newKeyPair } from "../foundation/crypto";
+import { newKeyPair } from "../foundation/crypto";
 import { kvDel, kvGet, kvSet } from "../foundation/kv";
 import { initPlatform } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { type FakeRequest, fakeRoutes, type Route, refuse, requestsTo } from "../testing/api";
+import { bundleOf, identityRecord, type KeyedTestDevice, keyedDevice, sealedBy, signedBy } from "../testing/keys";
 import { appPage } from "../testing/page";
-import { deviceRecord } from "../testing/records";
 import {
   ensureIdentity,
   INIT_ROUNDS,
@@ -22,15 +22,7 @@ import {
 } from "./identity";
 import { resetPins } from "./pins";
 import { hidePending, setIdentityInfo, setVerified } from "./standing";
-import {
-  deviceSigned,
-  type IdentityKey,
-  type KeyBundle,
-  newIdentityKey,
-  sealJson,
-  signWithIdentity,
-  transferKey,
-} from "./trust";
+import { deviceSigned, type IdentityKey, newIdentityKey } from "./trust";
 
 const mocks = vi.hoisted(() => ({
   loadChats: vi.fn(async () => {}),
@@ -43,58 +35,15 @@ vi.mock("../account/logout", () => ({ localLogout: mocks.localLogout }));
 vi.mock("./escrow", () => ({ escrowUnlock: mocks.escrowUnlock }));
 vi.mock("./recovery", () => ({ useRecoveryKey: mocks.useRecoveryKey }));
 
-const subtle = crypto.subtle;
 const ME = 1;
 
-interface Device {
-  record: DeviceRecord;
-  pair: CryptoKeyPair;
-}
+type Device = KeyedTestDevice;
 
 let me: Device;
 let routes: Record<string, Route>;
 let calls: FakeRequest[];
 
-async function device(id: string, userId = ME, extra: Partial<DeviceRecord> = {}): Promise<Device> {
-  const { pair, pub } = await newKeyPair();
-  return { record: deviceRecord(id, userId, { public_key: pub, ...extra }), pair };
-}
-
-const signedBy = async (d: Device, id: IdentityKey): Promise<Device> => ({
-  ...d,
-  record: { ...d.record, signature: await signWithIdentity(id.priv, d.record) },
-});
-
-async function bundleOf(id: IdentityKey, over: Partial<KeyBundle> = {}): Promise<KeyBundle> {
-  return {
-    identity: b64(await subtle.exportKey("pkcs8", id.priv)),
-    identity_pub: id.pub,
-    backup: null,
-    backup_pub: null,
-    backup_id: null,
-    ...over,
-  };
-}
-
-/** A bundle sealed by another device for `to`, as that device's own client does it. */
-async function sealedBy(from: Device, to: DeviceRecord, bundle: unknown): Promise<string> {
-  const mine = state.keys;
-  state.keys = from.pair;
-  try {
-    return await sealJson(await transferKey(to.public_key), bundle);
-  } finally {
-    state.keys = mine;
-  }
-}
-
-function identityRecord(key: string | null, device: Partial<IdentityRecord["device"]> = {}): IdentityRecord {
-  return {
-    identity_key: key,
-    device: { verified: true, has_transfer: false, ...device },
-    has_escrow: false,
-    has_recovery: false,
-  };
-}
+const device = keyedDevice;
 
 /** The account as the server answers for it: its key, its devices and one transfer waiting for this device. */
 function serve(opts: {
