@@ -69,7 +69,11 @@ describe("making sure the archive exists", () => {
   it("gives nothing, and makes nothing, when the user keeps the archive made elsewhere", async () => {
     routes["POST /api/recovery/backup"] = { existing: true };
     const asked: string[] = [];
-    expect(await ensureBackupArchive((q) => (asked.push(q), false))).toBeNull();
+    const keep = (q: string) => {
+      asked.push(q);
+      return false;
+    };
+    expect(await ensureBackupArchive(keep)).toBeNull();
     expect(asked[0]).toMatch(/^Архив для восстановления создавался на другом устройстве/);
     expect(requestsTo(calls, "POST /api/recovery/backup")).toHaveLength(1);
     expect(calls.some((c) => c.path.endsWith("/approve"))).toBe(false);

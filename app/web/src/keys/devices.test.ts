@@ -122,7 +122,10 @@ describe("the devices list", () => {
     routes["POST /api/devices/tab/revoke"] = {};
     const asked: string[] = [];
     let yes = false;
-    initDevices((q) => (asked.push(q), yes));
+    initDevices((q) => {
+      asked.push(q);
+      return yes;
+    });
     await renderDevices();
     button("tab", "Отключить").click();
     expect(asked).toEqual(["Отключить «Планшет»? На нём придётся войти заново, и вход нужно будет подтвердить."]);

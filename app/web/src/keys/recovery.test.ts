@@ -162,9 +162,9 @@ describe("the recovery dialog", () => {
     vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
     await createRecoveryKey();
-    const escape = new Event("cancel", { cancelable: true });
-    dialog().dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const cancel = new Event("cancel", { cancelable: true });
+    dialog().dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
     // a platform that closes it all the same sees it again on the next turn
     dialog().close();
     await turn();
