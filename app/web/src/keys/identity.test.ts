@@ -28,12 +28,10 @@ const mocks = vi.hoisted(() => ({
   loadChats: vi.fn(async () => {}),
   localLogout: vi.fn(async () => {}),
   escrowUnlock: vi.fn(async () => false),
-  useRecoveryKey: vi.fn(async (_code: string) => {}),
 }));
 vi.mock("../chats/loading", () => ({ loadChats: mocks.loadChats }));
 vi.mock("../account/logout", () => ({ localLogout: mocks.localLogout }));
 vi.mock("./escrow", () => ({ escrowUnlock: mocks.escrowUnlock }));
-vi.mock("./recovery", () => ({ useRecoveryKey: mocks.useRecoveryKey }));
 
 const ME = 1;
 
@@ -395,24 +393,35 @@ describe("the waiting screen", () => {
     expect(mocks.loadChats).toHaveBeenCalledOnce();
   });
 
+  const CODE = "ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ";
+  const SALT = "AAAAAAAAAAAAAAAAAAAAAA==";
   it.each([
-    ["Ключ не подходит", false],
-    ["Проверьте ключ: в нём 32 знака", false],
-    ["Для этого аккаунта ключ восстановления не создавался", false],
-    ["Failed to fetch", true],
-  ])("shows the recovery failure %j, reporting it: %s, and enables the button again", async (msg, reported) => {
-    mocks.useRecoveryKey.mockRejectedValueOnce(new Error(msg));
-    const button = document.querySelector<HTMLButtonElement>("#recoverForm button[type=submit]")!;
-    const input = document.querySelector<HTMLInputElement>("#recoverInput")!;
-    input.value = "abcd-efgh";
-    await recoverSubmit();
-    expect(mocks.useRecoveryKey).toHaveBeenCalledWith("abcd-efgh");
-    expect(input.value).toBe("");
-    expect(document.getElementById("recoverError")!.textContent).toBe(msg);
-    expect(button.disabled).toBe(false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(reports().map((r) => r.kind)).toEqual(reported ? ["recovery_use"] : []);
-  });
+    [
+      "Ключ не подходит",
+      CODE,
+      { blob: '{"iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAA=="}', salt: SALT },
+      false,
+    ],
+    ["Проверьте ключ: в нём 32 знака", "abcd-efgh", { blob: "", salt: "" }, false],
+    ["Для этого аккаунта ключ восстановления не создавался", CODE, { blob: "", salt: "" }, false],
+    ["Проверьте введённые данные", CODE, refuse(500), true],
+  ])(
+    "shows the recovery failure %j, reporting it: %s, and enables the button again",
+    async (msg, code, record, reported) => {
+      routes["GET /api/recovery"] = record;
+      const button = document.querySelector<HTMLButtonElement>("#recoverForm button[type=submit]")!;
+      const input = document.querySelector<HTMLInputElement>("#recoverInput")!;
+      input.value = code;
+      const trying = recoverSubmit();
+      expect(input.value).toBe("");
+      expect(button.disabled).toBe(true);
+      await trying;
+      expect(document.getElementById("recoverError")!.textContent).toBe(msg);
+      expect(button.disabled).toBe(false);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(reports().map((r) => r.kind)).toEqual(reported ? ["recovery_use"] : []);
+    },
+  );
 });
 
 describe("starting over", () => {

@@ -14,7 +14,7 @@ import { state } from "../foundation/state";
 import { trail } from "../foundation/trail";
 import { escrowUnlock } from "./escrow";
 import { loadPins } from "./pins";
-import { useRecoveryKey } from "./recovery";
+import { submitRecovery } from "./recovery";
 import { hidePending, noteIdentity, setIdentityInfo, setVerified } from "./standing";
 import {
   bundleKeyWorks,
@@ -221,23 +221,11 @@ export async function recheckApproval(): Promise<void> {
 
 /** Submitting the recovery form of the waiting screen. */
 export async function recoverSubmit(): Promise<void> {
-  const error = $("recoverError")!;
   const button = $<HTMLFormElement>("recoverForm")!.querySelector<HTMLButtonElement>("button[type=submit]")!;
-  const input = $<HTMLInputElement>("recoverInput")!;
-  // the code stays on screen no longer than one try
-  const code = input.value;
-  input.value = "";
-  error.textContent = "";
   button.disabled = true;
-  try {
-    await useRecoveryKey(code);
-  } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    error.textContent = msg;
-    if (!RECOVERY_USER_ERRORS.some((known) => tl(known) === msg)) reportError("recovery_use", e);
-  } finally {
-    button.disabled = false;
-  }
+  const form = { field: $<HTMLInputElement>("recoverInput")!, error: $("recoverError")! };
+  await submitRecovery(form, RECOVERY_USER_ERRORS, "recovery_use");
+  button.disabled = false;
 }
 
 /** "Нет доступа ни к одному устройству и ключу": a new account key, after the user confirms. */

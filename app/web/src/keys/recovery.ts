@@ -2,7 +2,7 @@
 // material on a new device when no old one is left; the code itself is never stored.
 import type { EmptyAnswer } from "@protocol/api";
 import type { RecoveryRecord } from "@protocol/records";
-import { api } from "../foundation/api";
+import { api, reportError } from "../foundation/api";
 import { b64, unb64 } from "../foundation/crypto";
 import { LOCALE, tl } from "../foundation/i18n";
 import { kvGet } from "../foundation/kv";
@@ -151,6 +151,29 @@ export async function useRecoveryKey(text: string): Promise<void> {
     throw notMatching();
   }
   await applyBundle(bundle, tl("Устройство подтверждено ключом восстановления"));
+}
+
+/**
+ * A recovery form's try: the field is emptied at once, a failure is shown under it and reported
+ * unless it is one of the known messages. True when the code opened the account.
+ */
+export async function submitRecovery(
+  form: { field: HTMLInputElement; error: HTMLElement },
+  known: readonly string[],
+  kind: string,
+): Promise<boolean> {
+  const code = form.field.value;
+  form.field.value = "";
+  form.error.textContent = "";
+  try {
+    await useRecoveryKey(code);
+    return true;
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    form.error.textContent = msg;
+    if (!known.some((k) => tl(k) === msg)) reportError(kind, e);
+    return false;
+  }
 }
 
 /** Binds the recovery dialog; done when the account unit loads. */

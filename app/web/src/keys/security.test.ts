@@ -7,15 +7,23 @@ import { appKeys, zuvoAppEvent } from "../settings/app-bridge";
 import { type FakeRequest, fakeRoutes, type Route, refuse, requestsTo } from "../testing/api";
 import { archiveKey, identityRecord, keyedDevice } from "../testing/keys";
 import { appPage } from "../testing/page";
+import { recoveryAesKey } from "./recovery";
 import { initSecurity, renderSecurity } from "./security";
 import { setIdentityInfo, setVerified } from "./standing";
-import { type IdentityKey, newIdentityKey, setMissingIdentity } from "./trust";
+import { type IdentityKey, newIdentityKey, sealJson, setMissingIdentity } from "./trust";
 
 const mocks = vi.hoisted(() => ({
   createRecoveryKey: vi.fn(async () => {}),
-  useRecoveryKey: vi.fn(async (_: string) => {}),
+  applyBundle: vi.fn(async (_b: unknown, _m: string) => {}),
 }));
-vi.mock("./recovery", () => mocks);
+vi.mock("./recovery", async (real) => ({
+  ...(await real<typeof import("./recovery")>()),
+  createRecoveryKey: mocks.createRecoveryKey,
+}));
+vi.mock("./restore", async (real) => ({
+  ...(await real<typeof import("./restore")>()),
+  applyBundle: mocks.applyBundle,
+}));
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) ZuvoApp-iOS/210";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14) ZuvoApp-Android/15";
@@ -245,27 +253,44 @@ describe("the fix dialog", () => {
     expect($("fixRecoveryBox").hidden).toBe(true);
   });
 
+  const CODE = "ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ";
+  const SALT = "AAAAAAAAAAAAAAAAAAAAAA==";
+
   it("restores the key with the recovery code, emptying the field, and closes", async () => {
+    routes["GET /api/recovery"] = {
+      blob: await sealJson(await recoveryAesKey(CODE, SALT), { identity_pub: "K" }),
+      salt: SALT,
+    };
+    mocks.applyBundle.mockImplementation(async () => setMissingIdentity(false));
     $("identityFix").click();
-    $<HTMLInputElement>("fixRecoveryInput").value = "abcd";
-    mocks.useRecoveryKey.mockImplementation(async () => setMissingIdentity(false));
+    $<HTMLInputElement>("fixRecoveryInput").value = CODE.toLowerCase();
     submit();
-    await vi.waitFor(() => expect(dialog().open).toBe(false));
-    expect(mocks.useRecoveryKey).toHaveBeenCalledWith("abcd");
     expect($<HTMLInputElement>("fixRecoveryInput").value).toBe("");
+    await vi.waitFor(() => expect(dialog().open).toBe(false));
+    expect(mocks.applyBundle).toHaveBeenCalledWith(
+      { identity_pub: "K" },
+      "Устройство подтверждено ключом восстановления",
+    );
     expect(stateOf("identityState").warn).toBe(false);
   });
 
   it.each([
-    ["Ключ не подходит", false],
-    ["Проверьте ключ: в нём 32 знака", false],
-    ["Для этого аккаунта ключ восстановления не создавался", true],
-  ])("shows %j under the form, reporting it: %s", async (message, reported) => {
+    [
+      "Ключ не подходит",
+      CODE,
+      { blob: '{"iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAA=="}', salt: SALT },
+      false,
+    ],
+    ["Проверьте ключ: в нём 32 знака", "abcd", { blob: "", salt: "" }, false],
+    ["Для этого аккаунта ключ восстановления не создавался", CODE, { blob: "", salt: "" }, true],
+  ])("shows %j under the form, reporting it: %s", async (message, code, record, reported) => {
+    routes["GET /api/recovery"] = record;
     $("identityFix").click();
-    mocks.useRecoveryKey.mockRejectedValueOnce(new Error(message));
+    $<HTMLInputElement>("fixRecoveryInput").value = code;
     submit();
     await vi.waitFor(() => expect($("fixRecoveryError").textContent).toBe(message));
     expect(dialog().open).toBe(true);
+    expect(mocks.applyBundle).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 0));
     expect(requestsTo(calls, "POST /api/client_log").map((c) => c.body.kind)).toEqual(
       reported ? ["identity_fix_recovery"] : [],

@@ -1,7 +1,7 @@
 // The settings' security rows: the account key on this device and its fix, the recovery key, the
 // keys kept on the server, and the phone apps' strict mode.
 import type { EmptyAnswer } from "@protocol/api";
-import { api, failToast, reportError } from "../foundation/api";
+import { api, failToast } from "../foundation/api";
 import { appSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
@@ -12,7 +12,7 @@ import { afterBackupArchive, ensureBackupArchive } from "./archive";
 import { renderDevices } from "./devices";
 import { escrowUpload } from "./escrow";
 import { resetAccountKey } from "./identity";
-import { createRecoveryKey, useRecoveryKey } from "./recovery";
+import { createRecoveryKey, submitRecovery } from "./recovery";
 import { noteIdentity } from "./standing";
 import { requireIdentity } from "./trust";
 
@@ -135,21 +135,8 @@ function fixed(): void {
 }
 
 async function onFixRecovery(): Promise<void> {
-  const field = input("fixRecoveryInput");
-  // the code stays on screen no longer than one try
-  const code = field.value;
-  field.value = "";
-  const error = $("fixRecoveryError")!;
-  error.textContent = "";
-  try {
-    await useRecoveryKey(code);
-  } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    error.textContent = msg;
-    if (!FIX_USER_ERRORS.some((known) => tl(known) === msg)) reportError("identity_fix_recovery", e);
-    return;
-  }
-  fixed();
+  const form = { field: input("fixRecoveryInput"), error: $("fixRecoveryError")! };
+  if (await submitRecovery(form, FIX_USER_ERRORS, "identity_fix_recovery")) fixed();
 }
 
 async function onFixNewIdentity(confirmFn: Ask): Promise<void> {
