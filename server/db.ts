@@ -184,6 +184,12 @@ export const MIGRATIONS: readonly string[] = [
     name TEXT NOT NULL,
     PRIMARY KEY (user_id, target_id)
   ) WITHOUT ROWID;`,
+  // the administrator's switch of the AI text style and its ready-made styles; no row is the default
+  `CREATE TABLE ai_style (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    enabled INTEGER NOT NULL,
+    presets TEXT NOT NULL
+  );`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {
