@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
 import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
@@ -31,7 +31,12 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A fake camera and microphone, granted without asking. */
+  fakeMedia?: boolean;
+}
+
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -41,6 +46,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
     ],
   });
 }
@@ -93,6 +99,14 @@ export async function submitRegistration(
   await form.locator("[name=password2]").fill(password);
   await form.locator("[name=terms]").check();
   await form.locator("button[type=submit]").click();
+}
+
+/** Opens the direct chat with a person found by the chat-list search, and waits for its head. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 /** Signs in through the page's form (the page must show it). */

@@ -26,7 +26,7 @@ const FOUNDATION = ["app/web/src/foundation/", "app/web/src/i18n/", "protocol/"]
 const ALLOWED_CYCLES: { files: string[]; why: string }[] = [
   {
     files: ["chats/media.ts", "media/viewers.ts"],
-    why: "the plain viewers draw voice messages and albums with the bubble's own file bodies until the voice player and the album tiles replace them",
+    why: "the plain viewers draw voice messages with the bubble's own audio card until the voice player replaces it",
   },
 ];
 

@@ -109,6 +109,14 @@ export function withReply<C extends TextContent | FileContent>(chat: ChatRecord,
   return { ...content, reply };
 }
 
+/** Puts back an answer whose send failed, when its chat is open and nothing else is being written. */
+export function giveBackReply(reply: ReplyDraft | null): void {
+  if (!reply || state.current?.id !== reply.chatId || state.replyTo || state.editing) return;
+  state.replyTo = reply;
+  drawReplyBar();
+  saveDraft();
+}
+
 function restoreReply(reply: ReplyDraft | null): void {
   state.replyTo = reply;
   drawReplyBar();

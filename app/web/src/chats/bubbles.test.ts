@@ -132,6 +132,13 @@ describe("renderMsg", () => {
     expect(feed.querySelector(".pending, .failed")).toBeNull();
   });
 
+  it("draws a file message's upload placeholder in its own marked element", () => {
+    renderMsg({ chat_id: 7, sender_id: 1, client_id: "c2" }, { uploading: "Файлов: 3" }, true);
+    const text = feed.querySelector('[data-client="c2"] .msg-text')!;
+    expect(text.className).toBe("msg-text upload");
+    expect(text.textContent).toBe("📎 Файлов: 3: загрузка…");
+  });
+
   it("shows a message that can't be decrypted, with its tick", () => {
     renderMsg(rec(9, 1), null);
     const b = feed.querySelector('[data-id="9"]')!;

@@ -198,7 +198,7 @@ function body(b: HTMLElement, p: Parts): HTMLElement {
   if (c?.type === "file" && c.file) return filesBody(c, chat);
   if (c?.type === "call" && c.action === "start") return callBody(m, c, chat);
   if (marks?.srv && typeof marks.srv === "object") return srvCard(m, marks);
-  if (isUploadPlaceholder(c)) return el("div", "msg-text", "📎 " + c.uploading + tl(": загрузка…"));
+  if (isUploadPlaceholder(c)) return el("div", "msg-text upload", "📎 " + c.uploading + tl(": загрузка…"));
   return textBody(b, p);
 }
 

@@ -25,7 +25,7 @@ const OCTET = "application/octet-stream";
 
 /** File id → object address of its decrypted bytes: files loaded here and the sender's own uploads. */
 export const fileUrls = new Map<string, string>();
-/** File id → decrypted size, for files loaded here only; least recently used first. */
+/** File id → decrypted size; least recently used first. */
 export const fileBytes = new Map<string, number>();
 /** File id → its load in flight. */
 export const fileLoading = new Map<string, Promise<string>>();
@@ -164,6 +164,19 @@ export async function fetchFileNow(f: FileEntry): Promise<string> {
   fileBytes.set(f.id, plain.byteLength);
   trimFileUrls(f.id);
   return url;
+}
+
+/**
+ * The sender's own copy of a file it just uploaded, so that its bubble needs no download. Its size
+ * counts toward the cap like a download's: once released, the file is downloaded again when shown.
+ */
+export function keepOwnFile(id: string, url: string, size: number): void {
+  const old = fileUrls.get(id);
+  if (old !== undefined && old !== url) URL.revokeObjectURL(old);
+  fileUrls.set(id, url);
+  fileBytes.delete(id);
+  fileBytes.set(id, size);
+  trimFileUrls(id);
 }
 
 /** The addresses the page shows: sources, posters and inline styles (background pictures). */

@@ -4,7 +4,8 @@ import { FILE_ID_PATTERN } from "@protocol/ids";
 import { withoutBidiControls } from "../foundation/names";
 
 export const FILE_ID_RE = new RegExp(FILE_ID_PATTERN);
-const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+/** A thumbnail that may be drawn: an inline JPEG, PNG or WebP picture, nothing that loads from elsewhere. */
+export const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 const THUMB_MAX = 200_000;
 
 /**
