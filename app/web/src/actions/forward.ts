@@ -7,6 +7,7 @@ import { SEND_WATCH_MS } from "../chats/composer";
 import { type FeedContent, hasMarks } from "../chats/contents";
 import { chatAvatar } from "../chats/list";
 import { awaitEcho } from "../chats/outbox";
+import { onRedraw } from "../chats/redraw";
 import { sendContent } from "../chats/send";
 import { chatName } from "../chats/texts";
 import { networkError } from "../foundation/api";
@@ -145,6 +146,11 @@ export function selForward(): void {
 
 /** Binds the dialog and the selection bar's forward; done when the menu's unit loads. */
 export function initForward(): void {
+  onRedraw({
+    forward: () => {
+      if (dialog()?.open) renderFwd();
+    },
+  });
   $("fwdSearch")?.addEventListener("input", renderFwd);
   $("closeFwd")?.addEventListener("click", () => dialog()?.close());
   $("selForward")?.addEventListener("click", selForward);
