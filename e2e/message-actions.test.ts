@@ -2,18 +2,18 @@
 // the lifted menu and the swipe on a touch screen, forwarding an album, selecting several
 // messages, and a chat's AI text style.
 
-import { webcrypto } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { blobPath } from "../server/files";
-import { type SeedPerson, seedChat, seedMessage, seedPerson } from "../server/testing/seed";
-import { e2eEnv, openDirectWith, openPage, pageDevice, registerInPage } from "./harness";
+import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
+import { e2eEnv, openDirectWith, openPage, pageDevice, registerInPage, uploadSealed } from "./harness";
 
 const env = e2eEnv();
 
 interface Person {
+  name: string;
   page: Page;
   /** Every frame the page wrote on its socket. */
   frames: Record<string, unknown>[];
@@ -40,11 +40,19 @@ async function person(name: string, opts: BrowserContextOptions = {}): Promise<P
   });
   await registerInPage(page, env.srv, name);
   await expect.poll(() => page.locator("#status").isHidden()).toBe(true);
-  return { page, frames, asked };
+  return { name, page, frames, asked };
 }
 
 async function shot(page: Page, name: string): Promise<void> {
   if (process.env.ZUVO_SHOTS) await page.screenshot({ path: join(process.env.ZUVO_SHOTS, `${name}.png`) });
+}
+
+/** Two people in a direct chat, the second having written to the first, who opens it. */
+async function talk(reader: Person, writer: Person, texts: string[]): Promise<void> {
+  await openDirectWith(writer.page, reader.name);
+  for (const t of texts) await send(writer.page, t);
+  await openDirectWith(reader.page, writer.name);
+  await expect.poll(() => bubbles(reader.page).count()).toBe(texts.length);
 }
 
 const bubbles = (p: Page) => p.locator("#messages .msg[data-id]");
@@ -74,13 +82,9 @@ async function menuOn(p: Page, bubble: ReturnType<typeof bubbles>, act: string):
 
 it("answers, jumps to the quoted message, edits, copies and deletes from the menu", async () => {
   const annaP = await person("anna");
-  const anna = annaP.page;
-  const boris = (await person("boris")).page;
-  await openDirectWith(boris, "anna");
-  await send(boris, "Первое от Бориса");
-  await send(boris, "Второе от Бориса");
-  await openDirectWith(anna, "boris");
-  await expect.poll(() => bubbles(anna).count()).toBe(2);
+  const borisP = await person("boris");
+  await talk(annaP, borisP, ["Первое от Бориса", "Второе от Бориса"]);
+  const [anna, boris] = [annaP.page, borisP.page];
 
   // another's message: no edit, no delete; the menu stands at the pointer
   const first = bubbles(anna).first();
@@ -139,13 +143,9 @@ function finger(cdp: CDPSession) {
 }
 
 it("lifts a message on a long press, chooses by sliding, and answers by a swipe on a touch screen", async () => {
-  const vera = (await person("vera", { hasTouch: true, isMobile: true, viewport: { width: 390, height: 760 } })).page;
-  const gleb = (await person("gleb")).page;
-  await openDirectWith(gleb, "vera");
-  await send(gleb, "Сообщение для копирования");
-  await send(gleb, "Ответь мне свайпом");
-  await openDirectWith(vera, "gleb");
-  await expect.poll(() => bubbles(vera).count()).toBe(2);
+  const veraP = await person("vera", { hasTouch: true, isMobile: true, viewport: { width: 390, height: 760 } });
+  await talk(veraP, await person("gleb"), ["Сообщение для копирования", "Ответь мне свайпом"]);
+  const vera = veraP.page;
   await vera.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const f = finger(await vera.context().newCDPSession(vera));
   const centre = async (i: number) => {
@@ -189,30 +189,6 @@ it("lifts a message on a long press, chooses by sliding, and answers by a swipe 
   expect(await vera.locator("#ctxMenu").isHidden()).toBe(true);
 });
 
-/** Encrypts a picture as a client does and uploads it as the person; its file entry. */
-async function uploadPicture(p: SeedPerson, chat: number, bytes: Buffer, name: string) {
-  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
-  const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const ct = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
-  const r = await fetch(`${env.srv.url}/api/files?chat_id=${chat}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${p.token}`, "Content-Type": "application/octet-stream" },
-    body: ct,
-  });
-  const { id } = (await r.json()) as { id: string };
-  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
-  return {
-    id,
-    name,
-    size: bytes.length,
-    mime: "image/png",
-    key: raw,
-    iv: Buffer.from(iv).toString("base64"),
-    w: 2,
-    h: 2,
-  };
-}
-
 // 2 by 2 PNGs in three colours
 const PNGS = [
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAbHgEB1aKh2gAAAABJRU5ErkJggg==",
@@ -230,8 +206,9 @@ it("forwards an album into a group as new uploads of the same bytes, encrypted a
   const direct = seedChat(env.srv.db, "direct", [dimaDev.user_id, fedor.user.id]);
   seedChat(env.srv.db, "direct", [dimaDev.user_id, gone.user.id]);
   const group = seedChat(env.srv.db, "group", [dimaDev.user_id, coraDev.user_id], { title: "Клуб" });
-  const pics: Awaited<ReturnType<typeof uploadPicture>>[] = [];
-  for (const [i, png] of PNGS.entries()) pics.push(await uploadPicture(fedor, direct, png, `p${i}.png`));
+  const pics: (Awaited<ReturnType<typeof uploadSealed>> & { w: number; h: number })[] = [];
+  for (const [i, png] of PNGS.entries())
+    pics.push({ ...(await uploadSealed(env.srv, fedor, direct, png, `p${i}.png`, "image/png")), w: 2, h: 2 });
   const source = await seedMessage(env.srv.db, {
     chat: direct,
     sender: fedor,

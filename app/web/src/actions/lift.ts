@@ -1,6 +1,7 @@
 // The message menu's lifted form on touch screens: the screen behind dimmed, a copy of the bubble
 // lifted above it, the reactions above the copy and the actions below. The finger of the long press
 // may stay down and slide onto a button; its release chooses it.
+import { mediaMatches } from "../foundation/chrome";
 import { $ } from "../foundation/page";
 
 export const GAP = 8;
@@ -32,21 +33,9 @@ const list = () => $("ctxList");
 const dim = () => menu()?.querySelector<HTMLElement>(".ctx-dim") ?? null;
 
 /** True when the primary pointer cannot hover: a touch screen. */
-export function liftMode(): boolean {
-  try {
-    return window.matchMedia("(hover: none)").matches;
-  } catch {
-    return false;
-  }
-}
+export const liftMode = (): boolean => mediaMatches("(hover: none)");
 
-export function liftCalm(): boolean {
-  try {
-    return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-}
+export const liftCalm = (): boolean => mediaMatches("(prefers-reduced-motion: reduce)");
 
 function buzz(ms: number): void {
   try {
