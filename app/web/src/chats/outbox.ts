@@ -17,9 +17,13 @@ export interface SendWatchEntry {
 /** The sends that wait for their own echo, by client id. */
 export const sendWatch = new Map<string, SendWatchEntry>();
 
+/** Sends without a bubble that undo themselves when the server refuses them, by client id. */
+export const refusalWatch = new Map<string, () => void>();
+
 /** The echo came: the send is done. */
 export function echoArrived(clientId: string | null | undefined): void {
   if (!clientId) return;
+  refusalWatch.delete(clientId);
   const w = sendWatch.get(clientId);
   if (!w) return;
   clearTimeout(w.timer);
@@ -66,4 +70,12 @@ export function awaitEcho(clientId: string, ms: number): { echo: Promise<void>; 
     });
   });
   return { echo, cancel };
+}
+
+/** The server refused a send (a deleted or blocking partner): one that undoes itself does so. */
+export function refusalArrived(clientId: string | null | undefined): void {
+  if (!clientId) return;
+  const undo = refusalWatch.get(clientId);
+  refusalWatch.delete(clientId);
+  undo?.();
 }
