@@ -12,7 +12,16 @@ vi.mock("../chats/socket", () => ({
   },
 }));
 
+const reacted = vi.hoisted(() => [] as [number, string][]);
+vi.mock("../chats/react", async (real) => ({
+  ...(await real<typeof import("../chats/react")>()),
+  react: async (id: number, emoji: string) => {
+    reacted.push([id, emoji]);
+  },
+}));
+
 const { elementFiles } = await import("../chats/media");
+const { reactions } = await import("../chats/reactions");
 const { state } = await import("../foundation/state");
 const { appPage } = await import("../testing/page");
 const { chatRecord, member } = await import("../testing/records");
@@ -172,6 +181,35 @@ describe("opening", () => {
     setBlocked([member(2, "Анна")]);
     openCtx(bubble(5, TEXT), 0, 0, false);
     expect(visible()).toEqual(["copy", "forward", "select"]);
+  });
+});
+
+describe("the reactions over the actions", () => {
+  const strip = () => document.getElementById("ctxReacts")!;
+  const emoji = () =>
+    [...strip().querySelectorAll<HTMLElement>("button")].map(
+      (b) => b.textContent + (b.classList.contains("on") ? "*" : ""),
+    );
+
+  it("offers the eight quick ones, the user's own marked, and reacts with the one chosen", () => {
+    reactions.set(5, new Map([[1, { id: 40, emoji: "🔥", chat: 7 }]]));
+    openCtx(bubble(5, TEXT), 0, 0, false);
+    expect(strip().hidden).toBe(false);
+    expect(emoji()).toEqual(["👍", "❤️", "😂", "😮", "😢", "🔥*", "👎", "🎉"]);
+    strip().querySelectorAll<HTMLElement>("button")[5].click();
+    expect(reacted).toEqual([[5, "🔥"]]);
+    expect(menu().hidden).toBe(true);
+    reactions.clear();
+  });
+
+  it.each([
+    ["a call card", CALL, false],
+    ["a blocked partner's message", TEXT, true],
+  ])("are not offered on %s", (_, content, blocked) => {
+    if (blocked) setBlocked([member(2, "Анна")]);
+    openCtx(bubble(5, content, true), 0, 0, false);
+    expect(menu().hidden).toBe(false);
+    expect(strip().hidden).toBe(true);
   });
 });
 

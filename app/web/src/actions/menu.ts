@@ -1,13 +1,16 @@
 // The message menu: which actions a message offers, the right click and the long press that open
 // it, copying, text selection and deleting for everyone; every other action goes to its owner.
 import type { FileEntry } from "@protocol/content";
+import type { ChatRecord } from "@protocol/records";
 import { type FeedContent, hasMarks, isUploadPlaceholder } from "../chats/contents";
 import { elementFiles, mediaKind } from "../chats/media";
 import { canPin, setMessagePinned } from "../chats/pinbar";
+import { QUICK_REACTIONS, react } from "../chats/react";
+import { ownReaction } from "../chats/reactions";
 import { showReceipts } from "../chats/receipt-dialog";
 import { socketOpen, wsSend } from "../chats/socket";
 import { tl } from "../foundation/i18n";
-import { $, placeAt, toast } from "../foundation/page";
+import { $, el, placeAt, toast } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 import { state } from "../foundation/state";
 import { peerReadonly } from "../lists/blocks";
@@ -114,7 +117,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     el,
     img: chooseImage(content, document.elementFromPoint(x, y)),
   };
-  $("ctxReacts")!.hidden = true;
+  drawReactions(id, content, chat);
   if (liftMode()) {
     liftOpen(el, hold ? { x, y } : null);
     return;
@@ -125,6 +128,26 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
   m.removeAttribute("style");
   m.hidden = false;
   placeAt(m, x, y);
+}
+
+/** The quick reactions over the actions, the user's own marked; none for a call or a read-only chat. */
+function drawReactions(id: number, content: FeedContent, chat: ChatRecord | null): void {
+  const strip = $("ctxReacts")!;
+  strip.hidden = isCall(content) || peerReadonly(chat);
+  if (strip.hidden) return;
+  const mine = chat ? ownReaction(id, chat.id)?.emoji : undefined;
+  const width = Math.min(39, (window.innerWidth - 28) / 9);
+  strip.replaceChildren(
+    ...QUICK_REACTIONS.map((emoji, i) => {
+      const b = el("button", emoji === mine ? "ctx-react on" : "ctx-react", emoji) as HTMLButtonElement;
+      b.type = "button";
+      b.dataset.emoji = emoji;
+      b.style.width = `${width}px`;
+      // its place in the staggered entrance
+      b.style.setProperty("--i", String(i));
+      return b;
+    }),
+  );
 }
 
 async function copyText(text: string): Promise<void> {
@@ -205,6 +228,11 @@ function onMenuClick(e: MouseEvent): void {
   if (!btn || !t) return;
   const part = lifted ? lift?.sel || liftSelText() : "";
   closeCtx();
+  if (btn.dataset.emoji) {
+    // the same emoji again takes the reaction away
+    void react(t.id, btn.dataset.emoji);
+    return;
+  }
   const action = btn.dataset.act as CtxAction | undefined;
   if (action && (CTX_ACTIONS as readonly string[]).includes(action)) act(action, t, part);
 }
