@@ -8,7 +8,7 @@ import type { BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { blobPath } from "../server/files";
 import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
-import { e2eEnv, openDirectWith, openPage, pageDevice, registerInPage, uploadSealed } from "./harness";
+import { e2eEnv, openDirectWith, openPage, pageDevice, registerInPage, sentFrames, uploadSealed } from "./harness";
 
 const env = e2eEnv();
 
@@ -31,8 +31,7 @@ async function person(name: string, opts: BrowserContextOptions = {}): Promise<P
   const { page } = await openPage(ctx, env.srv.url);
   // each person looks at their own window
   await (await ctx.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  const frames: Record<string, unknown>[] = [];
-  page.on("websocket", (ws) => ws.on("framesent", (f) => frames.push(JSON.parse(String(f.payload)))));
+  const frames = sentFrames(page);
   const asked: string[] = [];
   page.on("dialog", (d) => {
     asked.push(d.message());
@@ -106,6 +105,13 @@ it("answers, jumps to the quoted message, edits, copies and deletes from the men
   await expect
     .poll(() => boris.locator(`#messages .msg[data-id="${firstId}"]`).getAttribute("class"))
     .toContain("flash");
+
+  // a quick reaction from the menu reaches the author
+  await first.click({ button: "right" });
+  await anna.locator("#ctxReacts .ctx-react", { hasText: "👍" }).click();
+  await expect
+    .poll(() => bubbles(boris).first().locator(".reacts .rc").allTextContents())
+    .toEqual([expect.stringContaining("👍")]);
 
   // a double click beside a bubble, on its row, answers it
   const second = (await bubbles(anna).nth(1).boundingBox())!;
