@@ -2,15 +2,8 @@ import type { FileEntry } from "@protocol/content";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeedContent } from "../chats/contents";
 
-const sent = vi.hoisted(() => [] as unknown[]);
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../chats/socket", () => ({
-  socketOpen: () => net.open,
-  wsSend: (f: unknown) => {
-    sent.push(f);
-    return net.open;
-  },
-}));
+vi.mock("../chats/socket", () => import("../testing/socket"));
+const { net, sent } = await import("../testing/socket");
 
 const reacted = vi.hoisted(() => [] as [number, string][]);
 vi.mock("../chats/react", async (real) => ({

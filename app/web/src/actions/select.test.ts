@@ -1,14 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const sent = vi.hoisted(() => [] as unknown[]);
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../chats/socket", () => ({
-  socketOpen: () => net.open,
-  wsSend: (f: unknown) => {
-    sent.push(f);
-    return true;
-  },
-}));
+vi.mock("../chats/socket", () => import("../testing/socket"));
+const { net, sent } = await import("../testing/socket");
 
 const { state } = await import("../foundation/state");
 const { appPage } = await import("../testing/page");
