@@ -1,6 +1,6 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
-import { webcrypto } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -122,6 +122,13 @@ export async function signInPage(page: Page, username: string, password = "secre
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.fill("#composer textarea", text);
   await page.press("#composer textarea", "Enter");
+}
+
+/** The six-digit code two devices compare, worked out apart from the client. */
+export function codeOf(publicKey: string): string {
+  const n = createHash("sha256").update(Buffer.from(publicKey, "base64")).digest().readUInt32BE(0) % 1_000_000;
+  const s = String(n).padStart(6, "0");
+  return `${s.slice(0, 3)}-${s.slice(3)}`;
 }
 
 /** Approves a device that waits on its screen from an approved device of the same person. */

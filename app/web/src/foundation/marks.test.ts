@@ -41,7 +41,6 @@ const PLACEHOLDERS = [
   "chats/head.ts updateChatHead: clearing a chat from its menu",
   "keys/devices.ts renderDevices: the devices list",
   "keys/escrow.ts escrowUnlock: key escrow",
-  "keys/lock.ts expectExternal: the app lock",
   "keys/recovery.ts recoveryBuilt: using a recovery key",
   "keys/recovery.ts useRecoveryKey: using a recovery key",
   "lists/gate.ts gateOf: the bot catalogue's access request",

@@ -76,6 +76,10 @@ export const LOCAL_KEYS = {
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */
   zuvo_compress_hint: "keep",
+  /** The app lock's PIN hash and settings; both log-outs keep it. */
+  zuvo_lock: "keep",
+  /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
+  zuvo_lock_tries: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

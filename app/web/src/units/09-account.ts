@@ -2,9 +2,11 @@
 import { initPasswordFields } from "../account/passwords";
 import { initApproval } from "../keys/approval";
 import { initPendingView } from "../keys/identity";
+import { initLock } from "../keys/lock";
 import { initKeyBanner } from "../keys/trust";
 
 initKeyBanner();
 initPasswordFields();
 initPendingView();
 initApproval();
+initLock();
