@@ -1,6 +1,6 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -273,4 +273,26 @@ export async function groupOf(
     await chatRow(p, group).waitFor();
   }
   return { pages, ids, group };
+}
+
+/** Encrypts bytes as a client does and uploads them as a person with a session; the file's entry. */
+export async function uploadSealed(
+  srv: TestServer,
+  who: { token: string },
+  chat: number,
+  bytes: Buffer,
+  name: string,
+  mime: string,
+) {
+  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
+  const iv = webcrypto.getRandomValues(new Uint8Array(12));
+  const ct = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  const r = await fetch(`${srv.url}/api/files?chat_id=${chat}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${who.token}`, "Content-Type": "application/octet-stream" },
+    body: ct,
+  });
+  const { id } = (await r.json()) as { id: string };
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
+  return { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64") };
 }

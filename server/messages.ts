@@ -63,7 +63,11 @@ export interface Messages {
   byClientId(senderId: number, clientId: string): number | undefined;
   /** Replaces every copy of a message with the copies of the device that edited it. */
   edit(id: number, deviceId: string, payloads: readonly FramePayload[]): void;
-  remove(id: number): void;
+  /**
+   * Deletes a message with its copies; returns the files it listed that no remaining message lists,
+   * their rows gone too, so that their bytes can go from the store.
+   */
+  remove(id: number): string[];
   /** A message its author may change: none for another's message, a service row or a chat the author left. */
   authored(id: number, userId: number): { id: number; chat_id: number } | null;
   /** Writes a service row, its content in clear; returns it as every member reads it. */
@@ -148,9 +152,15 @@ export function makeMessages(db: DB, clock: Clock): Messages {
     db.prepare("UPDATE messages SET edited_at = ? WHERE id = ?").run(isoAt(clock()), id);
   });
 
-  const remove = db.transaction((id: number) => {
+  const remove = db.transaction((id: number): string[] => {
+    // the server's own listing decides, never what a client names
+    const listed = db.prepare("SELECT file_id FROM message_files WHERE message_id = ?").pluck().all(id) as string[];
     db.prepare("DELETE FROM message_copies WHERE message_id = ?").run(id);
     db.prepare("DELETE FROM messages WHERE id = ?").run(id);
+    const stillListed = db.prepare("SELECT 1 FROM message_files WHERE file_id = ?").pluck();
+    const orphans = listed.filter((f) => !stillListed.get(f));
+    const drop = db.prepare("DELETE FROM files WHERE id = ?");
+    return orphans.filter((f) => drop.run(f).changes > 0);
   });
 
   const pageStmt = (order: "ASC" | "DESC") =>
