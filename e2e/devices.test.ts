@@ -1,6 +1,5 @@
 // A new device of Anna waits until her first device approves it by its code, then gets her keys and
 // the history; a sign-in that wasn't hers is disconnected. Cora writes to her throughout.
-import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { deviceSignatureValid } from "../server/keys";
@@ -12,16 +11,19 @@ import {
   sealTransfer,
   seedDevice,
 } from "../server/testing/seed";
-import { e2eEnv, kvPeek, openDirectWith, openPage, pageDevice, registerInPage, sendText, signInPage } from "./harness";
+import {
+  codeOf,
+  e2eEnv,
+  kvPeek,
+  openDirectWith,
+  openPage,
+  pageDevice,
+  registerInPage,
+  sendText,
+  signInPage,
+} from "./harness";
 
 const env = e2eEnv();
-
-/** The six-digit code two devices compare, worked out apart from the client. */
-function codeOf(publicKey: string): string {
-  const n = createHash("sha256").update(Buffer.from(publicKey, "base64")).digest().readUInt32BE(0) % 1_000_000;
-  const s = String(n).padStart(6, "0");
-  return `${s.slice(0, 3)}-${s.slice(3)}`;
-}
 
 const deviceRow = (id: string) =>
   env.srv.db.prepare("SELECT * FROM devices WHERE id = ?").get(id) as {

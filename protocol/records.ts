@@ -248,3 +248,18 @@ export const InviteRecord = Type.Object({
   joined: Type.Array(Type.Object({ display_name: Type.String() })),
 });
 export type InviteRecord = Static<typeof InviteRecord>;
+
+/** The AI service that consent texts and the style dialog name. */
+export const AiServiceRecord = Type.Object({
+  provider: Type.String(),
+  models: Type.Optional(Type.String()),
+});
+export type AiServiceRecord = Static<typeof AiServiceRecord>;
+
+/** GET /api/style/state: whether the administrator allows the AI text style, and its ready-made styles. */
+export const StyleStateRecord = Type.Object({
+  enabled: Type.Boolean(),
+  presets: Type.Array(Type.String()),
+  ai: Nullable(AiServiceRecord),
+});
+export type StyleStateRecord = Static<typeof StyleStateRecord>;

@@ -114,12 +114,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
+  app.addHook("onClose", () => closeFileStore(files));
+
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
     db: opts.db,
     hub,
     presence,
     messages,
+    files,
     clock,
     log: logError,
     origins: opts.origins ?? [],
@@ -137,9 +142,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   styleRoutes(app);
   messageRoutes(app);
   inviteRoutes(app);
-  const files = await openFileStore(opts.filesDir);
-  app.decorate("files", files);
-  app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
   groupRoutes(app);
   peopleRoutes(app);

@@ -65,7 +65,11 @@ export interface Messages {
   byClientId(senderId: number, clientId: string): number | undefined;
   /** Replaces every copy of a message with the copies of the device that edited it. */
   edit(id: number, deviceId: string, payloads: readonly FramePayload[]): void;
-  remove(id: number): void;
+  /**
+   * Deletes a message with its copies; returns the files it listed that no remaining message lists,
+   * their rows gone too, so that their bytes can go from the store.
+   */
+  remove(id: number): string[];
   /** A message its author may change: none for another's message, a service row or a chat the author left. */
   authored(id: number, userId: number): { id: number; chat_id: number } | null;
   /** Writes a service row, its content in clear; returns it as every member reads it. */
@@ -106,7 +110,22 @@ export function makeMessages(db: DB, clock: Clock): Messages {
   );
   const copyStmt = db.prepare(`${COPY_SQL} WHERE m.id = ? AND c.device_id = ?`);
 
+  const chatType = db.prepare("SELECT type FROM chats WHERE id = ?").pluck();
+  const othersOf = db.prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ?").pluck();
+
+  /** Whom a message mentions and answers, as kept: in groups, members other than the sender only. */
+  const addressed = (chatId: number, senderId: number, f: SendFrame) => {
+    if (chatType.get(chatId) !== "group") return { mentions: null, replied: null };
+    const others = new Set(othersOf.all(chatId, senderId) as number[]);
+    const mentions = [...new Set((f.mentions ?? []).filter((id) => others.has(id)))];
+    return {
+      mentions: mentions.length ? JSON.stringify(mentions) : null,
+      replied: f.replied != null && others.has(f.replied) ? f.replied : null,
+    };
+  };
+
   const send = db.transaction((from: { userId: number; deviceId: string }, f: SendFrame) => {
+    const to = addressed(f.chat_id, from.userId, f);
     const r = db
       .prepare(
         `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, file_ids, created_at)
@@ -119,8 +138,8 @@ export function makeMessages(db: DB, clock: Clock): Messages {
         f.client_id,
         f.kind ?? null,
         f.ring_users ? JSON.stringify(f.ring_users) : null,
-        f.mentions ? JSON.stringify(f.mentions) : null,
-        f.replied ?? null,
+        to.mentions,
+        to.replied,
         f.file_ids?.length ? JSON.stringify(f.file_ids) : null,
         isoAt(clock()),
       );
@@ -135,9 +154,15 @@ export function makeMessages(db: DB, clock: Clock): Messages {
     db.prepare("UPDATE messages SET edited_at = ? WHERE id = ?").run(isoAt(clock()), id);
   });
 
-  const remove = db.transaction((id: number) => {
+  const remove = db.transaction((id: number): string[] => {
+    // the server's own listing decides, never what a client names
+    const listed = db.prepare("SELECT file_id FROM message_files WHERE message_id = ?").pluck().all(id) as string[];
     db.prepare("DELETE FROM message_copies WHERE message_id = ?").run(id);
     db.prepare("DELETE FROM messages WHERE id = ?").run(id);
+    const stillListed = db.prepare("SELECT 1 FROM message_files WHERE file_id = ?").pluck();
+    const orphans = listed.filter((f) => !stillListed.get(f));
+    const drop = db.prepare("DELETE FROM files WHERE id = ?");
+    return orphans.filter((f) => drop.run(f).changes > 0);
   });
 
   const pageStmt = (order: "ASC" | "DESC") =>

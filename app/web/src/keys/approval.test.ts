@@ -18,6 +18,7 @@ import {
   progressBox,
   transferHistory,
 } from "./approval";
+import { lockApp, saveLockCfg, unlockApp } from "./lock";
 import { setVerified } from "./standing";
 import { deviceSigned, type IdentityKey, newIdentityKey, openJson, transferKey } from "./trust";
 
@@ -86,6 +87,21 @@ describe("looking for waiting devices", () => {
     expect(approveQueue.map((d) => d.id)).toEqual(["b"]);
     expect(document.getElementById("approveCode")!.textContent).toMatch(/^\d{3}-\d{3}$/);
     expect(document.getElementById("approveTime")!.textContent).toMatch(/^Вход: 29 октября в \d\d:\d\d$/);
+  });
+
+  it("keeps the question behind the lock until the unlock, and asks it once", async () => {
+    const a = await waiting("a");
+    routes["GET /api/devices"] = [a.record];
+    saveLockCfg({ hash: "h", salt: "AAAA", len: 4, after: 300, bio: null });
+    lockApp();
+    await checkPendingDevices();
+    await checkPendingDevices();
+    expect(shownName()).toBeNull();
+    expect(approveQueue.map((d) => d.id)).toEqual(["a"]);
+    unlockApp();
+    saveLockCfg(null);
+    await vi.waitFor(() => expect(shownName()).toBe("Устройство a"));
+    expect(approveQueue).toEqual([]);
   });
 
   it("asks nothing on a device that isn't approved itself", async () => {

@@ -10,6 +10,7 @@ import { quiet } from "../foundation/marks";
 import { $, lastingToast, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { fetchDevices } from "./directory";
+import { isLocked, whenUnlocked } from "./lock";
 import { decryptMsg, UNVERIFIED } from "./sender";
 import { makeBundle, requireIdentity, sealJson, signWithIdentity, transferKey, verifyCode } from "./trust";
 
@@ -45,9 +46,15 @@ export async function checkPendingDevices(): Promise<void> {
   if ($("settings")?.hidden === false) redrawDevices();
 }
 
-/** Shows the next queued device, unless a question is open already. */
+const nextAfterUnlock = () => void quiet(nextApproval(), "the approval question after the unlock");
+
+/** Shows the next queued device, unless a question is open already; behind the lock it waits for the unlock. */
 export async function nextApproval(): Promise<void> {
   if (approving || !approveQueue.length || dialog().open) return;
+  if (isLocked()) {
+    whenUnlocked(nextAfterUnlock);
+    return;
+  }
   // taken before the code is worked out, so that overlapping checks never open two questions
   const d = approveQueue.shift()!;
   approving = d;

@@ -1,6 +1,6 @@
 // The settings panel over the chat-list column, and the signed-in user's name and picture.
 import { userAvatar } from "../foundation/avatar";
-import { pending } from "../foundation/marks";
+import { pending, quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 import { renderDevices } from "../keys/devices";
@@ -23,11 +23,11 @@ export function renderMe(): void {
 export function openSettings(): void {
   $("menu")!.hidden = true;
   renderMe();
+  void quiet(renderLockSettings(), "the lock rows");
   $("settings")!.hidden = false;
   $("setBody")!.scrollTop = 0;
   void renderDevices();
   renderSecurity();
-  renderLockSettings();
 }
 
 export function closeSettings(): void {

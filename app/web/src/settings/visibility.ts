@@ -10,6 +10,7 @@ import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 import { checkPendingDevices } from "../keys/approval";
 import { recheckApproval } from "../keys/identity";
+import { lockVisibility } from "../keys/lock";
 
 /** No frame for this long while hidden counts as a dead socket: the tray keeps the shell's page alive longer. */
 export const resumeSilence = () => (DESKTOP_APP ? 90_000 : 30_000);
@@ -30,6 +31,8 @@ export function onVisible(): void {
 
 export function initVisibility(): void {
   document.addEventListener("visibilitychange", () => {
+    // the lock first, so that nothing opens above it on return
+    lockVisibility(document.visibilityState === "visible");
     if (document.visibilityState === "visible") onVisible();
     else {
       // while the app is in the background the server's pushes set the phone's badge
