@@ -2,7 +2,7 @@
 // again from a call card.
 import type { CallContent, OpenedContent } from "@protocol/content";
 import type { ActiveCallsRecord, CallRecord, ChatRecord, ServerMessageRecord } from "@protocol/records";
-import { ctxGuard } from "../actions/menu";
+import { ctxGuard } from "../actions/lift";
 import { picking } from "../actions/select";
 import { listedChat, loadChats } from "../chats/loading";
 import { redrawList, redrawListSoon } from "../chats/redraw";
