@@ -248,6 +248,8 @@ export interface MessageFields {
   kind?: string | null;
   ring_users?: readonly number[] | null;
   mentions?: readonly number[] | null;
+  /** The files the message lists, as a send frame's `file_ids`. */
+  file_ids?: readonly string[];
   /** created_at; now unless given. */
   at?: string;
 }
@@ -257,8 +259,8 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
   return db.transaction(() => {
     const r = db
       .prepare(
-        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, file_ids, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.chat,
@@ -268,6 +270,7 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
         m.kind ?? null,
         m.ring_users ? JSON.stringify(m.ring_users) : null,
         m.mentions ? JSON.stringify(m.mentions) : null,
+        m.file_ids?.length ? JSON.stringify(m.file_ids) : null,
         m.at ?? now(db),
       );
     const id = Number(r.lastInsertRowid);

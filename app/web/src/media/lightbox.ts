@@ -50,8 +50,17 @@ export let lightbox: Lightbox | null = null;
 /** True from the viewer's own step back in history until the back event it causes has been seen. */
 export let lbHistoryBack = false;
 
+/** A viewer opened again while its last step was still going back: it gets its step once that back lands. */
+let stepAfterBack = false;
+
+function pushStep(): void {
+  if (history.state?.lightbox !== 1) history.pushState({ ...(history.state ?? {}), lightbox: 1 }, "");
+}
+
 export function setLbHistoryBack(v: boolean): void {
   lbHistoryBack = v;
+  if (!v && stepAfterBack && lightbox) pushStep();
+  stepAfterBack = false;
 }
 
 export const ZOOM_MAX = 6;
@@ -275,7 +284,8 @@ export function openLightbox(f: LightboxItem["f"], chat: ChatRecord | null): voi
     // the keys go to the viewer, not to a field beneath it
     screen.focus({ preventScroll: true });
   }
-  if (history.state?.lightbox !== 1) history.pushState({ ...(history.state ?? {}), lightbox: 1 }, "");
+  if (lbHistoryBack) stepAfterBack = true;
+  else pushStep();
   void showLightbox();
 }
 
