@@ -1,6 +1,5 @@
 // The files panel and the photo viewer between two people whose chat holds 12 photos, a PDF, a zip
 // and a document whose bytes the server has dropped, older than the page of history a chat opens with.
-import { webcrypto } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { ROOT } from "../scripts/build";
 import { seedChat, seedDevice, seedMessage, seedSession, type TargetDevice } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openPage, pageDevice, registerInPage } from "./harness";
+import { launchBrowser, openPage, pageDevice, registerInPage, uploadSealed } from "./harness";
 import { picture } from "./pictures";
 
 let dir: string;
@@ -39,22 +38,8 @@ async function shot(page: Page, name: string): Promise<void> {
   if (process.env.ZUVO_SHOTS) await page.screenshot({ path: join(process.env.ZUVO_SHOTS, `files-${name}.png`) });
 }
 
-/** Encrypts bytes as a client does and uploads them; the file's entry. */
-async function upload(token: string, bytes: Buffer, name: string, mime: string, wh?: [number, number]) {
-  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
-  const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const body = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
-  const r = await fetch(`${srv.url}/api/files?chat_id=${chat}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
-    body,
-  });
-  const { id } = (await r.json()) as { id: string };
-  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
-  const entry: FileEntry = { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64") };
-  if (wh) [entry.w, entry.h] = wh;
-  return entry;
-}
+const upload = (token: string, bytes: Buffer, name: string, mime: string, wh?: [number, number]) =>
+  uploadSealed(srv, token, chat, bytes, { name, mime, ...(wh ? { w: wh[0], h: wh[1] } : {}) });
 
 const at = (month: number, i: number) => new Date(Date.UTC(2026, month, 3 + i, 9)).toISOString();
 const panel = (page: Page) => page.locator("#filesPanel");

@@ -1,7 +1,9 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
+import { webcrypto } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { FileEntry } from "@protocol/content";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
@@ -203,4 +205,25 @@ export function e2eEnv(): E2eEnv {
     await env.srv?.close();
   });
   return env;
+}
+
+/** Encrypts bytes under a fresh key as a client does and uploads them to a chat; the file's entry. */
+export async function uploadSealed(
+  srv: TestServer,
+  token: string,
+  chat: number,
+  bytes: Uint8Array,
+  f: Pick<FileEntry, "name" | "mime"> & Partial<FileEntry>,
+): Promise<FileEntry> {
+  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
+  const iv = webcrypto.getRandomValues(new Uint8Array(12));
+  const body = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  const r = await fetch(`${srv.url}/api/files?chat_id=${chat}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+    body,
+  });
+  const { id } = (await r.json()) as { id: string };
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
+  return { ...f, id, size: bytes.length, key: raw, iv: Buffer.from(iv).toString("base64") };
 }
