@@ -25,8 +25,11 @@ try {
   const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
 
   const jpeg = await picture(page, 4000, 3000, "image/jpeg", { grain: true });
-  const upload = (name: string) =>
-    uploadSealed(srv, peer.token, chat, jpeg, { name, mime: "image/jpeg", w: 4000, h: 3000 });
+  const upload = async (name: string) => ({
+    ...(await uploadSealed(srv, peer, chat, jpeg, name, "image/jpeg")),
+    w: 4000,
+    h: 3000,
+  });
   // far apart in the loaded history, so that the feed draws only the newest
   const [far, near, last] = [await upload("a.jpg"), await upload("b.jpg"), await upload("c.jpg")];
   const filler = "строка текста\n".repeat(8);

@@ -38,8 +38,10 @@ async function shot(page: Page, name: string): Promise<void> {
   if (process.env.ZUVO_SHOTS) await page.screenshot({ path: join(process.env.ZUVO_SHOTS, `files-${name}.png`) });
 }
 
-const upload = (token: string, bytes: Buffer, name: string, mime: string, wh?: [number, number]) =>
-  uploadSealed(srv, token, chat, bytes, { name, mime, ...(wh ? { w: wh[0], h: wh[1] } : {}) });
+async function upload(token: string, bytes: Buffer, name: string, mime: string, wh?: [number, number]) {
+  const f: FileEntry = await uploadSealed(srv, { token }, chat, bytes, name, mime);
+  return wh ? { ...f, w: wh[0], h: wh[1] } : f;
+}
 
 const at = (month: number, i: number) => new Date(Date.UTC(2026, month, 3 + i, 9)).toISOString();
 const panel = (page: Page) => page.locator("#filesPanel");
@@ -155,6 +157,10 @@ it("deletes a file's message for everyone from the tile menu; a dropped file off
     headers: { Authorization: `Bearer ${await anna.evaluate(() => localStorage.getItem("zuvo_token"))}` },
   });
   expect(((await listed.json()) as { id: string }[]).map((f) => f.id)).not.toContain(zip.id);
+  const read = await fetch(`${srv.url}/api/files/${zip.id}`, {
+    headers: { Authorization: `Bearer ${await boris.evaluate(() => localStorage.getItem("zuvo_token"))}` },
+  });
+  expect(read.status).toBe(404);
 
   const gone = anna.locator("#filesList .file-tile.gone");
   await gone.click({ button: "right" });

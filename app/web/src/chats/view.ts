@@ -22,10 +22,11 @@ import { closeLightbox, lbHistoryBack, lightbox, setLbHistoryBack } from "../med
 import { closeEmoji, finishVoice, renderAttachments } from "../media/state";
 import { openSection, setPage } from "../settings/screen";
 import { chatCache, stashChat } from "./cache";
-import { hideMentionBox, restoreDraft, saveDraft } from "./drafts";
+import { restoreDraft, saveDraft } from "./drafts";
 import { rerenderLoaded, setSeenBottomId, updateToBottom } from "./feed";
 import { updateChatHead } from "./head";
 import { insertLoaded, setLoaded, setUnreadMark } from "./loaded";
+import { hideMentionBox } from "./mentions";
 import { type OpenOptions, onNavigate } from "./nav";
 import { loadNewest, loadOlder } from "./pages";
 import { renderPinBar, resetPinBar } from "./pinbar";
@@ -119,7 +120,7 @@ function showChat(chat: ChatRecord, switched: boolean): boolean {
   show("messages");
   show("composer");
   const panel = srvUpdatePanel(chat);
-  if (switched) restoreDraft();
+  if (switched) restoreDraft(chat);
   updateChatHead(chat);
   // a partner met since the last "ready" has no known presence yet
   const peer = peerOf(chat);
