@@ -262,6 +262,21 @@ describe("opening", () => {
     expect($("filesTitle").textContent).toBe("Файлы: Вера");
   });
 
+  it("asks for the stored files again when the chat changed while its list was gathered", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    hold = async (r) => {
+      if (r.path.includes("/messages")) await held;
+    };
+    const opening = openFiles(chat);
+    await flush();
+    await filesPanelUpdate(7);
+    expect(requests.filter((r) => r.path.endsWith("/files"))).toHaveLength(1);
+    release();
+    await opening;
+    await vi.waitFor(() => expect(requests.filter((r) => r.path.endsWith("/files"))).toHaveLength(2));
+  });
+
   it("says it couldn't gather the files, with the error's report", async () => {
     failFiles = true;
     await openFiles(chat);

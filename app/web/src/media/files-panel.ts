@@ -311,6 +311,8 @@ async function storedFiles(chatId: number): Promise<Set<string>> {
 
 /** The opening whose list is still being gathered: events don't redraw it meanwhile. */
 let gathering: FilesView | null = null;
+/** A change came while gathering: the stored files are asked again once the list is drawn. */
+let changedMeanwhile = false;
 
 /** Opens the panel for a chat: the index is built beside the server's list of stored files. */
 export async function openFiles(chat: ChatRecord): Promise<void> {
@@ -318,6 +320,7 @@ export async function openFiles(chat: ChatRecord): Promise<void> {
   const view: FilesView = { chat, files: [], q: "", alive: new Set() };
   setFilesView(view);
   gathering = view;
+  changedMeanwhile = false;
   $("filesTitle")?.replaceChildren(tl("Файлы: "), bdi(chatName(chat)));
   const search = $<HTMLInputElement>("filesSearch");
   if (search) search.value = "";
@@ -337,6 +340,8 @@ export async function openFiles(chat: ChatRecord): Promise<void> {
     view.alive = alive;
     gathering = null;
     refreshFilesFromIndex(idx);
+    // a file sent meanwhile may be in the index and not yet in the server's answer
+    if (changedMeanwhile) void filesPanelUpdate(chat.id);
   } catch (e) {
     if (filesView !== view) return;
     gathering = null;
@@ -348,7 +353,11 @@ export async function openFiles(chat: ChatRecord): Promise<void> {
 /** While the panel shows that chat: the stored files asked again and the list redrawn from the index. */
 export async function filesPanelUpdate(chatId: number): Promise<void> {
   const view = filesView;
-  if (!view || view.chat.id !== chatId || gathering === view || $("filesPanel")?.hidden !== false) return;
+  if (!view || view.chat.id !== chatId || $("filesPanel")?.hidden !== false) return;
+  if (gathering === view) {
+    changedMeanwhile = true;
+    return;
+  }
   const alive = await quiet(storedFiles(chatId), "the stored files after a change in the chat");
   const idx = chatIndex.get(chatId);
   if (!alive || !idx || filesView !== view) return;
