@@ -15,6 +15,7 @@ import { livekitBackend } from "./livekit";
 import { type MediaBackend, type MediaSettings, unsetBackend } from "./media-server";
 import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
+import { SCRYPT_COST, type ScryptCost } from "./passwords";
 import { makePresence, type Presence } from "./presence";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
@@ -53,6 +54,8 @@ export interface ServerOptions {
   origins?: readonly string[];
   /** How long a new socket has to send its auth; tests shorten it. */
   authDeadlineMs?: number;
+  /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
+  scryptCost?: ScryptCost;
 }
 
 declare module "fastify" {
@@ -68,6 +71,7 @@ declare module "fastify" {
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
     passwordChecks: PasswordChecks;
+    scryptCost: ScryptCost;
   }
 }
 
@@ -95,7 +99,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("media", media);
   app.addHook("onClose", () => media.close());
   app.decorate("devices", makeDevices(opts.db, clock));
-  app.decorate("passwordChecks", makePasswordChecks(clock));
+  const scryptCost = opts.scryptCost ?? SCRYPT_COST;
+  app.decorate("scryptCost", scryptCost);
+  app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
