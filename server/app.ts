@@ -17,6 +17,7 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
@@ -128,6 +129,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   chatRoutes(app);
   deviceRoutes(app);
   styleRoutes(app);
+  gifRoutes(app);
   messageRoutes(app);
   inviteRoutes(app);
   const files = await openFileStore(opts.filesDir);
