@@ -86,7 +86,11 @@ function outline(kind: ShapeKind): [number, number][] | null {
       const a = -Math.PI / 2 + (i * 2 * Math.PI) / k;
       return [r(i) * Math.cos(a), r(i) * Math.sin(a)];
     });
-  if (kind === "square") return ring(4, () => 1.15).map(([x, y]) => [x * Math.SQRT1_2 - y * Math.SQRT1_2, x * Math.SQRT1_2 + y * Math.SQRT1_2]);
+  if (kind === "square")
+    return ring(4, () => 1.15).map(([x, y]) => [
+      x * Math.SQRT1_2 - y * Math.SQRT1_2,
+      x * Math.SQRT1_2 + y * Math.SQRT1_2,
+    ]);
   if (kind === "triangle") return ring(3, () => 1.25).map(([x, y]) => [x, y + 0.2]);
   if (kind === "star") return ring(10, (i) => (i % 2 ? 0.5 : 1.25));
   return null;

@@ -5,17 +5,7 @@ import { SECURITY_HEADERS } from "@protocol/site";
 import type { FastifyInstance } from "fastify";
 import { requireCaller } from "../auth";
 import { fail } from "../errors";
-import {
-  GIF_H,
-  GIF_PAGE,
-  GIF_W,
-  gifByNumber,
-  gifCatalogue,
-  gifLang,
-  gifOffset,
-  gifQuery,
-  matchGifs,
-} from "../gifs";
+import { GIF_H, GIF_PAGE, GIF_W, gifByNumber, gifCatalogue, gifLang, gifOffset, gifQuery, matchGifs } from "../gifs";
 
 /** A query value as it came: a repeated parameter counts by its first value. */
 const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);

@@ -38,6 +38,7 @@ export const ICONS = {
   cam: svg(CAMERA),
   camOff: svg('<path d="M3 3l18 18M16 16H4a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h2M10 6h4a2 2 0 0 1 2 2v4l6-3v10"/>'),
   bellOff: svg('<path d="M3 3l18 18M18 14V10a6 6 0 0 0-9.3-5M6.3 6.3A6 6 0 0 0 6 8v6l-2 3h13M10 20a2 2 0 0 0 4 0"/>'),
+  smile: svg('<circle cx="12" cy="12" r="9"/><path d="M8 14.5s1.5 2 4 2 4-2 4-2M9 9.5h.01M15 9.5h.01"/>'),
   group: svg(
     '<g transform="translate(5.4 5.4) scale(.55)"><circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M16 3.1a4 4 0 0 1 0 7.8M22 21v-2a4 4 0 0 0-3-3.9"/></g>',
   ),

@@ -1,6 +1,20 @@
 // Every key this page stores, listed once: the key-value store's keys with what they hold, and
 // the local and session storage keys. What a log-out erases is read from here.
 
+/** One saved picture of "Мои мемы", or a GIF kept because it was sent (`recent`). */
+export interface MemeRecord {
+  id: string;
+  blob: Blob;
+  mime: string;
+  size: number;
+  /** Width and height in pixels, 0 when unknown. */
+  w: number;
+  h: number;
+  /** When it was added, ms since the epoch. */
+  at: number;
+  recent: boolean;
+}
+
 /** What each key of the key-value store holds. */
 export interface KvValues {
   /** This device's key pair. */
@@ -26,6 +40,8 @@ export interface KvValues {
   aliases: Record<number, string>;
   /** Chat id → the meeting's link key. */
   meetingKeys: Record<number, unknown>;
+  /** The saved memes and the recent GIFs, newest first. */
+  memes: MemeRecord[];
 }
 
 export type KvKey = keyof KvValues;
@@ -47,6 +63,7 @@ export const KV_KEYS: Readonly<Record<KvKey, "device" | "erase" | "keep">> = {
   draftsKey: "erase",
   aliases: "keep",
   meetingKeys: "keep",
+  memes: "keep",
 };
 
 export const kvKeysGoing = (when: "device" | "erase"): KvKey[] =>
@@ -75,6 +92,8 @@ export const LOCAL_KEYS = {
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */
   zuvo_compress_hint: "keep",
+  /** The emoji picked last, newest first. */
+  zuvo_emoji_recent: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

@@ -1,10 +1,13 @@
-// Unit 4: the composer, edit and reply, attachments and the chat-list tools.
+// Unit 4: the composer, edit and reply, attachments, the emoji panel with its GIFs, memes and effects, and the chat-list tools.
 import { initDrops } from "../actions/drops";
 import { initEditReply } from "../actions/edit";
 import { initComposer } from "../chats/composer";
 import { initListMenus } from "../lists/menus";
 import { initCamera } from "../media/camera";
 import { initQualitySetting } from "../media/compress";
+import { initEmoji } from "../media/emoji";
+import { initGifs } from "../media/gifs";
+import { initMemes } from "../media/memes";
 import { initTray } from "../media/tray";
 
 initComposer();
@@ -14,3 +17,6 @@ initTray();
 initCamera();
 initDrops();
 initQualitySetting();
+initEmoji();
+initGifs();
+initMemes();
