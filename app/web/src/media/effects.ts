@@ -291,6 +291,7 @@ export function playEffect(kind: string, rand: Rand = Math.random): void {
   const canvas = document.createElement("canvas");
   canvas.className = "fx-canvas";
   canvas.setAttribute("aria-hidden", "true");
+  canvas.style.pointerEvents = "none";
   canvas.width = Math.round(W * r);
   canvas.height = Math.round(H * r);
   canvas.style.width = `${W}px`;

@@ -27,6 +27,8 @@ export const EMOJI_RECENT_KEY = "zuvo_emoji_recent";
 export const EMOJI_RECENT_MAX = 32;
 const RECENT_TAB = "🕘";
 const IDLE_STEP_MS = 60;
+/** The side of an emoji button, as the stylesheet lays them out. */
+const EMOJI_CELL = 38;
 
 /** The emoji picked last, newest first; none when the stored list is missing or unreadable. */
 export function recentEmoji(): string[] {
@@ -88,6 +90,7 @@ export function fillEmojiBox(box: HTMLElement): void {
   if (text === undefined) return;
   pendingBoxes.delete(box);
   box.append(...emojiButtons(text));
+  box.style.minHeight = "";
 }
 
 /** Fills every section still pending. */
@@ -177,6 +180,14 @@ export function renderEmojiPanel(): void {
   });
   const first = grid.querySelector<HTMLElement>('.ep-box[data-section="1"]');
   if (first) fillEmojiBox(first);
+  // an empty section, and one off screen that isn't drawn, takes the height its rows will have,
+  // so that a tab's scroll lands where the section will be
+  const cols = Math.max(1, Math.floor((first?.clientWidth || 8 * EMOJI_CELL) / EMOJI_CELL));
+  for (const [box, text] of pendingBoxes) {
+    const h = `${Math.ceil(text.split(" ").filter(Boolean).length / cols) * EMOJI_CELL}px`;
+    box.style.minHeight = h;
+    box.style.containIntrinsicSize = h;
+  }
   fillWhenIdle();
 }
 
@@ -268,13 +279,13 @@ export function openEmoji(anchor: HTMLElement, onPick: (emoji: string) => void, 
   setEmojiFor({ anchor, onPick, pick });
   panel.classList.toggle("pick", pick);
   setEpMode(pick ? "emoji" : epMode);
+  panel.hidden = false;
+  placeEmojiPanel();
   renderEmojiPanel();
   showRecent();
-  panel.hidden = false;
   const grid = $("emojiGrid");
   if (grid) grid.scrollTop = 0;
   markEmojiTab();
-  placeEmojiPanel();
   const btn = $("emojiBtn");
   btn?.classList.toggle("on", anchor === btn);
 }
