@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
+import { type Devices, makeDevices } from "./devices";
 import { HttpError } from "./errors";
 import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
@@ -19,6 +20,7 @@ import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
 import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
+import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
@@ -53,6 +55,7 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
     passwordChecks: PasswordChecks;
@@ -71,6 +74,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  app.decorate("devices", makeDevices(opts.db, clock));
   app.decorate("passwordChecks", makePasswordChecks(clock));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
@@ -128,6 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   downloadRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
+  identityRoutes(app);
   styleRoutes(app);
   gifRoutes(app);
   messageRoutes(app);

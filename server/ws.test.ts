@@ -404,6 +404,40 @@ describe("frame handlers, called alone", () => {
     expect([r.sent, r.dropped, stored()]).toEqual([[], [], before]);
   });
 
+  type Kept = [number[] | null, number | null];
+  it.each<[string, "direct" | "group", () => [Partial<FrameOf<"send">>, Kept]]>([
+    ["in a direct chat", "direct", () => [{ mentions: [boris.user.id], replied: boris.user.id }, [null, null]]],
+    [
+      "for members other than the sender, each once",
+      "group",
+      () => [
+        { mentions: [vera.user.id, boris.user.id, vera.user.id], replied: vera.user.id },
+        [[vera.user.id, boris.user.id], vera.user.id],
+      ],
+    ],
+    [
+      "without the sender and people outside the group",
+      "group",
+      () => [{ mentions: [anna.user.id, 999_999], replied: anna.user.id }, [null, null]],
+    ],
+    ["answering a non-member", "group", () => [{ replied: 999_999 }, [null, null]]],
+  ])("keep the mention fields of a send %s, dropping the rest without an error", (_, type, make) => {
+    const [fields, [mentions, replied]] = make();
+    const people = type === "group" ? [anna, boris, vera] : [anna, boris];
+    const target =
+      type === "group"
+        ? seedChat(
+            db,
+            "group",
+            people.map((p) => p.user.id),
+          )
+        : chat;
+    const r = run(anna, sendOf(anna, { chat_id: target, payloads: people.map((p) => copy(p.device.id)), ...fields }));
+    expect([r.dropped, r.replies]).toEqual([[], []]);
+    const row = db.prepare("SELECT mentions, replied FROM messages ORDER BY id DESC LIMIT 1").get();
+    expect(row).toEqual({ mentions: mentions && JSON.stringify(mentions), replied });
+  });
+
   it("let an author who left the chat neither edit nor delete", () => {
     const id = ownMessage();
     db.prepare("DELETE FROM members WHERE chat_id = ? AND user_id = ?").run(chat, anna.user.id);

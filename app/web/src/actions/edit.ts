@@ -33,7 +33,7 @@ export function startEdit(id: number, content: TextContent | FileContent): void 
 export function cancelEdit(): void {
   state.editing = null;
   $("editBar")!.hidden = true;
-  if (state.current) restoreDraft();
+  if (state.current) restoreDraft(state.current);
   else {
     const f = field();
     if (f) f.value = "";

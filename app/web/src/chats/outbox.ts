@@ -10,9 +10,13 @@ export interface SendWatchEntry {
 /** The sends that wait for their own echo, by client id. */
 export const sendWatch = new Map<string, SendWatchEntry>();
 
+/** Sends without a bubble that undo themselves when the server refuses them, by client id. */
+export const refusalWatch = new Map<string, () => void>();
+
 /** The echo came: the send is done. */
 export function echoArrived(clientId: string | null | undefined): void {
   if (!clientId) return;
+  refusalWatch.delete(clientId);
   const w = sendWatch.get(clientId);
   if (!w) return;
   clearTimeout(w.timer);
@@ -22,4 +26,12 @@ export function echoArrived(clientId: string | null | undefined): void {
 /** The server refused the send: failed, with a retry only when the same send may go later (a rate limit). */
 export function sendRefused(clientId: string | undefined, retry = false): void {
   if (clientId) sendWatch.get(clientId)?.fail(!retry);
+}
+
+/** The server refused a send (a deleted or blocking partner): one that undoes itself does so. */
+export function refusalArrived(clientId: string | null | undefined): void {
+  if (!clientId) return;
+  const undo = refusalWatch.get(clientId);
+  refusalWatch.delete(clientId);
+  undo?.();
 }

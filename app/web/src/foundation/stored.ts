@@ -1,5 +1,6 @@
 // Every key this page stores, listed once: the key-value store's keys with what they hold, and
 // the local and session storage keys. What a log-out erases is read from here.
+import type { LocalBox } from "./crypto";
 
 /** One saved picture of "Мои мемы", or a GIF kept because it was sent (`recent`). */
 export interface MemeRecord {
@@ -34,7 +35,7 @@ export interface KvValues {
   /** The key of the translation cache. */
   trKey: CryptoKey;
   /** The sealed drafts, and their key. */
-  drafts: unknown;
+  drafts: LocalBox;
   draftsKey: CryptoKey;
   /** User id → the user's own name for that person; the service worker reads it too. */
   aliases: Record<number, string>;
@@ -92,6 +93,10 @@ export const LOCAL_KEYS = {
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */
   zuvo_compress_hint: "keep",
+  /** The app lock's PIN hash and settings; both log-outs keep it. */
+  zuvo_lock: "keep",
+  /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
+  zuvo_lock_tries: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
 } as const;

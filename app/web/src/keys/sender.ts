@@ -5,7 +5,7 @@ import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openWith } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
-import { fetchDevices, knownDevice, loadChatDevices } from "./directory";
+import { fetchDevices, knownDevice, loadChatDevices, refetchDevice } from "./directory";
 import { loadPins } from "./pins";
 import { deviceSigned } from "./trust";
 
@@ -15,6 +15,8 @@ export const UNVERIFIED = new WeakSet<object>();
 const SEALED_BY = new WeakMap<object, string>();
 /** Chats whose devices were loaded to try a sender's other devices (once per chat). */
 export const senderDevicesLoaded = new Set<number>();
+/** Unsigned devices asked for again before their copies were marked (once per device). */
+export const unsignedRefetched = new Set<string>();
 
 /** The sealing device: known, else from the chat's devices, else asked for alone. */
 export async function findDevice(id: string, chatId: number): Promise<DeviceRecord | undefined> {
@@ -84,12 +86,23 @@ export async function decryptMsg(copy: ServerMessageRecord): Promise<OpenedConte
     const content = opened.c as MessageContent;
     if (content && typeof content === "object") {
       SEALED_BY.set(content, device.id);
-      if (!(await senderVerified(device, copy))) UNVERIFIED.add(content);
+      if (!(await senderVerified(device, copy)) && !(await signedSince(device, copy))) UNVERIFIED.add(content);
     }
     return content;
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a device that was unsigned when this page cached it has been signed since: a device
+ * approved after a chat's devices were loaded would otherwise warn until a reload.
+ */
+async function signedSince(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
+  if (device.signature || unsignedRefetched.has(device.id)) return false;
+  unsignedRefetched.add(device.id);
+  const fresh = await refetchDevice(device.id);
+  return !!fresh?.signature && fresh.public_key === device.public_key && (await senderVerified(fresh, copy));
 }
 
 /** The distinct identity keys known for a user: the server's, the pinned one, then former pins. */

@@ -2,6 +2,8 @@
 import { initDrops } from "../actions/drops";
 import { initEditReply } from "../actions/edit";
 import { initComposer } from "../chats/composer";
+import { initDrafts } from "../chats/drafts";
+import { initMentions, mentionBoxOpen } from "../chats/mentions";
 import { initListMenus } from "../lists/menus";
 import { initCamera } from "../media/camera";
 import { initQualitySetting } from "../media/compress";
@@ -10,7 +12,9 @@ import { initGifs } from "../media/gifs";
 import { initMemes } from "../media/memes";
 import { initTray } from "../media/tray";
 
-initComposer();
+initMentions();
+initComposer(mentionBoxOpen);
+initDrafts();
 initEditReply();
 initListMenus();
 initTray();
