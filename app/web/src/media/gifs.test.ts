@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const memeAdd = vi.hoisted(() => vi.fn(async () => true));
 const sendMemeBlob = vi.hoisted(() => vi.fn());
-vi.mock("./memes", () => ({ memeAdd, sendMemeBlob }));
+vi.mock("./memes", async (orig) => ({ ...(await orig<object>()), memeAdd, sendMemeBlob }));
 
 const { GIF_PREVIEWS_MAX, authBlobUrl, gifSearch, gifState, initGifs, isServerPath, saveGif, sendGif } = await import(
   "./gifs"

@@ -7,7 +7,7 @@ import { LANG, tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { memeAdd, sendMemeBlob } from "./memes";
+import { memeAdd, picTile, sendMemeBlob } from "./memes";
 
 export const GIF_PREVIEWS_MAX = 400;
 const TYPING_MS = 400;
@@ -124,22 +124,11 @@ const usable = (it: unknown): it is GifItemRecord =>
   isServerPath((it as GifItemRecord).full);
 
 function gifTile(item: GifItemRecord): HTMLElement {
-  const tile = el("div", "pic-tile");
-  tile.setAttribute("role", "button");
+  const { tile, img } = picTile(
+    { text: "+", label: tl("В мои мемы"), run: (mark) => void saveGif(item, mark) },
+    () => void sendGif(item),
+  );
   tile.title = "GIF";
-  const img = document.createElement("img");
-  img.alt = "";
-  const save = el("button", "pic-act", "+") as HTMLButtonElement;
-  save.type = "button";
-  save.title = tl("В мои мемы");
-  save.setAttribute("aria-label", tl("В мои мемы"));
-  save.addEventListener("click", (e) => {
-    // the tile itself would send the GIF
-    e.stopPropagation();
-    void saveGif(item, save);
-  });
-  tile.append(img, save);
-  tile.addEventListener("click", () => void sendGif(item));
   // a preview that didn't load leaves its tile empty
   void quiet(
     authBlobUrl(item.preview).then((url) => {

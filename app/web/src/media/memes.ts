@@ -282,22 +282,33 @@ export function sendMemeBlob(blob: Blob, name: string): void {
 let shownUrls: string[] = [];
 let drawing = 0;
 
-function mineTile(m: MemeRecord, url: string): HTMLElement {
+/** A picture tile of the GIF and memes tabs: a click sends, its corner button (whose click goes no further) acts. */
+export function picTile(
+  act: { text: string; label: string; run: (button: HTMLButtonElement) => void },
+  send: () => void,
+): { tile: HTMLElement; img: HTMLImageElement } {
   const tile = el("div", "pic-tile");
   tile.setAttribute("role", "button");
   const img = document.createElement("img");
   img.alt = "";
-  img.src = url;
-  const del = el("button", "pic-act", "✕") as HTMLButtonElement;
-  del.type = "button";
-  del.title = tl("Убрать");
-  del.setAttribute("aria-label", tl("Убрать"));
-  del.addEventListener("click", (e) => {
+  const button = el("button", "pic-act", act.text) as HTMLButtonElement;
+  button.type = "button";
+  button.title = act.label;
+  button.setAttribute("aria-label", act.label);
+  button.addEventListener("click", (e) => {
     e.stopPropagation();
-    void memeDel(m.id);
+    act.run(button);
   });
-  tile.append(img, del);
-  tile.addEventListener("click", () => sendMemeBlob(m.blob, memeName(m.mime || m.blob.type)));
+  tile.append(img, button);
+  tile.addEventListener("click", send);
+  return { tile, img };
+}
+
+function mineTile(m: MemeRecord, url: string): HTMLElement {
+  const { tile, img } = picTile({ text: "✕", label: tl("Убрать"), run: () => void memeDel(m.id) }, () =>
+    sendMemeBlob(m.blob, memeName(m.mime || m.blob.type)),
+  );
+  img.src = url;
   return tile;
 }
 
