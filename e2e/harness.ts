@@ -1,16 +1,19 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
+import type { ServerOptions } from "../server/app";
 import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
 
-export function startApp(): Promise<TestServer> {
+/** The built client on a test server; `opts` gives it, say, a database file of the test's own. */
+export function startApp(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   return startTestServer({
+    ...opts,
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
   });
 }
@@ -174,7 +177,7 @@ export function kvPeek(page: Page, key: string): Promise<unknown> {
   );
 }
 
-/** Writes straight into the page's key-value store. */
+/** Writes straight into the page's key-value store; undefined deletes the key. */
 export function kvPut(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(
     ([k, v]) =>
@@ -183,7 +186,8 @@ export function kvPut(page: Page, key: string, value: unknown): Promise<void> {
         req.onupgradeneeded = () => req.result.createObjectStore("kv");
         req.onsuccess = () => {
           const tx = req.result.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(v, k as string);
+          if (v === undefined) tx.objectStore("kv").delete(k as string);
+          else tx.objectStore("kv").put(v, k as string);
           tx.oncomplete = () => {
             req.result.close();
             resolve();
@@ -203,7 +207,7 @@ export interface E2eEnv {
 }
 
 /** The local server and a browser for a test file, with every context closed after its test. */
-export function e2eEnv(): E2eEnv {
+export function e2eEnv(server: () => Partial<ServerOptions> = () => ({})): E2eEnv {
   const contexts: BrowserContext[] = [];
   const env: E2eEnv = {
     srv: undefined as unknown as TestServer,
@@ -215,7 +219,7 @@ export function e2eEnv(): E2eEnv {
     },
   };
   beforeAll(async () => {
-    [env.srv, env.browser] = await Promise.all([startApp(), launchBrowser()]);
+    [env.srv, env.browser] = await Promise.all([startApp(server()), launchBrowser()]);
   });
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close();
@@ -273,4 +277,26 @@ export async function groupOf(
     await chatRow(p, group).waitFor();
   }
   return { pages, ids, group };
+}
+
+/** Encrypts bytes as a client does and uploads them as a person with a session; the file's entry. */
+export async function uploadSealed(
+  srv: TestServer,
+  who: { token: string },
+  chat: number,
+  bytes: Buffer,
+  name: string,
+  mime: string,
+) {
+  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
+  const iv = webcrypto.getRandomValues(new Uint8Array(12));
+  const ct = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  const r = await fetch(`${srv.url}/api/files?chat_id=${chat}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${who.token}`, "Content-Type": "application/octet-stream" },
+    body: ct,
+  });
+  const { id } = (await r.json()) as { id: string };
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
+  return { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64") };
 }

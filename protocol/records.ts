@@ -139,6 +139,18 @@ export const TransferRecord = Type.Object({
 });
 export type TransferRecord = Static<typeof TransferRecord>;
 
+/** GET /api/recovery: the sealed key bundle and its salt; both empty when no recovery key was made. */
+export const RecoveryRecord = Type.Object({ blob: Type.String(), salt: Type.String() });
+export type RecoveryRecord = Static<typeof RecoveryRecord>;
+
+/** POST /api/recovery/backup: the new archive's device id, or `existing` when the account has one already. */
+export const BackupRecord = Type.Object({ id: Type.Optional(Type.String()), existing: Type.Optional(Type.Boolean()) });
+export type BackupRecord = Static<typeof BackupRecord>;
+
+/** GET /api/recovery/escrow: the key bundle sealed under a random key, and that key. */
+export const EscrowRecord = Type.Object({ blob: Type.String(), key: Type.String() });
+export type EscrowRecord = Static<typeof EscrowRecord>;
+
 /** One encrypted copy of a content for one device. */
 export const DevicePayload = Type.Object({
   device_id: Type.String(),
@@ -236,6 +248,21 @@ export const InviteRecord = Type.Object({
   joined: Type.Array(Type.Object({ display_name: Type.String() })),
 });
 export type InviteRecord = Static<typeof InviteRecord>;
+
+/** The AI service that consent texts and the style dialog name. */
+export const AiServiceRecord = Type.Object({
+  provider: Type.String(),
+  models: Type.Optional(Type.String()),
+});
+export type AiServiceRecord = Static<typeof AiServiceRecord>;
+
+/** GET /api/style/state: whether the administrator allows the AI text style, and its ready-made styles. */
+export const StyleStateRecord = Type.Object({
+  enabled: Type.Boolean(),
+  presets: Type.Array(Type.String()),
+  ai: Nullable(AiServiceRecord),
+});
+export type StyleStateRecord = Static<typeof StyleStateRecord>;
 
 /** One GIF of a search page: server paths of a small preview and of the full GIF, with the full GIF's size. */
 export const GifItemRecord = Type.Object({

@@ -25,6 +25,7 @@ import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -114,12 +115,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
+  app.addHook("onClose", () => closeFileStore(files));
+
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
     db: opts.db,
     hub,
     presence,
     messages,
+    files,
     clock,
     log: logError,
     origins: opts.origins ?? [],
@@ -133,13 +139,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   chatRoutes(app);
   deviceRoutes(app);
   identityRoutes(app);
+  recoveryRoutes(app);
   styleRoutes(app);
   gifRoutes(app);
   messageRoutes(app);
   inviteRoutes(app);
-  const files = await openFileStore(opts.filesDir);
-  app.decorate("files", files);
-  app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
   groupRoutes(app);
   peopleRoutes(app);

@@ -205,6 +205,12 @@ export const MIGRATIONS: readonly string[] = [
     key TEXT NOT NULL,
     created_at TEXT NOT NULL
   );`,
+  // the administrator's switch of the AI text style and its ready-made styles; no row is the default
+  `CREATE TABLE ai_style (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    enabled INTEGER NOT NULL,
+    presets TEXT NOT NULL
+  );`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

@@ -52,6 +52,8 @@ export interface PageQuery {
   limit: number;
   before?: number;
   after?: number;
+  /** Only the device's copies, without the service rows: an archive, which has no member view. */
+  copiesOnly?: boolean;
 }
 
 export type PinOutcome = "pinned" | "kept" | "missing" | "full";
@@ -63,7 +65,11 @@ export interface Messages {
   byClientId(senderId: number, clientId: string): number | undefined;
   /** Replaces every copy of a message with the copies of the device that edited it. */
   edit(id: number, deviceId: string, payloads: readonly FramePayload[]): void;
-  remove(id: number): void;
+  /**
+   * Deletes a message with its copies; returns the files it listed that no remaining message lists,
+   * their rows gone too, so that their bytes can go from the store.
+   */
+  remove(id: number): string[];
   /** A message its author may change: none for another's message, a service row or a chat the author left. */
   authored(id: number, userId: number): { id: number; chat_id: number } | null;
   /** Writes a service row, its content in clear; returns it as every member reads it. */
@@ -72,8 +78,8 @@ export interface Messages {
   copyFor(id: number, deviceId: string): ServerMessageRecord | undefined;
   /**
    * Without `after` the newest messages below `before` (if given), else the oldest above `after`;
-   * oldest first either way. Only messages with a copy for the device, and the service rows
-   * written since the device's user joined, count.
+   * oldest first either way. Only messages with a copy for the device, and (unless `copiesOnly`)
+   * the service rows written since the device's user joined, count.
    */
   page(q: PageQuery): ServerMessageRecord[];
   /**
@@ -148,9 +154,15 @@ export function makeMessages(db: DB, clock: Clock): Messages {
     db.prepare("UPDATE messages SET edited_at = ? WHERE id = ?").run(isoAt(clock()), id);
   });
 
-  const remove = db.transaction((id: number) => {
+  const remove = db.transaction((id: number): string[] => {
+    // the server's own listing decides, never what a client names
+    const listed = db.prepare("SELECT file_id FROM message_files WHERE message_id = ?").pluck().all(id) as string[];
     db.prepare("DELETE FROM message_copies WHERE message_id = ?").run(id);
     db.prepare("DELETE FROM messages WHERE id = ?").run(id);
+    const stillListed = db.prepare("SELECT 1 FROM message_files WHERE file_id = ?").pluck();
+    const orphans = listed.filter((f) => !stillListed.get(f));
+    const drop = db.prepare("DELETE FROM files WHERE id = ?");
+    return orphans.filter((f) => drop.run(f).changes > 0);
   });
 
   const pageStmt = (order: "ASC" | "DESC") =>
@@ -158,7 +170,7 @@ export function makeMessages(db: DB, clock: Clock): Messages {
       `SELECT m.id, m.chat_id, m.sender_id, m.sender_device_id, c.enc_device_id, c.ciphertext, c.iv,
          m.created_at, m.edited_at, m.client_id, m.kind, m.event
        FROM messages m LEFT JOIN message_copies c ON c.message_id = m.id AND c.device_id = @device
-       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR (m.kind = 'event' AND m.id > (
+       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR (@events = 1 AND m.kind = 'event' AND m.id > (
            SELECT mb.joined_id FROM members mb JOIN devices d ON d.user_id = mb.user_id
            WHERE d.id = @device AND mb.chat_id = @chat)))
          AND (@before IS NULL OR m.id < @before) AND (@after IS NULL OR m.id > @after)
@@ -251,6 +263,7 @@ export function makeMessages(db: DB, clock: Clock): Messages {
         chat: q.chat,
         before: q.before ?? null,
         after: q.after ?? null,
+        events: q.copiesOnly ? 0 : 1,
         limit: Math.min(q.limit, PAGE_MAX),
       }) as CopyRow[];
       if (q.after === undefined) rows.reverse();

@@ -7,6 +7,7 @@ import { deviceSigText, MESSAGE_KEY_LABEL, TRANSFER_KEY_LABEL } from "@protocol/
 import { hashToken, newToken } from "../auth";
 import { type Clock, isoAt } from "../clock";
 import type { DB } from "../db";
+import { type FileStore, newFileId, writeBlob } from "../files";
 import type { Hub } from "../hub";
 import { type InviteOptions, type InviteRow, createInvite as makeInvite } from "../invitations";
 import { hashPassword } from "../passwords";
@@ -258,6 +259,8 @@ export interface MessageFields {
   mentions?: readonly number[] | null;
   /** The member answered. */
   replied?: number | null;
+  /** The files the message lists, as a send frame's `file_ids`. */
+  file_ids?: readonly string[];
   /** created_at; now unless given. */
   at?: string;
 }
@@ -267,8 +270,8 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
   return db.transaction(() => {
     const r = db
       .prepare(
-        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, file_ids, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.chat,
@@ -279,6 +282,7 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
         m.ring_users ? JSON.stringify(m.ring_users) : null,
         m.mentions ? JSON.stringify(m.mentions) : null,
         m.replied ?? null,
+        m.file_ids?.length ? JSON.stringify(m.file_ids) : null,
         m.at ?? now(db),
       );
     const id = Number(r.lastInsertRowid);
@@ -441,4 +445,30 @@ export function reportsBy(db: DB, reporterId: number): StoredReport[] {
        WHERE reporter_id = ? ORDER BY id`,
     )
     .all(reporterId) as StoredReport[];
+}
+
+/** An uploaded file of a chat: its bytes in the store (as sent, already encrypted) and its row; returns its id. */
+export async function seedFile(
+  db: DB,
+  store: FileStore,
+  f: { chat: number; uploader: number; bytes: Uint8Array },
+): Promise<string> {
+  const id = newFileId();
+  await writeBlob(store, id, f.bytes);
+  db.prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, ?, ?)").run(
+    id,
+    f.chat,
+    f.uploader,
+    f.bytes.length,
+    now(db),
+  );
+  return id;
+}
+
+/** The administrator's switch of the AI text style and its ready-made styles. */
+export function seedStyle(db: DB, s: { enabled: boolean; presets?: readonly string[] }): void {
+  db.prepare(
+    `INSERT INTO ai_style (id, enabled, presets) VALUES (1, @enabled, @presets)
+     ON CONFLICT (id) DO UPDATE SET enabled = @enabled, presets = @presets`,
+  ).run({ enabled: s.enabled ? 1 : 0, presets: JSON.stringify(s.presets ?? []) });
 }

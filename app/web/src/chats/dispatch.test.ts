@@ -202,11 +202,11 @@ describe("other events", () => {
     ["blocked", true],
     ["deleted", true],
     ["rate_limited", false],
-  ])("fails a send refused as %s at once, without a retry: %s", (error, noRetry) => {
+  ])("fails a send refused as %s at once, without a retry: %s, telling why", (error, noRetry) => {
     const fail = vi.fn();
     sendWatch.set("c9", { timer: setTimeout(() => {}, 1), fail });
     dispatchEvent({ type: "error", error, client_id: "c9" } as ServerEvent);
-    expect(fail).toHaveBeenCalledWith(noRetry);
+    expect(fail).toHaveBeenCalledWith(noRetry, error);
   });
 
   it("ignores unknown types", () => {

@@ -34,7 +34,7 @@ import { addLoaded, dropLoaded, replaceLoaded } from "./loaded";
 import { listedChat, loadChats, noteNewest, onPinsChanged } from "./loading";
 import { mentionsMe } from "./mentions";
 import { openChat } from "./nav";
-import { echoArrived, refusalArrived, sendRefused } from "./outbox";
+import { echoArrived, refusalArrived, refusalText, sendRefused } from "./outbox";
 import { loadPresence, onPresence } from "./presence";
 import { dropPreview, setPreview } from "./previews";
 import { dropReaction, noteReaction } from "./reactions";
@@ -65,15 +65,15 @@ const HANDLERS: Handlers = {
   error(e) {
     if (e.error === "deleted" || e.error === "blocked") refusalArrived(e.client_id);
     if (e.error === "deleted") {
-      sendRefused(e.client_id);
-      toast(tl("Собеседник удалил аккаунт"));
+      sendRefused(e.client_id, false, e.error);
+      toast(refusalText(e.error));
       // the chat shows the deleted partner at once, as after a reload
       void quiet(refreshCurrent(), "the chats after a send to a deleted account");
     } else if (e.error === "blocked") {
-      sendRefused(e.client_id);
-      toast(tl("Не удалось отправить сообщение"));
+      sendRefused(e.client_id, false, e.error);
+      toast(refusalText(e.error));
     } else if (e.error === "rate_limited") {
-      sendRefused(e.client_id, true);
+      sendRefused(e.client_id, true, e.error);
     } else if (e.error === "auth") void localLogout(true);
   },
   receipt: (e) => onReceipt(e),

@@ -57,6 +57,11 @@ export const sharedKeys = new Map<string, Promise<CryptoKey>>();
 async function deriveMessageKey(publicKey: string): Promise<CryptoKey> {
   const own = state.keys?.privateKey;
   if (!own) throw new Error("no device key");
+  return messageKeyFrom(own, publicKey);
+}
+
+/** The message key of a private key (this device's, or the archive's) and another device's public key. */
+export async function messageKeyFrom(own: CryptoKey, publicKey: string): Promise<CryptoKey> {
   const peer = await subtle().importKey("spki", unb64(publicKey), ECDH, false, []);
   const bits = await subtle().deriveBits({ name: "ECDH", public: peer }, own, 256);
   const material = await subtle().importKey("raw", bits, "HKDF", false, ["deriveKey"]);
@@ -91,7 +96,11 @@ export async function encryptFor(device: KeyedDevice, content: unknown): Promise
 }
 
 export async function openWith(device: KeyedDevice, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
-  const key = await sharedKey(device.id, device.public_key);
+  return openUnder(await sharedKey(device.id, device.public_key), copy);
+}
+
+/** A copy's content under a message key; fails for a wrong key or a copy that isn't JSON. */
+export async function openUnder(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
   const plain = await subtle().decrypt({ name: "AES-GCM", iv: unb64(copy.iv) }, key, unb64(copy.ciphertext));
   return JSON.parse(new TextDecoder().decode(plain));
 }

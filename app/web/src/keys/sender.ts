@@ -18,9 +18,10 @@ export const senderDevicesLoaded = new Set<number>();
 /** Unsigned devices asked for again before their copies were marked (once per device). */
 export const unsignedRefetched = new Set<string>();
 
-/** The sealing device: known, else from the chat's devices, else asked for alone. */
-export async function findDevice(id: string, chatId: number): Promise<DeviceRecord | undefined> {
-  if (!knownDevice(id)) await quiet(loadChatDevices(chatId), "a sealing device from the chat's devices");
+/** A device by id: known, else from the chat's devices, else asked for alone; nothing when none is found. */
+export async function deviceById(id: string, chatId?: number): Promise<DeviceRecord | undefined> {
+  if (!knownDevice(id) && chatId !== undefined)
+    await quiet(loadChatDevices(chatId), "a sealing device from the chat's devices");
   if (!knownDevice(id)) await fetchDevices([id]);
   return knownDevice(id);
 }
@@ -61,7 +62,7 @@ export async function decryptMsg(copy: ServerMessageRecord): Promise<OpenedConte
   try {
     // a copy that names no device finds none
     const sealerId = copy.enc_device_id || copy.sender_device_id || "";
-    let device = await findDevice(sealerId, copy.chat_id);
+    let device = await deviceById(sealerId, copy.chat_id);
     if (!device) return null;
     let opened = await tryOpen(device, copy);
     if (!opened.ok && (!copy.enc_device_id || copy.enc_device_id === copy.sender_device_id)) {
