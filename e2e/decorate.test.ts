@@ -171,6 +171,20 @@ it("searches GIFs after the last key, fetches previews with the token, and sends
   expect(await boris.locator("#messages .msg").last().textContent()).toContain("смотри");
   expect(await anna.inputValue("#composer textarea")).toBe("");
 
+  // Boris keeps it from the message menu, and answers with an emoji from the panel's one-pick form
+  await picture.click({ button: "right" });
+  await boris.click('#ctxList [data-act="meme"]');
+  await expect.poll(() => toasts(boris)).toContain("Добавлено в «Мои мемы»");
+  await picture.click({ button: "right" });
+  await boris.click("#ctxReacts .ctx-more");
+  expect(await boris.locator("#emojiPanel.pick").isVisible()).toBe(true);
+  expect(await boris.locator("#epModes").isVisible()).toBe(false);
+  await boris.locator('#emojiGrid button[data-e="😎"]').click();
+  expect(await boris.locator("#emojiPanel").isVisible()).toBe(false);
+  await expect
+    .poll(() => anna.locator("#messages .msg").last().locator(".reacts .rc").allTextContents())
+    .toEqual(["😎1"]);
+
   await anna.click("#emojiBtn");
   await anna.click('#epModes [data-m="mine"]');
   await expect.poll(() => anna.locator("#mineGrid > *").allTextContents()).toEqual(["Недавние GIF", "✕"]);

@@ -13,12 +13,18 @@ vi.mock("../chats/react", async (real) => ({
   },
 }));
 
+const fetchFile = vi.hoisted(() => vi.fn(async (_f: unknown) => "blob:photo"));
+vi.mock("../chats/media", async (real) => ({ ...(await real<object>()), fetchFile }));
+const memeAdd = vi.hoisted(() => vi.fn(async (_b: Blob, _o: unknown) => true));
+vi.mock("../media/memes", async (real) => ({ ...(await real<object>()), memeAdd }));
+
 const { elementFiles } = await import("../chats/media");
 const { reactions } = await import("../chats/reactions");
 const { state } = await import("../foundation/state");
 const { appPage } = await import("../testing/page");
 const { chatRecord, member } = await import("../testing/records");
 const { setBlocked } = await import("../lists/blocks");
+const emojiState = await import("../media/state");
 const { ctxActions, chooseImage, initMessageMenu, openCtx, LONG_PRESS_MS, SQUEEZE_MS } = await import("./menu");
 const lift = await import("./lift");
 const { startPicking, stopPicking } = await import("./select");
@@ -40,7 +46,7 @@ const BOT = { text: "от бота", bot: "Бот-эхо" };
 const UPLOADING = { uploading: "a.png" };
 
 describe("the actions a message offers", () => {
-  const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true };
+  const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true, image: false };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
     ["another's text", TEXT, {}, ["reply", "copy", "forward", "pin", "select"]],
     ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "forward", "pin", "who", "select", "delete"]],
@@ -64,6 +70,18 @@ describe("the actions a message offers", () => {
       ["reply", "copy", "edit", "forward", "pin", "who", "select", "delete"],
     ],
     ["another's document without caption", DOC, {}, ["reply", "forward", "pin", "select"]],
+    [
+      "another's photo",
+      { type: "file", file: photo(1) },
+      { image: true },
+      ["reply", "meme", "forward", "pin", "select"],
+    ],
+    [
+      "my captioned photo in a read-only chat",
+      CAPTIONED,
+      { mine: true, readonly: true, image: true },
+      ["copy", "meme", "forward", "who", "select", "delete"],
+    ],
     ["a message still uploading", UPLOADING, { mine: true, pickable: false }, []],
     ["my call card", CALL, { mine: true, pickable: false }, ["who", "delete"]],
     ["another's call card in a read-only chat", CALL, { readonly: true, pickable: false }, []],
@@ -188,11 +206,30 @@ describe("the reactions over the actions", () => {
     reactions.set(5, new Map([[1, { id: 40, emoji: "🔥", chat: 7 }]]));
     openCtx(bubble(5, TEXT), 0, 0, false);
     expect(strip().hidden).toBe(false);
-    expect(emoji()).toEqual(["👍", "❤️", "😂", "😮", "😢", "🔥*", "👎", "🎉"]);
+    expect(emoji()).toEqual(["👍", "❤️", "😂", "😮", "😢", "🔥*", "👎", "🎉", "+"]);
     strip().querySelectorAll<HTMLElement>("button")[5].click();
     expect(reacted).toEqual([[5, "🔥"]]);
     expect(menu().hidden).toBe(true);
     reactions.clear();
+  });
+
+  it("offers the emoji panel as a one-pick picker at the bubble, the click going no further", () => {
+    const b = bubble(5, TEXT);
+    openCtx(b, 0, 0, false);
+    const more = strip().querySelector<HTMLElement>("button:last-child")!;
+    expect([more.title, more.getAttribute("aria-label")]).toEqual(["Другие реакции", "Другие реакции"]);
+    const page = vi.fn();
+    document.addEventListener("click", page);
+    more.click();
+    document.removeEventListener("click", page);
+    expect(page).not.toHaveBeenCalled();
+    expect(menu().hidden).toBe(true);
+    expect(document.getElementById("emojiPanel")!.hidden).toBe(false);
+    expect(document.getElementById("emojiPanel")!.classList.contains("pick")).toBe(true);
+    expect(emojiState.emojiFor?.anchor).toBe(b);
+    emojiState.emojiFor?.onPick("🤝");
+    expect(reacted.at(-1)).toEqual([5, "🤝"]);
+    emojiState.closeEmoji();
   });
 
   it.each([
@@ -347,5 +384,46 @@ describe("the menu's buttons", () => {
     openCtx(bubble(5, TEXT), 0, 0, false);
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(state.editing).toBeNull();
+  });
+});
+
+describe("saving a picture to the memes", () => {
+  const album = { type: "file" as const, file: photo(1), files: [photo(1), { ...photo(2), w: 800, h: 600 }] };
+  const bubbleWithTiles = () => {
+    const b = bubble(8, album);
+    for (const f of album.files) {
+      const t = document.createElement("img");
+      elementFiles.set(t, f);
+      b.append(t);
+    }
+    return b;
+  };
+
+  it("gives the chosen picture's decrypted bytes and sizes to the memes", async () => {
+    vi.stubGlobal("fetch", async (url: string) => new Response(new Blob([url], { type: "image/jpeg" })));
+    const b = bubbleWithTiles();
+    const tile = b.querySelectorAll("img")[1];
+    vi.spyOn(document, "elementFromPoint").mockReturnValue(tile);
+    openCtx(b, 10, 10, false);
+    expect(visible()).toContain("meme");
+    document.querySelector<HTMLElement>('#ctxList [data-act="meme"]')!.click();
+    await vi.waitFor(() => expect(memeAdd).toHaveBeenCalled());
+    expect(fetchFile).toHaveBeenCalledWith(album.files[1]);
+    const [blob, o] = memeAdd.mock.calls[0];
+    expect([await blob.text(), blob.type, o]).toEqual(["blob:photo", "image/jpeg", { w: 800, h: 600 }]);
+    vi.unstubAllGlobals();
+    vi.mocked(document.elementFromPoint).mockRestore();
+  });
+
+  it("shows why a picture couldn't be fetched", async () => {
+    fetchFile.mockRejectedValueOnce(new Error("Файл удалён с сервера"));
+    openCtx(bubbleWithTiles(), 0, 0, false);
+    document.querySelector<HTMLElement>('#ctxList [data-act="meme"]')!.click();
+    await vi.waitFor(() => expect(toasts()).toEqual(["Файл удалён с сервера"]));
+  });
+
+  it("is not offered for a message without pictures", () => {
+    openCtx(bubble(9, DOC), 0, 0, false);
+    expect(visible()).not.toContain("meme");
   });
 });

@@ -3,7 +3,7 @@
 import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { type FeedContent, hasMarks, isUploadPlaceholder } from "../chats/contents";
-import { elementFiles, mediaKind } from "../chats/media";
+import { elementFiles, fetchFile, mediaKind } from "../chats/media";
 import { canPin, setMessagePinned } from "../chats/pinbar";
 import { QUICK_REACTIONS, react } from "../chats/react";
 import { ownReaction } from "../chats/reactions";
@@ -14,14 +14,27 @@ import { $, el, placeAt, toast } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 import { state } from "../foundation/state";
 import { peerReadonly } from "../lists/blocks";
+import { openEmoji } from "../media/emoji";
 import { msgFiles } from "../media/files";
+import { memeAdd } from "../media/memes";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
 import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
 import { deleteFrame, pickable, picking, startPicking } from "./select";
 
 /** The actions in screen order. */
-export const CTX_ACTIONS = ["reply", "copy", "seltext", "edit", "forward", "pin", "who", "select", "delete"] as const;
+export const CTX_ACTIONS = [
+  "reply",
+  "copy",
+  "meme",
+  "seltext",
+  "edit",
+  "forward",
+  "pin",
+  "who",
+  "select",
+  "delete",
+] as const;
 export type CtxAction = (typeof CTX_ACTIONS)[number];
 
 /** What decides a message's actions. */
@@ -35,6 +48,8 @@ export interface CtxFacts {
   /** The device's pointer can hover. */
   hover: boolean;
   pickable: boolean;
+  /** A picture of the message was chosen (the tile under the point, else its first). */
+  image: boolean;
 }
 
 const isText = (c: FeedContent) =>
@@ -51,6 +66,7 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
   const shown: Record<CtxAction, boolean> = {
     reply: !isCall(c) && !f.readonly,
     copy: isText(c) || captioned(c),
+    meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
     forward: isText(c) || isFile(c),
@@ -95,6 +111,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
   const content = id ? state.contents.get(id) : undefined;
   if (!m || !content) return;
   const chat = state.current;
+  const img = chooseImage(content, document.elementFromPoint(x, y));
   const actions = ctxActions({
     content,
     mine: el.classList.contains("mine"),
@@ -102,6 +119,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     canPin: canPin(chat),
     hover: !liftMode(),
     pickable: pickable(id),
+    image: !!img,
   });
   if (!actions.length) return;
   for (const b of m.querySelectorAll<HTMLElement>("#ctxList [data-act]")) {
@@ -115,7 +133,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     from: msgAuthor(sender, content),
     sender,
     el,
-    img: chooseImage(content, document.elementFromPoint(x, y)),
+    img,
   };
   drawReactions(id, content, chat);
   if (liftMode()) {
@@ -147,7 +165,30 @@ function drawReactions(id: number, content: FeedContent, chat: ChatRecord | null
       b.style.setProperty("--i", String(i));
       return b;
     }),
+    moreReactions(QUICK_REACTIONS.length, width),
   );
+}
+
+/** The strip's last button: the emoji panel as a one-pick reaction picker. */
+function moreReactions(i: number, width: number): HTMLButtonElement {
+  const b = el("button", "ctx-react ctx-more", "+") as HTMLButtonElement;
+  b.type = "button";
+  b.dataset.more = "1";
+  b.title = tl("Другие реакции");
+  b.setAttribute("aria-label", tl("Другие реакции"));
+  b.style.width = `${width}px`;
+  b.style.setProperty("--i", String(i));
+  return b;
+}
+
+/** Saves the chosen picture's decrypted bytes into the memes; a failure shows its message. */
+async function saveMeme(img: FileEntry): Promise<void> {
+  try {
+    const blob = await (await fetch(await fetchFile(img))).blob();
+    await memeAdd(blob, { w: img.w, h: img.h });
+  } catch (e) {
+    toast((e as Error).message);
+  }
 }
 
 async function copyText(text: string): Promise<void> {
@@ -186,6 +227,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
       break;
     case "copy":
       void copyText(part || textOf(content));
+      break;
+    case "meme":
+      if (t.img) void saveMeme(t.img);
       break;
     case "seltext":
       selectText(el, content);
@@ -228,6 +272,12 @@ function onMenuClick(e: MouseEvent): void {
   if (!btn || !t) return;
   const part = lifted ? lift?.sel || liftSelText() : "";
   closeCtx();
+  if (btn.dataset.more) {
+    // the panel must not see this click as one outside it
+    e.stopPropagation();
+    openEmoji(t.el, (emoji) => void react(t.id, emoji), { pick: true });
+    return;
+  }
   if (btn.dataset.emoji) {
     // the same emoji again takes the reaction away
     void react(t.id, btn.dataset.emoji);

@@ -143,20 +143,24 @@ describe("memesGet", () => {
 describe("memeAdd", () => {
   const small = imaging(100, 100, () => null).imaging;
 
-  it("puts a saved meme first with its sizes, and says so", async () => {
+  it("puts a saved meme first with the sizes given for a GIF, and says so", async () => {
     store.memes = [rec("old", 10)];
-    expect(await memeAdd(pic("image/png", 20), { w: 7, h: 9 }, small)).toBe(true);
+    expect(await memeAdd(pic("image/gif", 20), { w: 7, h: 9 }, failing)).toBe(true);
     expect(stored().map((m) => [m.id === "old" ? "old" : "new", m.size, m.w, m.h, m.recent])).toEqual([
       ["new", 20, 7, 9, false],
       ["old", 10, 0, 0, false],
     ]);
-    expect(stored()[0]).toMatchObject({ mime: "image/png", id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(stored()[0]).toMatchObject({ mime: "image/gif", id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(toasts()).toEqual(["Добавлено в «Мои мемы»"]);
   });
 
-  it("takes the sizes from the preparation when not given", async () => {
+  it("keeps the size the preparation measured, also over the one given for the original", async () => {
     await memeAdd(pic("image/png", 20), {}, imaging(2560, 1280, () => null).imaging);
-    expect([stored()[0].w, stored()[0].h]).toEqual([1280, 640]);
+    await memeAdd(pic("image/png", 21), { w: 2000, h: 1000 }, imaging(2000, 1000, () => null).imaging);
+    expect(stored().map((m) => [m.w, m.h])).toEqual([
+      [1280, 640],
+      [1280, 640],
+    ]);
   });
 
   it("keeps the newest 200 saved memes", async () => {

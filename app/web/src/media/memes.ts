@@ -213,8 +213,9 @@ async function addNow(blob: Blob, o: MemeOptions, imaging: Imaging): Promise<boo
     blob: pic.blob,
     mime: pic.blob.type || "image/gif",
     size: pic.blob.size,
-    w: o.w ?? pic.w ?? 0,
-    h: o.h ?? pic.h ?? 0,
+    // a picture the preparation measured (and may have shrunk) has its own size; a GIF has the caller's
+    w: pic.w ?? o.w ?? 0,
+    h: pic.h ?? o.h ?? 0,
     at: Date.now(),
     recent,
   };
