@@ -15,6 +15,7 @@ import { setPopupCloser } from "../foundation/popups";
 import { state } from "../foundation/state";
 import { peerReadonly } from "../lists/blocks";
 import { openEmoji } from "../media/emoji";
+import { copyImage, saveFilesAs } from "../media/file-actions";
 import { msgFiles } from "../media/files";
 import { memeAdd } from "../media/memes";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
@@ -26,9 +27,11 @@ import { deleteFrame, pickable, picking, startPicking } from "./select";
 export const CTX_ACTIONS = [
   "reply",
   "copy",
+  "copyimg",
   "meme",
   "seltext",
   "edit",
+  "download",
   "forward",
   "pin",
   "who",
@@ -48,7 +51,7 @@ export interface CtxFacts {
   /** The device's pointer can hover. */
   hover: boolean;
   pickable: boolean;
-  /** A picture of the message was chosen (the tile under the point, else its first). */
+  /** A picture of the message was chosen (`chooseImage`). */
   image: boolean;
 }
 
@@ -66,9 +69,11 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
   const shown: Record<CtxAction, boolean> = {
     reply: !isCall(c) && !f.readonly,
     copy: isText(c) || captioned(c),
+    copyimg: f.image,
     meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
+    download: isFile(c) && msgFiles(c).length > 0,
     forward: isText(c) || isFile(c),
     pin: !isCall(c) && f.canPin && !f.readonly,
     who: f.mine,
@@ -228,6 +233,10 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "copy":
       void copyText(part || textOf(content));
       break;
+    case "copyimg":
+      // within the press: the clipboard takes a picture only then
+      void copyImage(t.img);
+      break;
     case "meme":
       if (t.img) void saveMeme(t.img);
       break;
@@ -236,6 +245,10 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
       break;
     case "edit":
       if (isText(content) || isFile(content)) startEdit(id, content as Parameters<typeof startEdit>[1]);
+      break;
+    case "download":
+      // the save picker shows only right after the press
+      void saveFilesAs(msgFiles(content));
       break;
     case "forward":
       openForward(content, from);
