@@ -24,6 +24,7 @@ import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
@@ -166,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });
   inviteRoutes(app);

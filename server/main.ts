@@ -8,6 +8,7 @@ import { forgetAddress, recordAddress } from "./address";
 import { buildServer } from "./app";
 import { type Config, dbFile, readConfig, siteOrigin } from "./config";
 import { openDb } from "./db";
+import { gifCatalogue } from "./gifs";
 import { firstInvite, inviteLink } from "./invitations";
 import { mediaSettings } from "./media-server";
 
@@ -60,6 +61,8 @@ try {
   process.exit(2);
 }
 const undo = undoStart(cfg);
+// the GIF search's own catalogue is drawn once, before the first search waits for it
+gifCatalogue();
 const db = openDb(dbFile(cfg));
 const media = mediaSettings(process.env);
 if ("missing" in media)
