@@ -1,7 +1,7 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
 import { createHash, webcrypto } from "node:crypto";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
@@ -15,6 +15,7 @@ export function startApp(opts: Partial<ServerOptions> = {}): Promise<TestServer>
   return startTestServer({
     ...opts,
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
+    media: { standInDir: join(ROOT, "dist/server/media") },
   });
 }
 
@@ -38,6 +39,8 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A fake camera and microphone, granted without asking. */
   fakeMedia?: boolean;
+  /** Sound plays without a touch of the page first. */
+  autoplay?: boolean;
 }
 
 export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
@@ -51,6 +54,7 @@ export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
+      ...(opts.autoplay ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ],
   });
 }
@@ -140,6 +144,21 @@ export async function approveFrom(approver: Page, waiting: Page): Promise<void> 
   await approver.locator("#approveDialog[open]").waitFor();
   await approver.click("#approveYes");
   await waiting.locator("#pendingView").waitFor({ state: "hidden" });
+}
+
+/** Whether the database files in dir hold any of the byte strings, after a checkpoint into the main file. */
+export function storedBytesHold(srv: TestServer, dir: string, needles: readonly Buffer[]): boolean {
+  srv.db.pragma("wal_checkpoint(TRUNCATE)");
+  for (const f of ["zuvo.db", "zuvo.db-wal"]) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(dir, f));
+    } catch {
+      continue;
+    }
+    if (needles.some((n) => bytes.includes(n))) return true;
+  }
+  return false;
 }
 
 /** The user's newest device that isn't revoked: the one the page registered. */

@@ -1,5 +1,5 @@
 // Two people in two browser contexts talk through the local server.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -8,7 +8,15 @@ import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
 import { seedIdentity, signDevice, withholdEchoes } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage, sendText as send } from "./harness";
+import {
+  launchBrowser,
+  openDirectWith,
+  openPage,
+  pageDevice,
+  registerInPage,
+  sendText as send,
+  storedBytesHold,
+} from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -59,17 +67,7 @@ it("lets two people talk, end to end encrypted, with a retry after a lost echo a
     .toBe("Привет, Борис! Секретная фраза 4711");
 
   // the server keeps only ciphertexts
-  srv.db.pragma("wal_checkpoint(TRUNCATE)");
-  for (const f of ["zuvo.db", "zuvo.db-wal"]) {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(join(dir, f));
-    } catch {
-      continue;
-    }
-    expect(bytes.includes(Buffer.from("Секретная фраза 4711"))).toBe(false);
-    expect(bytes.includes(Buffer.from("4711"))).toBe(false);
-  }
+  expect(storedBytesHold(srv, dir, [Buffer.from("Секретная фраза 4711"), Buffer.from("4711")])).toBe(false);
 
   // an echo that never comes: the bubble fails after about 15 s, and the retry keeps its client id
   const annaDevice = pageDevice(srv, "anna").id;

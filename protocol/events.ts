@@ -66,7 +66,11 @@ export const CallDeclinedEvent = event("call_declined", { chat_id: Type.Integer(
 
 /** The running calls changed; the client acts on "participant_joined". */
 export const CallsChangedEvent = event("calls_changed", {
-  event: Type.String(),
+  event: Type.Union([
+    Type.Literal("participant_joined"),
+    Type.Literal("participant_left"),
+    Type.Literal("room_finished"),
+  ]),
   chat_id: Type.Integer(),
   user_id: Type.Optional(Type.Integer()),
   device_id: Type.Optional(Type.String()),

@@ -201,6 +201,20 @@ export type PresenceRecord = Static<typeof PresenceRecord>;
 export const PresenceAnswer = Type.Object({ users: Type.Record(Type.String(), PresenceRecord) });
 export type PresenceAnswer = Static<typeof PresenceAnswer>;
 
+/** POST /api/calls/{chatId}/token: the media server's address and an access token to the chat's call room. */
+export const MediaTokenRecord = Type.Object({ url: Type.String(), token: Type.String() });
+export type MediaTokenRecord = Static<typeof MediaTokenRecord>;
+
+/** GET /api/calls: the calls running in the caller's chats, as participants and user ids by chat id. */
+export const ActiveCallsRecord = Type.Object({
+  active: Type.Record(Type.String(), Type.Integer()),
+  users: Type.Record(Type.String(), Type.Array(Type.Integer())),
+});
+export type ActiveCallsRecord = Static<typeof ActiveCallsRecord>;
+
+/** GET /api/calls/{chatId}: whether a call runs in the chat, and who is in it. */
+export const CallRecord = Type.Object({ active: Type.Boolean(), users: Type.Array(Type.Integer()) });
+export type CallRecord = Static<typeof CallRecord>;
 /** A user's own chat list, in the server's order. */
 export const ListRecord = Type.Object({
   id: Type.Integer(),

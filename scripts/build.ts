@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { APP_VERSION } from "../app/web/src/foundation/version";
+import { STAND_IN_FILES } from "../server/media-server";
 import { buildShell } from "./build-shell";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -123,9 +124,30 @@ export const SERVER_BUNDLE: esbuild.BuildOptions = {
   logLevel: "warning",
 };
 
+/** The server's stand-in for the media library and its worker, served in place of the real ones when no media server is set. */
+async function buildStandInMedia(): Promise<void> {
+  const dir = join(ROOT, "server/media");
+  const common: esbuild.BuildOptions = { bundle: true, minify: true, target: BROWSERS, logLevel: "warning" };
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [join(dir, "library.ts")],
+      outfile: join(SERVER_OUT, "media", STAND_IN_FILES.library),
+      format: "iife",
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [join(dir, "worker.ts")],
+      outfile: join(SERVER_OUT, "media", STAND_IN_FILES.worker),
+      format: "esm",
+    }),
+  ]);
+}
+
 export async function buildServer(): Promise<void> {
   await rm(SERVER_OUT, { recursive: true, force: true });
   await esbuild.build({ ...SERVER_BUNDLE, outdir: SERVER_OUT });
+  await buildStandInMedia();
   await esbuild.build({
     entryPoints: [join(ROOT, "server/sw/sw.ts")],
     outfile: join(SERVER_OUT, "sw.js"),

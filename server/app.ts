@@ -2,6 +2,7 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type Calls, makeCalls } from "./calls";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
@@ -10,12 +11,16 @@ import { HttpError } from "./errors";
 import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
 import { downloadRoutes } from "./legal";
+import { livekitBackend } from "./livekit";
+import { type MediaBackend, type MediaSettings, unsetBackend } from "./media-server";
 import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { SCRYPT_COST, type ScryptCost } from "./passwords";
 import { makePresence, type Presence } from "./presence";
+import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
@@ -44,6 +49,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
+  media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
   /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
   origins?: readonly string[];
   /** How long a new socket has to send its auth; tests shorten it. */
@@ -59,6 +66,8 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    calls: Calls;
+    media: MediaBackend;
     devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
@@ -79,6 +88,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  const calls = makeCalls(opts.db, hub);
+  app.decorate("calls", calls);
+  const settings = opts.media?.settings ?? { standIn: true };
+  const media =
+    "livekit" in settings
+      ? livekitBackend(settings.livekit, calls, { requestTimeout: opts.media?.requestTimeout, log: logError })
+      : "standIn" in settings
+        ? makeRelay(calls, clock, logError)
+        : unsetBackend;
+  app.decorate("media", media);
+  app.addHook("onClose", () => media.close());
   app.decorate("devices", makeDevices(opts.db, clock));
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   app.decorate("scryptCost", scryptCost);
@@ -149,6 +169,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   styleRoutes(app);
   gifRoutes(app);
   messageRoutes(app);
+  callRoutes(app, { standInDir: opts.media?.standInDir });
   inviteRoutes(app);
   await fileRoutes(app, files);
   groupRoutes(app);

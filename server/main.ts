@@ -10,6 +10,7 @@ import { type Config, dbFile, readConfig, siteOrigin } from "./config";
 import { openDb } from "./db";
 import { gifCatalogue } from "./gifs";
 import { firstInvite, inviteLink } from "./invitations";
+import { mediaSettings } from "./media-server";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -63,6 +64,11 @@ const undo = undoStart(cfg);
 // the GIF search's own catalogue is drawn once, before the first search waits for it
 gifCatalogue();
 const db = openDb(dbFile(cfg));
+const media = mediaSettings(process.env);
+if ("missing" in media)
+  console.warn(
+    `Calls are off: ${media.missing.join(", ")} not set (set all three for a media server, or none for the stand-in)`,
+  );
 const dataDir = cfg.data === ":memory:" ? undefined : cfg.data;
 const app = await buildServer({
   db,
@@ -70,6 +76,7 @@ const app = await buildServer({
   clientVersion: builtClientVersion(),
   dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
+  media: { settings: media, standInDir: join(here, "media") },
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });

@@ -19,7 +19,7 @@ export interface WebOptions {
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}$/;
 
-async function sendFile(reply: FastifyReply, file: string | null, extra: Record<string, string> = {}) {
+export async function sendFile(reply: FastifyReply, file: string | null, extra: Record<string, string> = {}) {
   const st = file ? await stat(file).catch(() => null) : null;
   if (!file || !st?.isFile()) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   reply.headers({ ...SECURITY_HEADERS, "Cache-Control": "no-cache", ...extra });

@@ -427,6 +427,8 @@ export function seedEvent(db: DB, chat: number, by: { id: number }, event: Event
   return Number(r.lastInsertRowid);
 }
 
+// calls: the stand-in media server's test controls
+export * from "./media";
 export interface StoredReport {
   reporter_id: number;
   user_id: number;

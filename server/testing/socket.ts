@@ -26,43 +26,19 @@ export interface TestSocket {
 export async function openSocket(srv: TestServer, token?: string, opts: { origin?: string } = {}): Promise<TestSocket> {
   const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`, opts.origin ? { origin: opts.origin } : {});
   const closed = new Promise<number>((resolve) => ws.once("close", resolve));
-  const events: ServerEvent[] = [];
-  const taken = new Set<ServerEvent>();
-  const waiters: { type: string; resolve: (e: ServerEvent) => void }[] = [];
+  const queue = frameQueue<ServerEvent>();
+  const events = queue.items;
   ws.on("message", (data) => {
     const e: unknown = JSON.parse(String(data));
     // thrown where the socket reads it, it fails the run as an unhandled error
     if (!isServerEvent.Check(e)) throw new Error(`an event the client doesn't know: ${String(data).slice(0, 300)}`);
-    events.push(e);
-    const w = waiters.find((x) => x.type === e.type);
-    if (w) {
-      waiters.splice(waiters.indexOf(w), 1);
-      taken.add(e);
-      w.resolve(e);
-    }
+    queue.push(e);
   });
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);
   });
-  const next = <K extends ServerEventType>(type: K, ms = 1500): Promise<EventOf<K> | null> => {
-    const waiting = events.find((e) => e.type === type && !taken.has(e));
-    if (waiting) {
-      taken.add(waiting);
-      return Promise.resolve(waiting as EventOf<K>);
-    }
-    return new Promise((resolve) => {
-      const w = { type, resolve: (e: ServerEvent) => resolve(e as EventOf<K>) };
-      waiters.push(w);
-      setTimeout(() => {
-        const i = waiters.indexOf(w);
-        if (i >= 0) {
-          waiters.splice(i, 1);
-          resolve(null);
-        }
-      }, ms);
-    });
-  };
+  const next = <K extends ServerEventType>(type: K, ms = 1500): Promise<EventOf<K> | null> => queue.next(type, ms);
   const s: TestSocket = {
     events,
     closed,
@@ -79,4 +55,41 @@ export async function openSocket(srv: TestServer, token?: string, opts: { origin
   s.send({ type: "auth", token });
   if (!(await s.next("ready"))) throw new Error("the socket was not signed in");
   return s;
+}
+
+/** The frames a socket received, each handed once to the first `next` that asks for its type. */
+export function frameQueue<F extends { type: string }>() {
+  const items: F[] = [];
+  const taken = new Set<F>();
+  const waiters: { type: string; resolve: (f: F) => void }[] = [];
+  return {
+    items,
+    push(f: F): void {
+      items.push(f);
+      const w = waiters.find((x) => x.type === f.type);
+      if (!w) return;
+      waiters.splice(waiters.indexOf(w), 1);
+      taken.add(f);
+      w.resolve(f);
+    },
+    /** The next frame of a type not yet taken, or null after ms. */
+    next<K extends F["type"]>(type: K, ms = 1500): Promise<Extract<F, { type: K }> | null> {
+      const waiting = items.find((f) => f.type === type && !taken.has(f));
+      if (waiting) {
+        taken.add(waiting);
+        return Promise.resolve(waiting as Extract<F, { type: K }>);
+      }
+      return new Promise((resolve) => {
+        const w = { type, resolve: (f: F) => resolve(f as Extract<F, { type: K }>) };
+        waiters.push(w);
+        setTimeout(() => {
+          const i = waiters.indexOf(w);
+          if (i >= 0) {
+            waiters.splice(i, 1);
+            resolve(null);
+          }
+        }, ms);
+      });
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { kvSet } from "../foundation/kv";
 import { quiet } from "../foundation/marks";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { localLogout } from "./logout";
+import { deviceDisconnected, localLogout } from "./logout";
 
 /** Opens or closes the main menu. */
 export function toggleMenu(): void {
@@ -58,6 +58,8 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
     const password = (form.elements.namedItem("password") as HTMLInputElement).value;
     const body: DeleteAccountBody = { password };
     await api<EmptyAnswer>("/api/me/delete", { method: "POST", body });
+    // the account is gone: a request that meets the dead session meanwhile erases too
+    deviceDisconnected();
     closeDialog("deleteAccountDialog");
     toast(tl("Аккаунт удалён"));
     setTimeout(() => void localLogout(false), DELETE_LOGOUT_DELAY);

@@ -122,7 +122,7 @@ describe("checkVersion", () => {
   });
 
   const busy: [string, () => void][] = [
-    ["a call", () => setCall({ chatId: 1 })],
+    ["a call", () => setCall({ chat: { id: 1 } } as never)],
     ["an incoming call", () => setIncoming({ chatId: 1 })],
     ["a voice recording", () => (fake.voice = { chatId: 1 })],
     [

@@ -7,8 +7,9 @@ import { icon } from "../foundation/icons";
 import { $, el } from "../foundation/page";
 import { state } from "../foundation/state";
 import { peerBlocked, peerOf } from "../lists/blocks";
-import { call, joinFromMessage } from "./call";
-import { activeCalls, redial } from "./keys";
+import { call } from "./call";
+import { joinFromMessage } from "./join";
+import { activeCalls, endedLately } from "./keys";
 
 /** The notes chat, a bot chat, or a direct chat whose peer is gone or blocked can't be called. */
 export function callBlocked(chat: ChatRecord | null | undefined): boolean {
@@ -19,9 +20,6 @@ export function callBlocked(chat: ChatRecord | null | undefined): boolean {
   return !peer || !!peer.bot || !!peer.deleted || peerBlocked(chat);
 }
 
-/** Chat id → when a call of that chat was ended on this device (ms). */
-export const callEndedAt = new Map<number, number>();
-
 /** The body of a call card. */
 export function callBody(m: { sender_id: number }, content: CallStart, chat: ChatRecord | null): HTMLElement {
   const card = el("div", "callmsg");
@@ -31,19 +29,14 @@ export function callBody(m: { sender_id: number }, content: CallStart, chat: Cha
     ? tl(content.video ? "Групповой видеозвонок" : "Групповой звонок")
     : tl(m.sender_id === state.me?.id ? "Исходящий " : "Входящий ") + tl(content.video ? "видеозвонок" : "звонок");
   card.append(el("span", "call-text", text));
-  if (chat && !callBlocked(chat)) {
-    card.classList.add("redial");
-    card.addEventListener("click", (e) => {
-      if ((e.target as Element).closest("button")) return;
-      redial(chat, !!content.video);
-    });
-  }
+  // the feed's click handler calls again from a callable card
+  if (chat && !callBlocked(chat)) card.classList.add("redial");
   if (group) {
     card.dataset.group = "1";
     const join = el("button", "call-join", tl("Присоединиться")) as HTMLButtonElement;
     join.type = "button";
     join.hidden = true;
-    join.addEventListener("click", () => joinFromMessage(chat, content));
+    join.addEventListener("click", () => void joinFromMessage(chat, content));
     card.append(join, el("span", "call-ended", tl("Звонок завершён")));
     setTimeout(syncCallCards, 0);
   }
@@ -54,9 +47,8 @@ export function callBody(m: { sender_id: number }, content: CallStart, chat: Cha
 export function syncCallCards(): void {
   const chat = state.current;
   if (!chat) return;
-  const ended = callEndedAt.get(chat.id);
   const inThis = call?.chat?.id === chat.id;
-  const live = activeCalls.has(chat.id) && !inThis && !(ended && Date.now() - ended < 20_000);
+  const live = activeCalls.has(chat.id) && !inThis && !endedLately(chat.id);
   const btn = $("audioCallBtn");
   if (btn) {
     btn.classList.toggle("live", live);

@@ -60,3 +60,8 @@ export function forgetMeetingKey(chatId: number): void {
   delete state.meetingKeys[chatId];
   void quiet(kvSet("meetingKeys", state.meetingKeys), "forgetting a closed meeting's key");
 }
+
+/** Starts or joins the call of a meeting's chat. */
+export async function startMeetingCall(_chat: unknown, _video: boolean): Promise<void> {
+  pending("meeting calls");
+}

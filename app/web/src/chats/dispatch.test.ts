@@ -41,11 +41,9 @@ vi.mock("./presence", () => ({
   loadPresence: async () => {},
   sendPresence: () => {},
 }));
-vi.mock("../calls/keys", () => ({
+vi.mock("../calls/signals", () => ({
   handleCallSignal: note("callSignal"),
   checkActiveCalls: async () => {},
-  rememberCallKey: () => {},
-  activeCalls: new Map(),
 }));
 vi.mock("../settings/notify", () => ({ notifyMessage: note("notify") }));
 vi.mock("../actions/search", () => ({

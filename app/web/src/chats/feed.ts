@@ -1,6 +1,7 @@
 // Placing messages in the open chat's feed: one by one in their place by id, or the whole feed in
 // one bulk pass; day separators, the author's series and the seams between pages; the unread
 // divider, the hint of older history and the button to the newest messages.
+
 import { renderPicks } from "../actions/select";
 import { fmtDay } from "../foundation/format";
 import { tl } from "../foundation/i18n";

@@ -31,8 +31,9 @@ async function openPage(list: ServerMessageRecord[]): Promise<LoadedMessage[]> {
 /** The call keys and meeting keys that a chat's page carries. */
 function takeCallKeys(chat: ChatRecord, page: readonly LoadedMessage[]): void {
   for (const { m, c: x } of page) {
-    if (x?.type !== "call") continue;
-    if (x.action === "start") rememberCallKey(chat, x, m.id, m.sender_id, m.created_at);
+    // a service row is in clear, written by the server: never a key
+    if (x?.type !== "call" || m.kind === "event") continue;
+    if (x.action === "start") rememberCallKey(chat.id, x, m.id, m.sender_id, m.created_at);
     else if (x.action === "meeting_key" && !UNVERIFIED.has(x)) {
       // a key from a device its owner never signed is never taken
       void saveMeetingKey(chat.id, x.key).then(() => renderMeetBar());

@@ -60,7 +60,8 @@ export async function decryptPreviews(): Promise<void> {
     // a live message may have written a newer preview meanwhile
     if (!prev || prev.id < m.id) setPreview(m, contents[i], true);
     const c = contents[i];
-    if (c && c.type === "call" && c.action === "start") rememberCallKey(chat, c, m.id, m.sender_id, m.created_at);
+    if (c && c.type === "call" && c.action === "start" && m.kind !== "event")
+      rememberCallKey(chat.id, c, m.id, m.sender_id, m.created_at);
   });
   redrawList();
 }

@@ -6,8 +6,8 @@ import { dropSession, setDeviceKeys, setMe, takeStoredSession } from "../account
 import { termsCheck } from "../account/terms";
 import { loadStars } from "../actions/stars";
 import { trLoadState } from "../actions/translate";
-import { checkActiveCalls } from "../calls/keys";
 import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl, refreshLobby, startGuest } from "../calls/meetings";
+import { checkActiveCalls } from "../calls/signals";
 import { type ApiError, api, reportError } from "../foundation/api";
 import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";

@@ -50,6 +50,16 @@ export function fmtDay(date: Date, now = new Date()): string {
   return formatter(opts).format(date);
 }
 
+/** A duration as minutes and seconds ("m:ss", or "mm:ss" with two-digit minutes), hours first from one hour. */
+export function fmtDuration(totalSeconds: number, twoDigitMinutes = false): string {
+  const t = Math.max(0, Math.floor(totalSeconds));
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const s = String(t % 60).padStart(2, "0");
+  if (h) return `${h}:${String(m).padStart(2, "0")}:${s}`;
+  return `${twoDigitMinutes ? String(m).padStart(2, "0") : m}:${s}`;
+}
+
 /** A day with its month's full name, in the interface's locale. */
 export function fmtDayMonth(iso: string): string {
   return formatter({ day: "numeric", month: "long" }).format(new Date(iso));

@@ -1,12 +1,14 @@
 // The media library of calls: a large file of its own, loaded on first need, never with the page.
+// Only calls/lk-adapter.ts uses it; the types are the library's own, none of its code is bundled.
+import { MEDIA_GLOBAL, MEDIA_LIBRARY_PATH } from "@protocol/media-library";
+import type * as Livekit from "livekit-client";
 import { tl } from "./i18n";
 import { toast } from "./page";
 
-// biome-ignore lint/suspicious/noExplicitAny: the library's own types are not bundled with the page
-export type LiveKit = any;
+export type LiveKit = typeof Livekit;
 
-export const LK_SRC = "/static/livekit-client.umd.js";
-const LK_GLOBAL = "LivekitClient";
+export const LK_SRC = MEDIA_LIBRARY_PATH;
+const LK_GLOBAL = MEDIA_GLOBAL;
 
 export let LK: LiveKit | null = null;
 let lkLoading: Promise<LiveKit> | null = null;
@@ -25,8 +27,8 @@ export function loadLK(): Promise<LiveKit> {
           reject(new Error("livekit"));
           return;
         }
-        LK = lib;
-        resolve(lib);
+        LK = lib as LiveKit;
+        resolve(LK);
       };
       s.onerror = () => {
         lkLoading = null;

@@ -32,6 +32,7 @@ const OWNERS: Record<string, string> = {
   aliases: "lists/aliases.ts",
   presence: "chats/presence.ts",
   meetingKeys: "calls/meetings.ts",
+  callKeys: "calls/keys.ts",
 };
 
 const PATH = String.raw`(?:\??\.\w+|\[[^\]]+\])*`;

@@ -26,6 +26,19 @@ export interface LoadedMessage {
   c: OpenedContent | null;
 }
 
+/** The newest call key known for a chat, with the message that carried it. */
+export interface CallKeyEntry {
+  call_id: string;
+  key: string;
+  video: boolean;
+  /** 0 for a call this device has just started. */
+  msgId: number;
+  sender: number;
+  at: string;
+  t: number;
+  invite: number[] | null;
+}
+
 export interface ReplyDraft {
   chatId: number;
   id: number;
@@ -47,7 +60,7 @@ export interface ClientState {
   previews: Record<number, ChatPreview>;
   people: UserRecord[];
   ws: WebSocket | null;
-  callKeys: Record<number, unknown>;
+  callKeys: Record<number, CallKeyEntry>;
   contents: Map<number, OpenedContent>;
   /** The own message being edited: a text, or a file with its caption. */
   editing: { id: number; content: TextContent | FileContent } | null;

@@ -89,6 +89,9 @@ export const LOCAL_KEYS = {
   zuvo_show_text: "keep",
   zuvo_join_muted: "keep",
   zuvo_recents: "keep",
+  /** The microphone and the speaker chosen for calls, by device id. */
+  zuvo_audio_in: "keep",
+  zuvo_audio_out: "keep",
   /** The sending quality of photos and videos: "hd" or "original"; absent for normal. */
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */

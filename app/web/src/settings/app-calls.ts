@@ -5,3 +5,19 @@ import { pending } from "../foundation/marks";
 export function endNativeCall(_chatId: number, _callId: string | null, _reason: string): void {
   pending("the phone apps' own calls");
 }
+
+/** The iPhone app's minimised call screen, written by the app bridge; null while none. */
+export const nativeMin: { chatId: number; rec: string; since: number } | null = pending(
+  "the phone apps' own calls",
+  null,
+);
+
+/** Hands a call to the iPhone app that runs calls itself. */
+export async function joinNativeCall(
+  _chat: unknown,
+  _info: unknown,
+  _video: boolean,
+  _outgoing: boolean,
+): Promise<void> {
+  pending("the phone apps' own calls");
+}

@@ -1,5 +1,5 @@
 // The page coming back into view: a socket that died or went quiet meanwhile is replaced at once.
-import { checkActiveCalls } from "../calls/keys";
+import { checkActiveCalls } from "../calls/signals";
 import { lastFrameAt, reconnectWS } from "../chats/live";
 import { loadChats } from "../chats/loading";
 import { sendPresence } from "../chats/presence";

@@ -6,12 +6,14 @@ import { initSelect } from "../actions/select";
 import { initStyle } from "../actions/style";
 import { initPlatform } from "../foundation/platform";
 import { initAppBridge } from "../settings/app-bridge";
+import { initCallAudio } from "../settings/call-audio";
 import { initDesktopBridge } from "../settings/desktop";
 import { initSettings } from "../settings/screen";
 import { initVisibility } from "../settings/visibility";
 
 initPlatform();
 initAppBridge();
+initCallAudio();
 initDesktopBridge();
 initSettings();
 initVisibility();

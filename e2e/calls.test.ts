@@ -1,0 +1,303 @@
+// Calls between people in real Chromium, through the local server's stand-in media server: its
+// camera and microphone are Chromium's own test devices.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "../scripts/build";
+import { openDb } from "../server/db";
+import { holdJoins, mediaRooms, serverMute } from "../server/testing/media";
+import { seedChat, seedDevice, seedMessage, seedUser, withholdEchoes } from "../server/testing/seed";
+import { startTestServer, type TestServer } from "../server/testing/server";
+import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage, storedBytesHold } from "./harness";
+
+let dir: string;
+let srv: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** Every key a page gives the media library, in order; a page may swap them all. */
+const RECORD_KEYS = `(() => {
+  let lib;
+  Object.defineProperty(window, "LivekitClient", {
+    configurable: true,
+    get: () => lib,
+    set(v) {
+      lib = v;
+      const kp = v.ExternalE2EEKeyProvider.prototype;
+      const setKey = kp.setKey;
+      kp.setKey = function (key) {
+        (window.__keys ??= []).push(key);
+        return setKey.call(this, window.__swapKeys ? key.split("").reverse().join("") : key);
+      };
+    },
+  });
+})()`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "zuvo-calls-"));
+  srv = await startTestServer({
+    db: openDb(join(dir, "zuvo.db")),
+    web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
+    media: { standInDir: join(ROOT, "dist/server/media") },
+  });
+  browser = await launchBrowser({ fakeMedia: true });
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function person(name: string, opts: { clock?: boolean } = {}): Promise<Page> {
+  const ctx = await browser.newContext({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });
+  contexts.push(ctx);
+  await ctx.addInitScript(RECORD_KEYS);
+  if (opts.clock) await ctx.clock.install();
+  const { page } = await openPage(ctx, srv.url);
+  await registerInPage(page, srv, name);
+  return page;
+}
+
+async function openChatRow(page: Page, title: string): Promise<void> {
+  await page.locator("#chatList .chat-row", { hasText: title }).first().click();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).toBe(title);
+}
+
+const status = (page: Page) => page.locator("#callStatus").textContent();
+const tiles = (page: Page) => page.locator("#callGrid > .tile").count();
+const inCall = async (page: Page) => {
+  await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^🔒 00:0\d$/);
+};
+
+describe("calls", () => {
+  it("rings nobody, joins from the card, counts time on both sides, and ends for both when one hangs up", async () => {
+    const anna = await person("anna");
+    const boris = await person("boris");
+    await openDirectWith(anna, "boris");
+    await anna.click("#audioCallBtn");
+    await expect.poll(() => status(anna)).toBe("🔒\u00a0Зашифровано");
+    expect(await anna.locator("#callWaitText").textContent()).toBe("Вызов…");
+
+    await openChatRow(boris, "Anna");
+    const card = boris.locator("#messages .callmsg.redial").last();
+    await card.waitFor();
+    await expect
+      .poll(() => boris.locator("#audioCallBtn").getAttribute("class"), { timeout: 20_000 })
+      .toContain("live");
+    await card.click();
+    const dlg = boris.locator("#callAgainDialog");
+    await expect.poll(() => dlg.locator("#callAgainTitle").textContent()).toBe("Присоединиться к звонку?");
+    await dlg.locator("#callAgainOk", { hasText: "Присоединиться" }).click();
+
+    await inCall(boris);
+    await inCall(anna);
+    await expect.poll(() => tiles(anna)).toBe(2);
+    await expect.poll(() => tiles(boris)).toBe(2);
+    const room = mediaRooms(srv)[0];
+    expect(room.participants).toHaveLength(2);
+    expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
+
+    // the call's key never reached the server in clear
+    const [key] = (await anna.evaluate("window.__keys")) as string[];
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(storedBytesHold(srv, dir, [Buffer.from(key), Buffer.from(key, "base64")])).toBe(false);
+
+    // a shared screen: asked for with its sound, without this tab, switchable; first in the other's grid
+    await anna.click("#screenBtn");
+    await expect
+      .poll(
+        () =>
+          mediaRooms(srv)[0]
+            .participants.flatMap((p) => p.tracks)
+            .find((t) => t.source === "screen_share")?.options,
+      )
+      .toEqual({ audio: true, selfBrowserSurface: "exclude", surfaceSwitching: "include" });
+    await expect.poll(() => boris.locator("#callGrid > .tile").first().getAttribute("class")).toContain("screen");
+    expect(await boris.locator("#callGrid > .tile.screen .tile-name").textContent()).toBe("Экран: Anna");
+    expect(await anna.locator("#screenBtn").getAttribute("aria-label")).toBe("Остановить показ экрана");
+
+    await anna.click("#hangBtn");
+    await expect.poll(() => boris.locator(".toast", { hasText: "Звонок завершён" }).count()).toBe(1);
+    for (const page of [anna, boris]) await expect.poll(() => page.locator("#callView").isVisible()).toBe(false);
+    await expect
+      .poll(() => srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent'").get())
+      .toEqual({ n: 2 });
+    await expect.poll(() => mediaRooms(srv)).toEqual([]);
+  });
+
+  it("joins a video call from the top bar, shows cameras both ways, and gives up on nobody answering after a minute", async () => {
+    const anna = await person("vanna", { clock: true });
+    const boris = await person("vboris");
+    // a third person, who never answers
+    await person("vchris");
+    await openDirectWith(anna, "vboris");
+    await anna.click("#videoCallBtn");
+    await expect.poll(() => anna.locator("#callWaitText").textContent()).toBe("Видеовызов…");
+    await expect.poll(() => anna.locator("#callView").getAttribute("class")).toContain("previewing");
+
+    await expect.poll(() => boris.locator("#gbarText").textContent(), { timeout: 20_000 }).toBe("Идёт звонок: Vanna");
+    expect(await boris.locator("#gbarBtn").textContent()).toBe("Ответить");
+    await boris.click("#gbarBtn");
+    await inCall(boris);
+    await boris.click("#camBtn");
+    for (const page of [anna, boris])
+      await expect
+        .poll(() => page.locator("#callGrid > .tile:not(.local)").getAttribute("class"), { timeout: 15_000 })
+        .toContain("has-video");
+    expect(await anna.locator("#callView").getAttribute("class")).not.toContain("previewing");
+    await anna.click("#hangBtn");
+    await expect.poll(() => boris.locator("#callView").isVisible()).toBe(false);
+
+    await openDirectWith(anna, "vchris");
+    await anna.click("#audioCallBtn");
+    await expect.poll(() => status(anna)).toBe("🔒\u00a0Зашифровано");
+    // the no-answer timer starts once the microphone is on
+    await expect.poll(() => mediaRooms(srv)[0]?.participants[0]?.tracks.length ?? 0).toBe(1);
+    await anna.waitForTimeout(300);
+    await anna.clock.fastForward(61_000);
+    await expect.poll(() => anna.locator(".toast", { hasText: "Нет ответа" }).count()).toBe(1);
+    expect(await anna.locator("#callView").isVisible()).toBe(false);
+  });
+
+  it("runs a group call of three: joins from the card and the bar, mutes by the server, and ends for all", async () => {
+    const [anna, boris, chris] = [await person("ganna"), await person("gboris"), await person("gchris")];
+    const ids = ["ganna", "gboris", "gchris"].map((n) => pageDevice(srv, n).user_id);
+    seedChat(srv.db, "group", ids, { title: "Троица", owner: ids[0] });
+    for (const p of [anna, boris, chris]) await p.reload();
+    await openChatRow(anna, "Троица");
+    await anna.click("#audioCallBtn");
+    await expect.poll(() => status(anna)).toBe("🔒\u00a0Зашифровано");
+
+    await openChatRow(boris, "Троица");
+    const join = boris.locator("#messages .callmsg .call-join").last();
+    await expect.poll(() => join.isVisible(), { timeout: 20_000 }).toBe(true);
+    await join.click();
+    await inCall(boris);
+    await expect
+      .poll(() => chris.locator("#gbarText").textContent(), { timeout: 20_000 })
+      .toBe("Идёт звонок в «Троица», участников: 2");
+    await chris.click("#gbar");
+    await inCall(chris);
+    await expect.poll(() => tiles(anna)).toBe(3);
+
+    const silent = () => srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent'").get();
+    const before = silent();
+    await boris.click("#hangBtn");
+    await expect.poll(() => tiles(anna)).toBe(2);
+    expect(silent()).toEqual(before);
+
+    const adminToast = () => chris.locator(".toast", { hasText: "Администратор выключил вам микрофон" }).count();
+    await chris.click("#micBtn");
+    await expect.poll(() => chris.locator("#micBtn").getAttribute("class")).toContain("off");
+    await chris.waitForTimeout(500);
+    expect(await adminToast()).toBe(0);
+    await chris.click("#micBtn");
+    await expect.poll(() => chris.locator("#micBtn").getAttribute("class")).not.toContain("off");
+    await chris.waitForTimeout(2100);
+    const chrisId = mediaRooms(srv)[0].participants.find((p) => p.name === "Gchris")!.identity;
+    expect(serverMute(srv, chrisId)).toBe(true);
+    await expect.poll(adminToast).toBe(1);
+    await chris.waitForTimeout(500);
+    expect(await adminToast()).toBe(1);
+
+    await anna.click("#hangBtn");
+    await anna.locator("#hangAll").click();
+    await expect.poll(() => chris.locator(".toast", { hasText: "Звонок завершён для всех" }).count()).toBe(1);
+    await expect.poll(() => mediaRooms(srv)).toEqual([]);
+  });
+
+  it("takes a new key in place, and a device that missed it catches up from the chat", async () => {
+    const [anna, boris, chris] = [await person("kanna"), await person("kboris"), await person("kchris")];
+    const devices = ["kanna", "kboris", "kchris"].map((n) => pageDevice(srv, n));
+    const danUser = await seedUser(srv.db, "kdan", { displayName: "Kdan" });
+    const danDevice = await seedDevice(srv.db, danUser.id);
+    const dan = { user: danUser, device: danDevice };
+    const group = seedChat(srv.db, "group", [...devices.map((d) => d.user_id), danUser.id], {
+      title: "Ключи",
+      owner: devices[0].user_id,
+    });
+    for (const p of [anna, boris, chris]) await p.reload();
+    await openChatRow(anna, "Ключи");
+    await anna.click("#audioCallBtn");
+    for (const p of [boris, chris]) {
+      await expect.poll(() => p.locator("#gbarBtn").textContent(), { timeout: 20_000 }).toBe("Присоединиться");
+      await p.click("#gbar");
+      await inCall(p);
+    }
+    const hashes = () => new Set(mediaRooms(srv)[0]?.participants.map((x) => x.key_hash)).size;
+    expect(hashes()).toBe(1);
+
+    // dan starts anew: stored for every device, but only anna's and boris's pages hear of it live
+    const restart = async () => {
+      const key = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString("base64");
+      const content = { type: "call", action: "start", call_id: crypto.randomUUID(), key, video: false };
+      const to = [...devices.map((d) => ({ id: d.id, keys: { publicKey: d.public_key } })), danDevice];
+      const id = await seedMessage(srv.db, { chat: group, sender: dan, content, to, kind: "call" });
+      const stop = withholdEchoes(srv.app.hub, devices[2].id);
+      for (const d of devices) srv.app.hub.toDevice(d.id, { type: "message", ...srv.app.messages.copyFor(id, d.id)! });
+      stop();
+      return key;
+    };
+    const key = await restart();
+    for (const p of [anna, boris])
+      await expect.poll(() => p.evaluate("window.__keys.at(-1)"), { timeout: 10_000 }).toBe(key);
+    await expect.poll(hashes, { timeout: 10_000 }).toBe(1);
+    expect(await chris.evaluate("window.__keys.at(-1)")).toBe(key);
+
+    await chris.evaluate("window.__swapKeys = true");
+    await restart();
+    await expect
+      .poll(() => chris.locator(".toast", { hasText: "Не удалось расшифровать звонок" }).count(), { timeout: 25_000 })
+      .toBe(1);
+  });
+
+  it("counts down the last one alone, ends a direct call when the peer's page closes, and leaves nothing of a join given up", async () => {
+    const [anna, boris] = [await person("aanna"), await person("aboris")];
+    const ids = ["aanna", "aboris"].map((n) => pageDevice(srv, n).user_id);
+    const group = seedChat(srv.db, "group", ids, { title: "Двое", owner: ids[0] });
+    for (const p of [anna, boris]) await p.reload();
+    await openChatRow(anna, "Двое");
+    await anna.click("#audioCallBtn");
+    await expect.poll(() => boris.locator("#gbarBtn").textContent(), { timeout: 20_000 }).toBe("Присоединиться");
+    await boris.click("#gbar");
+    await inCall(anna);
+    await boris.click("#hangBtn");
+    await expect
+      .poll(() => anna.locator("#aloneText").textContent())
+      .toBe("Вы одни в звонке. Он завершится через 1:00");
+    const stay = anna.waitForRequest((r) => r.url().endsWith(`/api/calls/${group}/stay`) && r.method() === "POST");
+    await anna.click("#aloneStay");
+    await stay;
+    await anna.click("#hangBtn");
+
+    await openDirectWith(anna, "aboris");
+    await anna.click("#audioCallBtn");
+    await expect.poll(() => boris.locator("#gbarBtn").textContent(), { timeout: 20_000 }).toBe("Ответить");
+    await boris.click("#gbar");
+    await inCall(anna);
+    await boris.close();
+    await expect.poll(() => anna.locator(".toast", { hasText: "Звонок завершён" }).count()).toBeGreaterThan(0);
+    await expect.poll(() => anna.locator("#callView").isVisible()).toBe(false);
+
+    const chatId = (
+      srv.db.prepare("SELECT chat_id FROM members WHERE user_id = ? AND chat_id != ?").get(ids[0], group) as {
+        chat_id: number;
+      }
+    ).chat_id;
+    await expect.poll(() => anna.evaluate("document.getElementById('gbar').hidden")).toBe(true);
+    const release = holdJoins(srv, chatId);
+    await anna.click("#audioCallBtn");
+    await expect.poll(() => anna.workers().length).toBe(1);
+    await anna.click("#hangBtn");
+    release();
+    await expect.poll(() => anna.workers().length).toBe(0);
+    await anna.waitForTimeout(500);
+    expect(await anna.locator("#callView").isVisible()).toBe(false);
+    expect(mediaRooms(srv)).toEqual([]);
+  });
+});

@@ -1,0 +1,118 @@
+// Who is in which call: one media room per chat, its participants as the media side reports them,
+// and who may call a chat at all. Members hear of every change through "calls_changed".
+import type { ActiveCallsRecord, CallRecord } from "@protocol/records";
+import type { DB } from "./db";
+import type { Hub } from "./hub";
+
+/** The media room of a chat's call. */
+export const roomName = (chatId: number): string => `chat-${chatId}`;
+
+/** The chat whose call a room is, or null for any other room. */
+export function chatOfRoom(room: string): number | null {
+  const m = /^chat-([1-9][0-9]{0,15})$/.exec(room);
+  const id = m ? Number(m[1]) : Number.NaN;
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** A member's participant identity: one per device, so two devices of one user are two participants. */
+export const identityOf = (userId: number, deviceId: string): string => `u${userId}-${deviceId}`;
+
+export interface CallParticipant {
+  identity: string;
+  userId: number;
+  deviceId: string;
+}
+
+/** The user and device behind an identity that this server issued, or null. */
+export function participantOf(identity: string): CallParticipant | null {
+  const m = /^u([1-9][0-9]{0,15})-([A-Za-z0-9_-]{1,64})$/.exec(identity);
+  if (!m || !Number.isSafeInteger(Number(m[1]))) return null;
+  return { identity, userId: Number(m[1]), deviceId: m[2] };
+}
+
+/**
+ * Whether the user's chat can't be called: the notes chat, a bot, a partner who deleted the
+ * account, or a block either way. Groups can always be called by their members.
+ */
+export function callRefused(db: DB, chatId: number, userId: number): boolean {
+  const chat = db.prepare("SELECT type FROM chats WHERE id = ?").get(chatId) as { type: string } | undefined;
+  if (chat?.type !== "direct") return false;
+  const peer = db
+    .prepare(
+      `SELECT u.id, u.bot, u.deleted FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.chat_id = ? AND m.user_id != ?`,
+    )
+    .get(chatId, userId) as { id: number; bot: number; deleted: number } | undefined;
+  if (!peer || peer.bot || peer.deleted) return true;
+  return !!db
+    .prepare("SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)")
+    .get(userId, peer.id, peer.id, userId);
+}
+
+export interface Calls {
+  /** A participant came into a chat's room. */
+  joined(chatId: number, p: CallParticipant): void;
+  /** A participant left; the room is over when nobody is left. */
+  left(chatId: number, identity: string): void;
+  /** The room was closed or deleted. */
+  finished(chatId: number): void;
+  /** The calls running in the user's chats. */
+  active(userId: number): ActiveCallsRecord;
+  /** The call of one chat. */
+  of(chatId: number): CallRecord;
+}
+
+export function makeCalls(db: DB, hub: Hub): Calls {
+  const rooms = new Map<number, Map<string, CallParticipant>>();
+  const tell = (
+    chatId: number,
+    event: "participant_joined" | "participant_left" | "room_finished",
+    p?: CallParticipant,
+  ) =>
+    hub.toChat(chatId, {
+      type: "calls_changed",
+      event,
+      chat_id: chatId,
+      ...(p ? { user_id: p.userId, device_id: p.deviceId } : {}),
+    });
+  const usersOf = (room: Map<string, CallParticipant>) => [...new Set([...room.values()].map((p) => p.userId))];
+
+  return {
+    joined(chatId, p) {
+      const room = rooms.get(chatId) ?? new Map<string, CallParticipant>();
+      rooms.set(chatId, room);
+      room.set(p.identity, p);
+      tell(chatId, "participant_joined", p);
+    },
+    left(chatId, identity) {
+      const room = rooms.get(chatId);
+      const p = room?.get(identity);
+      if (!room || !p) return;
+      room.delete(identity);
+      tell(chatId, "participant_left", p);
+      if (!room.size) {
+        rooms.delete(chatId);
+        tell(chatId, "room_finished");
+      }
+    },
+    finished(chatId) {
+      if (!rooms.delete(chatId)) return;
+      tell(chatId, "room_finished");
+    },
+    active(userId) {
+      const answer: ActiveCallsRecord = { active: {}, users: {} };
+      if (!rooms.size) return answer;
+      const mine = new Set(db.prepare("SELECT chat_id FROM members WHERE user_id = ?").pluck().all(userId) as number[]);
+      for (const [chatId, room] of rooms) {
+        if (!mine.has(chatId)) continue;
+        answer.active[chatId] = room.size;
+        answer.users[chatId] = usersOf(room);
+      }
+      return answer;
+    },
+    of(chatId) {
+      const room = rooms.get(chatId);
+      return room ? { active: true, users: usersOf(room) } : { active: false, users: [] };
+    },
+  };
+}
