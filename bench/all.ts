@@ -1,0 +1,18 @@
+// Every benchmark against one build, one local server and one browser, printed as one table.
+// Run: npm run bench
+import { cryptoBench } from "./crypto";
+import { firstLoadBench } from "./first-load";
+import { benchEnv, type Row, table } from "./lib";
+import { openChatBench } from "./open-chat";
+import { sendBench } from "./send";
+import { startupBench } from "./startup";
+
+const env = await benchEnv();
+try {
+  const rows: Row[] = [];
+  for (const bench of [firstLoadBench, startupBench, openChatBench, cryptoBench, sendBench])
+    rows.push(...(await bench(env)));
+  console.log(table(rows));
+} finally {
+  await env.close();
+}
