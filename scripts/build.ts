@@ -74,6 +74,8 @@ async function buildUnits(): Promise<void> {
     format: "esm",
     minify: true,
     target: BROWSERS,
+    // Cyrillic and emoji as they are: escaped, each letter costs six bytes
+    charset: "utf8",
     legalComments: "none",
     logLevel: "warning",
   });
