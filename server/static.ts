@@ -77,7 +77,8 @@ function compress(body: Buffer, coding: Coding): Promise<Buffer> {
   return brotli(body, {
     params: {
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: body.length <= 1024 * 1024 ? 11 : 6,
+      // the best ratio costs ~1 s a megabyte, once; larger files take a quicker setting
+      [constants.BROTLI_PARAM_QUALITY]: body.length <= 64 * 1024 ? 11 : body.length <= 1024 * 1024 ? 9 : 5,
       [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });
