@@ -9,19 +9,19 @@ import { avatar, userAvatar } from "../foundation/avatar";
 import { fmtListTime } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { shownName } from "../foundation/names";
+import { shownAvatar, shownName } from "../foundation/names";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isBotChat } from "../lists/blocks";
 import { chatFilter, isMuted, passesFilter, renderFilters } from "../lists/filters";
-import { listsOf, lstTag } from "../lists/user-lists";
+import { type ListRecord, listsOf, lstTag } from "../lists/user-lists";
 import { draftPreview } from "./drafts";
 import { loadChats } from "./loading";
 import { openChat } from "./nav";
 import { senderOf } from "./previews";
 import { onRedraw } from "./redraw";
 import { chatName } from "./texts";
-import { msgStatus, setTick } from "./ticks";
+import { type MsgStatus, msgStatus, setTick } from "./ticks";
 import { typingEl, typingText } from "./typing";
 import { updateUnreadBadge } from "./unread";
 
@@ -54,96 +54,248 @@ function withHint(node: HTMLElement, hint: string): HTMLElement {
   return node;
 }
 
-function secondLine(chat: ChatRecord): HTMLElement {
-  const line = el("div", "chat-second");
-  const typing = typingText(chat);
-  if (typing) {
-    line.classList.add("typing");
-    line.append(typingEl(typing));
-    return line;
-  }
-  const draft = state.current?.id !== chat.id ? draftPreview(chat.id) : null;
-  if (draft) {
-    line.append(el("span", "draft-label", tl("Черновик: ")), draft);
-    return line;
-  }
+/** What a row's first line shows: the name with its tags and marks, then the flags, tick and time. */
+interface FirstLine {
+  name: string;
+  bot: boolean;
+  lists: ListRecord[];
+  meeting: string | null;
+  call: boolean;
+  favorite: boolean;
+  muted: boolean;
+  pinned: boolean;
+  tick: MsgStatus | null;
+  time: string | null;
+}
+
+/** What a row's second line shows, with the badges after it. */
+interface SecondLine {
+  typing: string | null;
+  draft: string | null;
+  /** A group's preview starts with the sender's first name. */
+  sender: string | null;
+  text: string;
+  unread: number;
+  mention: boolean;
+  muted: boolean;
+}
+
+function firstOf(chat: ChatRecord, query: boolean): FirstLine {
+  const p = state.previews[chat.id];
+  return {
+    name: chatName(chat),
+    bot: isBotChat(chat),
+    lists: chatFilter === "all" || query ? listsOf(chat).slice(0, 4) : [],
+    meeting: chat.meeting ? meetingWhen(chat.meeting) : null,
+    call: activeCalls.has(chat.id),
+    favorite: !!chat.favorite,
+    muted: isMuted(chat),
+    pinned: !!chat.pinned_at,
+    tick: p?.mine && !isNotesChat(chat) ? msgStatus(chat, p.id) : null,
+    time: p ? fmtListTime(p.at) : null,
+  };
+}
+
+function secondOf(chat: ChatRecord): SecondLine {
+  const unread = state.unread[chat.id] || 0;
+  const line: SecondLine = {
+    typing: typingText(chat),
+    draft: state.current?.id !== chat.id ? draftPreview(chat.id) : null,
+    sender: null,
+    text: "",
+    unread,
+    mention: !!unread && !!state.mentions[chat.id],
+    muted: isMuted(chat),
+  };
   const p = state.previews[chat.id];
   if (p) {
     if (chat.type === "group" && !p.mine) {
       const who = senderOf(chat, p.sender);
-      if (who) line.append(el("span", "chat-sender", `${shownName(who).split(/\s+/)[0]}: `));
+      if (who) line.sender = shownName(who).split(/\s+/)[0];
     }
-    line.append(p.text);
+    line.text = p.text;
   } else if (chat.meeting) {
-    line.textContent = tl("Встреча · ") + meetingWhen(chat.meeting);
+    line.text = tl("Встреча · ") + meetingWhen(chat.meeting);
   } else if (chat.type === "group") {
-    line.textContent = chat.members.length + tl(" участн.");
+    line.text = chat.members.length + tl(" участн.");
   } else {
-    line.textContent = tl("Нет сообщений");
+    line.text = tl("Нет сообщений");
   }
   return line;
 }
 
-/** The row's first line: the name with its tags and marks, then the flags, tick and time. */
-function firstLine(chat: ChatRecord, query: boolean): HTMLElement {
+function drawFirst(f: FirstLine): HTMLElement {
   const first = el("div", "chat-first");
   const left = el("div", "chat-title");
-  left.append(el("span", "chat-name", chatName(chat)));
-  if (isBotChat(chat)) left.append(el("span", "tag", tl("бот")));
-  if (chatFilter === "all" || query) {
-    const lists = listsOf(chat).slice(0, 4);
-    if (lists.length) {
-      const tags = el("span", "lst-tags");
-      tags.title = lists.map((l) => l.name).join(", ");
-      for (const l of lists) tags.append(lstTag(l));
-      left.append(tags);
-    }
+  left.append(el("span", "chat-name", f.name));
+  if (f.bot) left.append(el("span", "tag", tl("бот")));
+  if (f.lists.length) {
+    const tags = el("span", "lst-tags");
+    tags.title = f.lists.map((l) => l.name).join(", ");
+    for (const l of f.lists) tags.append(lstTag(l));
+    left.append(tags);
   }
-  if (chat.meeting)
-    left.append(withHint(icon("meeting", "mark"), tl("Встреча по ссылке, ") + meetingWhen(chat.meeting)));
-  if (activeCalls.has(chat.id)) left.append(withHint(icon("phone", "mark"), tl("Идёт звонок")));
+  if (f.meeting !== null) left.append(withHint(icon("meeting", "mark"), tl("Встреча по ссылке, ") + f.meeting));
+  if (f.call) left.append(withHint(icon("phone", "mark"), tl("Идёт звонок")));
 
   const right = el("div", "chat-meta");
-  if (chat.favorite) right.append(withHint(icon("star", "mark"), tl("В избранных")));
-  if (isMuted(chat)) right.append(withHint(icon("bellOff", "mark"), tl("Без звука")));
-  if (chat.pinned_at) right.append(withHint(el("span", "mark pin", "📌"), tl("Закреплён")));
-  const p = state.previews[chat.id];
-  if (p?.mine && !isNotesChat(chat)) {
+  if (f.favorite) right.append(withHint(icon("star", "mark"), tl("В избранных")));
+  if (f.muted) right.append(withHint(icon("bellOff", "mark"), tl("Без звука")));
+  if (f.pinned) right.append(withHint(el("span", "mark pin", "📌"), tl("Закреплён")));
+  if (f.tick) {
     const tick = el("span", "tick");
-    setTick(tick, msgStatus(chat, p.id));
+    setTick(tick, f.tick);
     right.append(tick);
   }
-  if (p) right.append(el("span", "chat-time", fmtListTime(p.at)));
+  if (f.time !== null) right.append(el("span", "chat-time", f.time));
   first.append(left, right);
   return first;
 }
 
-function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
-  const row = el("div", "chat-row");
-  row.dataset.chat = String(chat.id);
-  row.setAttribute("role", "listitem");
-  if (state.current?.id === chat.id) row.classList.add("active");
-  if (chat.pinned_at) row.classList.add("pinned");
-  const unread = state.unread[chat.id] || 0;
-  if (unread) row.classList.add("unread");
-  else row.classList.add("quiet");
-
-  const body = el("div", "chat-body");
-  const second = el("div", "chat-second-row");
-  second.append(secondLine(chat));
-  if (unread) {
-    if (state.mentions[chat.id]) second.append(withHint(el("span", "badge mention", "@"), tl("Вас упомянули")));
-    const badge = el("span", "badge", String(unread));
-    if (isMuted(chat)) badge.classList.add("muted");
-    second.append(badge);
+function drawSecond(s: SecondLine): HTMLElement {
+  const row = el("div", "chat-second-row");
+  const line = el("div", "chat-second");
+  if (s.typing) {
+    line.classList.add("typing");
+    line.append(typingEl(s.typing));
+  } else if (s.draft) {
+    line.append(el("span", "draft-label", tl("Черновик: ")), s.draft);
+  } else {
+    if (s.sender) line.append(el("span", "chat-sender", `${s.sender}: `));
+    line.append(s.text);
   }
-  body.append(firstLine(chat, query), second);
-  row.append(chatAvatar(chat, 42), body);
+  row.append(line);
+  if (s.unread) {
+    if (s.mention) row.append(withHint(el("span", "badge mention", "@"), tl("Вас упомянули")));
+    const badge = el("span", "badge", String(s.unread));
+    if (s.muted) badge.classList.add("muted");
+    row.append(badge);
+  }
+  return row;
+}
+
+/** What a chat's avatar is drawn from. */
+function avatarStamp(c: ChatRecord): string {
+  if (c.type === "group") return `g|${c.id}|${c.title || ""}|${c.avatar ?? ""}`;
+  if (isNotesChat(c)) return "notes";
+  const u = c.members.find((m) => m.id !== state.me?.id);
+  return u ? `u|${u.id}|${shownName(u)}|${u.username}|${shownAvatar(u) ?? ""}` : "u";
+}
+
+const firstStamp = (f: FirstLine) => JSON.stringify({ ...f, lists: f.lists.map((l) => l.name) });
+const secondStamp = (s: SecondLine) => JSON.stringify(s);
+
+/**
+ * A chat's row, kept for as long as the chat is listed. Each redraw recomputes what its parts
+ * show and rebuilds only the parts that changed: the avatar, the first line, the second line.
+ */
+interface Row {
+  el: HTMLElement;
+  avatar: { stamp: string; el: HTMLElement } | null;
+  first: { stamp: string; el: HTMLElement } | null;
+  second: { stamp: string; el: HTMLElement } | null;
+}
+
+const rows = new Map<number, Row>();
+
+function newRow(id: number): Row {
+  const row = el("div", "chat-row");
+  row.dataset.chat = String(id);
+  row.setAttribute("role", "listitem");
+  row.append(el("div", "chat-body"));
   row.addEventListener("click", () => {
     clearSearch();
-    void openChat(chat);
+    void openChat(id);
   });
-  return row;
+  return { el: row, avatar: null, first: null, second: null };
+}
+
+/** Puts a part in its place, built anew only when what it shows changed. */
+function part(
+  had: { stamp: string; el: HTMLElement } | null,
+  stamp: string,
+  build: () => HTMLElement,
+  put: (fresh: HTMLElement) => void,
+): { stamp: string; el: HTMLElement } {
+  if (had?.stamp === stamp) return had;
+  const fresh = build();
+  if (had) had.el.replaceWith(fresh);
+  else put(fresh);
+  return { stamp, el: fresh };
+}
+
+function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
+  let row = rows.get(chat.id);
+  if (!row) {
+    row = newRow(chat.id);
+    rows.set(chat.id, row);
+  }
+  const r = row;
+  const body = r.el.lastElementChild as HTMLElement;
+  const unread = !!state.unread[chat.id];
+  r.el.classList.toggle("active", state.current?.id === chat.id);
+  r.el.classList.toggle("pinned", !!chat.pinned_at);
+  r.el.classList.toggle("unread", unread);
+  r.el.classList.toggle("quiet", !unread);
+  r.avatar = part(
+    r.avatar,
+    avatarStamp(chat),
+    () => chatAvatar(chat, 42),
+    (e) => r.el.prepend(e),
+  );
+  const first = firstOf(chat, query);
+  r.first = part(
+    r.first,
+    firstStamp(first),
+    () => drawFirst(first),
+    (e) => body.prepend(e),
+  );
+  const second = secondOf(chat);
+  r.second = part(
+    r.second,
+    secondStamp(second),
+    () => drawSecond(second),
+    (e) => body.append(e),
+  );
+  return r.el;
+}
+
+/** Forgets the rows of chats that are no longer listed. */
+function dropGoneRows(): void {
+  const held = new Set(state.chats.map((c) => c.id));
+  for (const id of rows.keys()) if (!held.has(id)) rows.delete(id);
+}
+
+/** The longest run of positions that already stands in order: those nodes stay where they are. */
+function inOrder(positions: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const prev = new Array<number>(positions.length);
+  for (let i = 0; i < positions.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (positions[tails[mid]] < positions[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    prev[i] = lo ? tails[lo - 1] : -1;
+    tails[lo] = i;
+  }
+  const keep = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep.add(positions[i]);
+  return keep;
+}
+
+/** Makes the list's children these nodes in this order, moving as few of them as it can. */
+function placeAll(list: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const index = new Map<Element, number>(nodes.map((n, i) => [n, i]));
+  for (const child of [...list.children]) if (!index.has(child)) child.remove();
+  const keep = inOrder([...list.children].map((c) => index.get(c)!));
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    if (keep.has(i)) continue;
+    const next = i + 1 < nodes.length ? nodes[i + 1] : null;
+    if (nodes[i].nextElementSibling !== next || nodes[i].parentElement !== list) list.insertBefore(nodes[i], next);
+  }
 }
 
 function setPeople(people: UserRecord[]): void {
@@ -157,21 +309,22 @@ function clearSearch(): void {
   clearTimeout(searchTimer);
 }
 
-/** Draws the chat list now. */
+/** Draws the chat list now: each listed chat's row updated in place, in list order. */
 export function renderChats(): void {
   updateUnreadBadge();
   const list = $("chatList");
   if (!list) return;
   const q = ($<HTMLInputElement>("search")?.value ?? "").trim().toLowerCase();
-  const rows = q
+  const shown = q
     ? state.chats.filter(
         (c) => chatName(c).toLowerCase().includes(q) || c.members.some((m) => m.username.toLowerCase().includes(q)),
       )
     : state.chats.filter(passesFilter);
   renderFilters();
-  const out: Node[] = [];
-  if (q && rows.length) out.push(el("div", "section-title", tl("Чаты")));
-  for (const c of rows) out.push(chatRow(c, !!q));
+  dropGoneRows();
+  const out: HTMLElement[] = [];
+  if (q && shown.length) out.push(el("div", "section-title", tl("Чаты")));
+  for (const c of shown) out.push(chatRow(c, !!q));
   if (q && state.people.length) {
     out.push(el("div", "section-title", tl("Люди")));
     for (const u of state.people) {
@@ -186,7 +339,12 @@ export function renderChats(): void {
     if (q) empty = tl("Ничего не найдено");
     out.push(el("div", "list-empty", empty));
   }
-  list.replaceChildren(...out);
+  placeAll(list, out);
+}
+
+/** Forgets the kept rows; for tests. */
+export function resetChatRows(): void {
+  rows.clear();
 }
 
 let soonTimer: ReturnType<typeof setTimeout> | null = null;
