@@ -11,31 +11,53 @@ export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-// Building a formatter costs far more than using one, and lists and feeds format hundreds of times.
-const formatters = new Map<string, Intl.DateTimeFormat>();
+// Building a formatter costs far more than using one, and lists and feeds format hundreds of
+// times: the few formats the interface uses are built together, once for the interface locale.
+const FORMATS = {
+  time: { hour: "2-digit", minute: "2-digit" },
+  dayMonth: { day: "2-digit", month: "2-digit" },
+  dayMonthYear: { day: "2-digit", month: "2-digit", year: "2-digit" },
+  day: { day: "numeric", month: "long" },
+  dayYear: { day: "numeric", month: "long", year: "numeric" },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
 
-function formatter(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${LOCALE}|${JSON.stringify(opts)}`;
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat(LOCALE, opts);
-    formatters.set(key, f);
+type Formats = Record<keyof typeof FORMATS, Intl.DateTimeFormat>;
+let built: { locale: string; f: Formats } | null = null;
+
+function formats(): Formats {
+  if (built?.locale !== LOCALE) {
+    const f = {} as Formats;
+    for (const [name, opts] of Object.entries(FORMATS))
+      f[name as keyof Formats] = new Intl.DateTimeFormat(LOCALE, opts);
+    built = { locale: LOCALE, f };
   }
-  return f;
+  return built.f;
 }
 
 export function fmtTime(iso: string): string {
-  return formatter({ hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
+  return formats().time.format(new Date(iso));
 }
+
+// the list shows one time per chat on every redraw: each text is made once per day
+let listTimes = { day: "", texts: new Map<string, string>() };
 
 /** The chat list's time: today the time of day, else day and month, with the year only when it differs. */
 export function fmtListTime(iso: string, now = new Date()): string {
-  const d = new Date(iso);
-  if (sameDay(d, now)) return fmtTime(iso);
-  const opts: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit" };
-  if (d.getFullYear() !== now.getFullYear()) opts.year = "2-digit";
+  const day = `${LOCALE}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  if (listTimes.day !== day) listTimes = { day, texts: new Map() };
+  let text = listTimes.texts.get(iso);
+  if (text === undefined) {
+    text = listTime(new Date(iso), now);
+    listTimes.texts.set(iso, text);
+  }
+  return text;
+}
+
+function listTime(d: Date, now: Date): string {
+  if (sameDay(d, now)) return formats().time.format(d);
+  const f = d.getFullYear() !== now.getFullYear() ? formats().dayMonthYear : formats().dayMonth;
   // some locales drop the leading zero even when asked for two digits
-  return formatter(opts)
+  return f
     .formatToParts(d)
     .map((p) => (p.type === "day" || p.type === "month" ? p.value.padStart(2, "0") : p.value))
     .join("");
@@ -45,7 +67,5 @@ export function fmtListTime(iso: string, now = new Date()): string {
 export function fmtDay(date: Date, now = new Date()): string {
   if (sameDay(date, now)) return tl("Сегодня");
   if (sameDay(date, new Date(now.getTime() - 86400000))) return tl("Вчера");
-  const opts: Intl.DateTimeFormatOptions = { day: "numeric", month: "long" };
-  if (date.getFullYear() !== now.getFullYear()) opts.year = "numeric";
-  return formatter(opts).format(date);
+  return (date.getFullYear() !== now.getFullYear() ? formats().dayYear : formats().day).format(date);
 }
