@@ -1,6 +1,6 @@
 // Benchmark: decrypting a page of 50 copies sealed by 20 devices through decryptMsg, in Chromium.
-// Warm: the devices' keys derived and their signatures checked by an earlier page; beside bare
-// AES-GCM on the same copies. Cold: 20 devices never seen; beside the bare work they need (the
+// Warm: the devices' keys derived and their signatures checked by an earlier page; beside the bare
+// work of the same copies, their Base64 read and AES-GCM. Cold: 20 devices never seen; beside the bare work they need (the
 // derivations and AES-GCM), and for devices signed by their owners' identity keys beside the
 // unsigned cold pass. Each run of a pass is interleaved with a run of its baseline.
 // Run: npm run bench:crypto
@@ -46,9 +46,9 @@ const SETUP = `(() => {
     return out;
   }
   /** 50 copies, sealed in turn by the devices, with their bytes for the bare decryption. */
-  async function page(devs) {
+  async function page(devs, n = 50) {
     const copies = [], raw = [];
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < n; i++) {
       const { d, key } = devs[i % devs.length];
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const ct = await s.encrypt({ name: "AES-GCM", iv }, key, enc.encode(JSON.stringify({ text: "Сообщение " + i + " " + "текст ".repeat(12) })));
@@ -64,7 +64,9 @@ const SETUP = `(() => {
     const out = await Promise.all(p.copies.map(fx.decryptMsg));
     if (out.some((c) => !c)) throw new Error("a copy did not open");
   });
-  const bare = (p) => timed(() => Promise.all(p.raw.map((r) => s.decrypt({ name: "AES-GCM", iv: r.iv }, r.key, r.ct))));
+  /** The least a copy needs with its key at hand: its Base64 read, and AES-GCM. */
+  const bare = (p) => timed(() => Promise.all(p.copies.map((c, i) =>
+    s.decrypt({ name: "AES-GCM", iv: fx.unb64(c.iv) }, p.raw[i].key, fx.unb64(c.ciphertext)))));
   /** What a reader must do at least for new devices: derive each key once, then open the copies. */
   const bareCold = (p) => timed(async () => {
     const own = fx.state.keys.privateKey;
@@ -76,18 +78,20 @@ const SETUP = `(() => {
   window.cb = { devices, page, pipeline, bare, bareCold };
 })()`;
 
-type Pass = "warm" | "cold" | "coldSigned";
+type Pass = "warm" | "cold" | "coldSigned" | "coldSignedLong";
 
 /** Pages timed together in one run, since one page takes about as long as the page's timer resolves. */
-const BATCH = { warm: 20, cold: 6, coldSigned: 6 } as const;
+const BATCH = { warm: 20, cold: 6, coldSigned: 6, coldSignedLong: 1 } as const;
+/** Copies in a page of each pass. */
+const COPIES = { warm: 50, cold: 50, coldSigned: 50, coldSignedLong: 1000 } as const;
 
 /** One run of a pass and of its baseline, a batch of pages each, in alternating order; per page. */
 async function runPair(page: Page, pass: Pass, signed: boolean, i: number): Promise<[number, number]> {
   return (await page.evaluate(
     `(async () => {
-      const signed = ${signed}, first = ${i % 2}, n = ${BATCH[pass]}, kind = ${JSON.stringify(pass)};
+      const signed = ${signed}, first = ${i % 2}, n = ${BATCH[pass]}, kind = ${JSON.stringify(pass)}, size = ${COPIES[pass]};
       const sum = async (pages, f) => { let t = 0; for (const p of pages) t += await f(p); return t / n; };
-      const pages = async (devs) => { const out = []; for (let k = 0; k < n; k++) out.push(await cb.page(devs ? devs : await cb.devices(signed))); return out; };
+      const pages = async (devs) => { const out = []; for (let k = 0; k < n; k++) out.push(await cb.page(devs ? devs : await cb.devices(signed), size)); return out; };
       let ps, qs, f, g;
       if (kind === "warm") {
         window.warm ??= {};
@@ -95,7 +99,7 @@ async function runPair(page: Page, pass: Pass, signed: boolean, i: number): Prom
         ps = await pages(warm[signed]); qs = ps; f = cb.pipeline; g = cb.bare;
       } else {
         ps = await pages(null);
-        const qd = []; for (let k = 0; k < n; k++) qd.push(await cb.page(await cb.devices(false)));
+        const qd = []; for (let k = 0; k < n; k++) qd.push(await cb.page(await cb.devices(false), size));
         qs = qd; f = cb.pipeline; g = kind === "cold" ? cb.bareCold : cb.pipeline;
       }
       const b0 = first ? await sum(qs, g) : 0, m = await sum(ps, f), b = first ? b0 : await sum(qs, g);
@@ -125,7 +129,7 @@ export async function cryptoBench(env: BenchEnv): Promise<Row[]> {
         bench: "crypto",
         case: `warm, ${signed ? "signed" : "unsigned"}: 50 copies, 20 devices`,
         runs: r.runs,
-        base: { label: "bare AES-GCM, same copies", runs: r.base },
+        base: { label: "bare Base64 + AES-GCM", runs: r.base },
         target: "≤ 1.5×",
       });
     }
@@ -142,6 +146,14 @@ export async function cryptoBench(env: BenchEnv): Promise<Row[]> {
       case: "cold, signed: 50 copies, 20 new devices",
       runs: signed.runs,
       base: { label: "the cold unsigned pass", runs: signed.base },
+      target: "≤ 1.3×",
+    });
+    const long = await pass(page, "coldSignedLong", true);
+    rows.push({
+      bench: "crypto",
+      case: "cold, signed: 1,000 copies, 20 new devices",
+      runs: long.runs,
+      base: { label: "the cold unsigned pass", runs: long.base },
       target: "≤ 1.3×",
     });
     return rows;

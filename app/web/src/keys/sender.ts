@@ -1,11 +1,11 @@
 // Reading a received copy: finding the device that sealed it, opening it, and the sender check
 // that marks a content unverified.
 import type { DeviceRecord, MessageRecord } from "@protocol/records";
-import { type KeyedDevice, openWith } from "../foundation/crypto";
+import { type KeyedDevice, openBytes, openWith, parseContent, readyKey } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 import { fetchDevices, knownDevice, loadChatDevices } from "./directory";
-import { loadPins } from "./pins";
+import { loadPins, pinsGeneration } from "./pins";
 import { deviceSigned } from "./trust";
 
 /** Contents whose sealing device failed the sender check; never a source of call or meeting keys. */
@@ -31,41 +31,96 @@ async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: 
 }
 
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
-export async function decryptMsg(copy: MessageRecord): Promise<unknown> {
+export function decryptMsg(copy: MessageRecord): Promise<unknown> {
   // a service row: the server wrote it, in clear, and it is never a source of keys
-  if (copy.kind === "event") return copy.event && typeof copy.event === "object" ? copy.event : null;
+  if (copy.kind === "event") return Promise.resolve(copy.event && typeof copy.event === "object" ? copy.event : null);
+  const sealerId = copy.enc_device_id || copy.sender_device_id;
+  const slowly = () => decryptSlowly(copy, sealerId).catch(() => null);
   try {
-    const sealerId = copy.enc_device_id || copy.sender_device_id;
-    let device = await findDevice(sealerId, copy.chat_id);
-    if (!device) return null;
-    let opened = await tryOpen(device, copy);
-    if (!opened.ok && (!copy.enc_device_id || copy.enc_device_id === copy.sender_device_id)) {
-      // edited on another of the sender's devices before the server reported the sealing device
-      const others = () => [...state.devices.values()].filter((d) => d.user_id === copy.sender_id && d.id !== sealerId);
-      let candidates = others();
-      if (!candidates.length && !senderDevicesLoaded.has(copy.chat_id)) {
-        senderDevicesLoaded.add(copy.chat_id);
-        await quiet(loadChatDevices(copy.chat_id), "the sender's other devices");
-        candidates = others();
-      }
-      for (const d of candidates) {
-        opened = await tryOpen(d, copy);
-        if (opened.ok) {
-          device = d;
-          break;
+    const known = knownDevice(sealerId);
+    const key = known && readyKey(known);
+    const verdict = key ? knownVerdict(known, copy) : undefined;
+    if (key && verdict !== undefined) {
+      // the device, its key and its sender check are known: the copy costs one decryption
+      return openBytes(key, copy).then((plain) => {
+        try {
+          return checked(parseContent(plain), known, verdict);
+        } catch {
+          return slowly();
         }
+      }, slowly);
+    }
+  } catch {
+    // a copy that can't even be read goes the long way, which gives null
+  }
+  return slowly();
+}
+
+/** Marks a content that failed the sender check, and notes which device sealed it. */
+function checked(content: unknown, device: DeviceRecord, verified: boolean): unknown {
+  if (content && typeof content === "object") {
+    SEALED_BY.set(content, device.id);
+    if (!verified) UNVERIFIED.add(content);
+  }
+  return content;
+}
+
+async function decryptSlowly(copy: MessageRecord, sealerId: string): Promise<unknown> {
+  let device = await findDevice(sealerId, copy.chat_id);
+  if (!device) return null;
+  // the check runs while the copy is being opened: a new device's signature beside its key's derivation
+  const first = device;
+  let verdict = senderVerified(first, copy).catch(() => false);
+  let opened = await tryOpen(device, copy);
+  if (!opened.ok && (!copy.enc_device_id || copy.enc_device_id === copy.sender_device_id)) {
+    // edited on another of the sender's devices before the server reported the sealing device
+    const others = () => [...state.devices.values()].filter((d) => d.user_id === copy.sender_id && d.id !== sealerId);
+    let candidates = others();
+    if (!candidates.length && !senderDevicesLoaded.has(copy.chat_id)) {
+      senderDevicesLoaded.add(copy.chat_id);
+      await quiet(loadChatDevices(copy.chat_id), "the sender's other devices");
+      candidates = others();
+    }
+    for (const d of candidates) {
+      opened = await tryOpen(d, copy);
+      if (opened.ok) {
+        device = d;
+        break;
       }
     }
-    if (!opened.ok) return null;
-    const content = opened.c;
-    if (content && typeof content === "object") {
-      SEALED_BY.set(content, device.id);
-      if (!(await senderVerified(device, copy))) UNVERIFIED.add(content);
-    }
-    return content;
-  } catch {
-    return null;
   }
+  if (!opened.ok) return null;
+  if (device !== first) verdict = senderVerified(device, copy).catch(() => false);
+  const content = opened.c;
+  if (!content || typeof content !== "object") return content;
+  return checked(content, device, await verdict);
+}
+
+/** Sender checks already made, by device record: each with everything else it depends on. */
+const verdicts = new WeakMap<DeviceRecord, Verdict[]>();
+
+interface Verdict {
+  owner: number | undefined;
+  /** The server's identity key for the owner when checked. */
+  server: string | undefined;
+  pins: number;
+  ok: boolean;
+}
+
+/** Who the copy's sealing device must belong to: the sender, or the reader for a history copy re-sealed by one of the reader's devices. */
+function expectedOwner(device: DeviceRecord, copy: MessageRecord): number | undefined {
+  const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
+  return resealed && device.user_id !== copy.sender_id ? state.me?.id : copy.sender_id;
+}
+
+/** The check made for this device and copy while nothing it relied on has changed, if any. */
+function knownVerdict(device: DeviceRecord, copy: MessageRecord): boolean | undefined {
+  const list = verdicts.get(device);
+  if (!list) return undefined;
+  const owner = expectedOwner(device, copy);
+  const server = owner == null ? undefined : state.identities[owner];
+  const pins = pinsGeneration();
+  return list.find((v) => v.owner === owner && v.server === server && v.pins === pins)?.ok;
 }
 
 /** The distinct identity keys known for a user: the server's, the pinned one, then former pins. */
@@ -77,10 +132,22 @@ export async function knownIdentities(userId: number): Promise<string[]> {
 
 /** Whether the device that sealed a copy passes the sender check. Only record contents are checked. */
 export async function senderVerified(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
-  let owner: number | undefined = copy.sender_id;
-  const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
-  // a history copy re-sealed by one of the reader's own devices
-  if (resealed && device.user_id !== copy.sender_id) owner = state.me?.id;
+  const owner = expectedOwner(device, copy);
+  const server = owner == null ? undefined : state.identities[owner];
+  const pins = pinsGeneration();
+  const ok = await checkSender(device, owner);
+  // a check that the pins or the server's keys overtook is not kept
+  const now = owner == null ? undefined : state.identities[owner];
+  if (now === server && pinsGeneration() === pins) {
+    const list = verdicts.get(device) ?? [];
+    if (!list.some((v) => v.owner === owner && v.server === server && v.pins === pins))
+      list.push({ owner, server, pins, ok });
+    verdicts.set(device, list);
+  }
+  return ok;
+}
+
+async function checkSender(device: DeviceRecord, owner: number | undefined): Promise<boolean> {
   if (device.user_id != null && owner != null && device.user_id !== owner) return false;
   if (owner == null) return false;
   const ids = await knownIdentities(owner);

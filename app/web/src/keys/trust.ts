@@ -40,27 +40,51 @@ export async function signWithIdentity(priv: CryptoKey, d: SignedDevice): Promis
   return b64(await subtle().sign(ECDSA_SIGN, priv, canonDevice(d)));
 }
 
-/** Results of signature checks, negative ones too, keyed by every input of the check. */
-const sigCache = new Map<string, boolean>();
+/** Results of signature checks, negative ones too, keyed by every input of the check; shared while in flight. */
+const sigCache = new Map<string, Promise<boolean>>();
+/** Identity keys imported for verifying, by their Base64 SPKI; an owner's devices share one. */
+const identityKeys = new Map<string, Promise<CryptoKey>>();
+
+function importedIdentity(spki: string): Promise<CryptoKey> {
+  let k = identityKeys.get(spki);
+  if (!k) {
+    k = subtle().importKey("spki", unb64(spki), ECDSA_KEY, false, ["verify"]);
+    identityKeys.set(spki, k);
+    // a malformed key fails every check anyway; it is not kept
+    k.catch(() => identityKeys.delete(spki));
+  }
+  return k;
+}
+
+async function verifyDevice(
+  device: Pick<DeviceRecord, "id" | "user_id" | "public_key" | "signature">,
+  spki: string,
+): Promise<boolean> {
+  try {
+    return await subtle().verify(
+      ECDSA_SIGN,
+      await importedIdentity(spki),
+      unb64(device.signature!),
+      canonDevice(device),
+    );
+  } catch {
+    return false;
+  }
+}
 
 /** Whether the device's signature is valid under the identity key; false on any failure. */
-export async function deviceSigned(
+export function deviceSigned(
   device: Pick<DeviceRecord, "id" | "user_id" | "public_key" | "signature">,
   identityKey: string,
 ): Promise<boolean> {
-  if (!device.signature || !identityKey) return false;
+  if (!device.signature || !identityKey) return Promise.resolve(false);
   const key = JSON.stringify([device.id, device.user_id, device.public_key, device.signature, identityKey]);
-  const cached = sigCache.get(key);
-  if (cached !== undefined) return cached;
-  let ok = false;
-  try {
-    const pub = await subtle().importKey("spki", unb64(identityKey), ECDSA_KEY, false, ["verify"]);
-    ok = await subtle().verify(ECDSA_SIGN, pub, unb64(device.signature), canonDevice(device));
-  } catch {
-    ok = false;
+  let result = sigCache.get(key);
+  if (!result) {
+    result = verifyDevice(device, identityKey);
+    sigCache.set(key, result);
   }
-  sigCache.set(key, ok);
-  return ok;
+  return result;
 }
 
 /** This device's public key as Base64 SPKI. */
