@@ -49,7 +49,9 @@ export function restoreDraft(): void {
   if (!chat || !f) return;
   const d = drafts.get(chat.id);
   f.value = d?.text ?? "";
-  autosize();
+  // an empty field has its one-line height without measuring, which would force a layout
+  if (f.value) autosize();
+  else f.style.height = "";
   restoreReply(d?.reply ?? null);
 }
 
