@@ -288,6 +288,8 @@ function inOrder(positions: readonly number[]): Set<number> {
 
 /** Makes the list's children these nodes in this order, moving as few of them as it can. */
 function placeAll(list: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const now = list.children;
+  if (now.length === nodes.length && nodes.every((n, i) => now[i] === n)) return;
   const index = new Map<Element, number>(nodes.map((n, i) => [n, i]));
   for (const child of [...list.children]) if (!index.has(child)) child.remove();
   const keep = inOrder([...list.children].map((c) => index.get(c)!));

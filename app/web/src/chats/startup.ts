@@ -8,6 +8,7 @@ import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
 import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl, refreshLobby, startGuest } from "../calls/meetings";
 import { type ApiError, api, reportError } from "../foundation/api";
+import { buildFormats } from "../foundation/format";
 import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { forgetKv, kvGet, kvSet } from "../foundation/kv";
@@ -239,6 +240,8 @@ export async function start(): Promise<void> {
   await loadMeetingKeys();
   void quiet(loadStars(), "the stars");
   await loadDrafts();
+  // the list's times need the date formats: they are built while its requests are on their way
+  setTimeout(buildFormats, 0);
   await loadChats();
   connectWS();
   setTimeout(() => void quiet(checkPendingDevices(), "pending device approvals"), 1500);

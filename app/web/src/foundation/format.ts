@@ -24,6 +24,14 @@ const FORMATS = {
 type Formats = Record<keyof typeof FORMATS, Intl.DateTimeFormat>;
 let built: { locale: string; f: Formats } | null = null;
 
+/**
+ * Builds the formats for the interface locale. The page's first formatter costs some 20 ms of the
+ * platform's locale data, so start-up builds them while the chat list is on its way.
+ */
+export function buildFormats(): void {
+  formats();
+}
+
 function formats(): Formats {
   if (built?.locale !== LOCALE) {
     const f = {} as Formats;
@@ -34,8 +42,23 @@ function formats(): Formats {
   return built.f;
 }
 
+// a feed shows a time under every bubble, and formatting costs more than remembering
+const TIMES_KEPT = 5000;
+let times = { locale: "", texts: new Map<number, string>() };
+
+/** The time of day, hours and minutes; made once per minute shown. */
 export function fmtTime(iso: string): string {
-  return formats().time.format(new Date(iso));
+  const ms = Date.parse(iso);
+  if (!Number.isFinite(ms)) return formats().time.format(new Date(iso));
+  // every time zone is a whole number of minutes from UTC, so a minute has one text
+  const minute = Math.floor(ms / 60_000);
+  if (times.locale !== LOCALE || times.texts.size > TIMES_KEPT) times = { locale: LOCALE, texts: new Map() };
+  let text = times.texts.get(minute);
+  if (text === undefined) {
+    text = formats().time.format(new Date(ms));
+    times.texts.set(minute, text);
+  }
+  return text;
 }
 
 // the list shows one time per chat on every redraw: each text is made once per day
