@@ -157,8 +157,8 @@ describe("the drawn list", () => {
     chat(id, { type: "group", title: `Группа ${id}`, last_id: last, members: [member(1, "Я"), member(2, "Анна Ли")] });
   const rowsNow = () => [...document.querySelectorAll<HTMLElement>("#chatList .chat-row")];
   const idsNow = () => rowsNow().map((r) => Number(r.dataset.chat));
-  const parts = () =>
-    new Map(rowsNow().map((r) => [r.dataset.chat, [...r.querySelectorAll(".avatar, .chat-first, .chat-second-row")]]));
+  const PARTS = [".avatar", ".chat-title", ".chat-meta", ".chat-second", ".chat-badges"];
+  const parts = () => new Map(rowsNow().map((r) => [r.dataset.chat, PARTS.map((sel) => r.querySelector(sel))]));
   const byId = (id: number) => rowsNow().find((r) => r.dataset.chat === String(id))!;
 
   beforeEach(() => {
@@ -188,9 +188,9 @@ describe("the drawn list", () => {
     expect(byId(1).querySelector(".chat-second")?.textContent).toBe("Анна: Привет");
     const after = parts();
     for (const id of ["2", "3", "4"]) expect(after.get(id)!.every((e, i) => e === before.get(id)![i])).toBe(true);
-    // the decrypted row kept its avatar; only its lines changed
-    expect(after.get("1")![0]).toBe(before.get("1")![0]);
-    expect(after.get("1")![2]).not.toBe(before.get("1")![2]);
+    // the decrypted row kept its avatar, name and badges; its time and second line are new
+    expect(after.get("1")!.map((e, i) => e === before.get("1")![i])).toEqual([true, true, false, false, true]);
+    expect(byId(1).querySelector(".chat-time")?.textContent).toMatch(/^\d\d[:.]\d\d$|^\d\d\.\d\d/);
   });
 
   it("moves only the row of a new message to its place", () => {

@@ -54,13 +54,17 @@ function withHint(node: HTMLElement, hint: string): HTMLElement {
   return node;
 }
 
-/** What a row's first line shows: the name with its tags and marks, then the flags, tick and time. */
-interface FirstLine {
+/** The first line's left: the name with its tags and marks. */
+interface TitlePart {
   name: string;
   bot: boolean;
   lists: ListRecord[];
   meeting: string | null;
   call: boolean;
+}
+
+/** The first line's right: the flags, the tick of one's own preview, and its time. */
+interface MetaPart {
   favorite: boolean;
   muted: boolean;
   pinned: boolean;
@@ -68,26 +72,35 @@ interface FirstLine {
   time: string | null;
 }
 
-/** What a row's second line shows, with the badges after it. */
-interface SecondLine {
+/** The second line: typing, a draft, the preview or what stands in for it. */
+interface LinePart {
   typing: string | null;
   draft: string | null;
   /** A group's preview starts with the sender's first name. */
   sender: string | null;
   text: string;
+}
+
+/** The badges after the second line. */
+interface BadgesPart {
   unread: number;
   mention: boolean;
   muted: boolean;
 }
 
-function firstOf(chat: ChatRecord, query: boolean): FirstLine {
-  const p = state.previews[chat.id];
+function titleOf(chat: ChatRecord, query: boolean): TitlePart {
   return {
     name: chatName(chat),
     bot: isBotChat(chat),
     lists: chatFilter === "all" || query ? listsOf(chat).slice(0, 4) : [],
     meeting: chat.meeting ? meetingWhen(chat.meeting) : null,
     call: activeCalls.has(chat.id),
+  };
+}
+
+function metaOf(chat: ChatRecord): MetaPart {
+  const p = state.previews[chat.id];
+  return {
     favorite: !!chat.favorite,
     muted: isMuted(chat),
     pinned: !!chat.pinned_at,
@@ -96,16 +109,12 @@ function firstOf(chat: ChatRecord, query: boolean): FirstLine {
   };
 }
 
-function secondOf(chat: ChatRecord): SecondLine {
-  const unread = state.unread[chat.id] || 0;
-  const line: SecondLine = {
+function lineOf(chat: ChatRecord): LinePart {
+  const line: LinePart = {
     typing: typingText(chat),
     draft: state.current?.id !== chat.id ? draftPreview(chat.id) : null,
     sender: null,
     text: "",
-    unread,
-    mention: !!unread && !!state.mentions[chat.id],
-    muted: isMuted(chat),
   };
   const p = state.previews[chat.id];
   if (p) {
@@ -124,54 +133,64 @@ function secondOf(chat: ChatRecord): SecondLine {
   return line;
 }
 
-function drawFirst(f: FirstLine): HTMLElement {
-  const first = el("div", "chat-first");
-  const left = el("div", "chat-title");
-  left.append(el("span", "chat-name", f.name));
-  if (f.bot) left.append(el("span", "tag", tl("бот")));
-  if (f.lists.length) {
-    const tags = el("span", "lst-tags");
-    tags.title = f.lists.map((l) => l.name).join(", ");
-    for (const l of f.lists) tags.append(lstTag(l));
-    left.append(tags);
-  }
-  if (f.meeting !== null) left.append(withHint(icon("meeting", "mark"), tl("Встреча по ссылке, ") + f.meeting));
-  if (f.call) left.append(withHint(icon("phone", "mark"), tl("Идёт звонок")));
-
-  const right = el("div", "chat-meta");
-  if (f.favorite) right.append(withHint(icon("star", "mark"), tl("В избранных")));
-  if (f.muted) right.append(withHint(icon("bellOff", "mark"), tl("Без звука")));
-  if (f.pinned) right.append(withHint(el("span", "mark pin", "📌"), tl("Закреплён")));
-  if (f.tick) {
-    const tick = el("span", "tick");
-    setTick(tick, f.tick);
-    right.append(tick);
-  }
-  if (f.time !== null) right.append(el("span", "chat-time", f.time));
-  first.append(left, right);
-  return first;
+function badgesOf(chat: ChatRecord): BadgesPart {
+  const unread = state.unread[chat.id] || 0;
+  return { unread, mention: !!unread && !!state.mentions[chat.id], muted: isMuted(chat) };
 }
 
-function drawSecond(s: SecondLine): HTMLElement {
-  const row = el("div", "chat-second-row");
+function drawTitle(t: TitlePart): HTMLElement {
+  const left = el("div", "chat-title");
+  left.append(el("span", "chat-name", t.name));
+  if (t.bot) left.append(el("span", "tag", tl("бот")));
+  if (t.lists.length) {
+    const tags = el("span", "lst-tags");
+    tags.title = t.lists.map((l) => l.name).join(", ");
+    for (const l of t.lists) tags.append(lstTag(l));
+    left.append(tags);
+  }
+  if (t.meeting !== null) left.append(withHint(icon("meeting", "mark"), tl("Встреча по ссылке, ") + t.meeting));
+  if (t.call) left.append(withHint(icon("phone", "mark"), tl("Идёт звонок")));
+  return left;
+}
+
+function drawMeta(m: MetaPart): HTMLElement {
+  const right = el("div", "chat-meta");
+  if (m.favorite) right.append(withHint(icon("star", "mark"), tl("В избранных")));
+  if (m.muted) right.append(withHint(icon("bellOff", "mark"), tl("Без звука")));
+  if (m.pinned) right.append(withHint(el("span", "mark pin", "📌"), tl("Закреплён")));
+  if (m.tick) {
+    const tick = el("span", "tick");
+    setTick(tick, m.tick);
+    right.append(tick);
+  }
+  if (m.time !== null) right.append(el("span", "chat-time", m.time));
+  return right;
+}
+
+function drawLine(l: LinePart): HTMLElement {
   const line = el("div", "chat-second");
-  if (s.typing) {
+  if (l.typing) {
     line.classList.add("typing");
-    line.append(typingEl(s.typing));
-  } else if (s.draft) {
-    line.append(el("span", "draft-label", tl("Черновик: ")), s.draft);
+    line.append(typingEl(l.typing));
+  } else if (l.draft) {
+    line.append(el("span", "draft-label", tl("Черновик: ")), l.draft);
   } else {
-    if (s.sender) line.append(el("span", "chat-sender", `${s.sender}: `));
-    line.append(s.text);
+    if (l.sender) line.append(el("span", "chat-sender", `${l.sender}: `));
+    line.append(l.text);
   }
-  row.append(line);
-  if (s.unread) {
-    if (s.mention) row.append(withHint(el("span", "badge mention", "@"), tl("Вас упомянули")));
-    const badge = el("span", "badge", String(s.unread));
-    if (s.muted) badge.classList.add("muted");
-    row.append(badge);
+  return line;
+}
+
+function drawBadges(b: BadgesPart): HTMLElement {
+  // a box of no layout of its own: the badges stand in the line as before
+  const box = el("span", "chat-badges");
+  if (b.unread) {
+    if (b.mention) box.append(withHint(el("span", "badge mention", "@"), tl("Вас упомянули")));
+    const badge = el("span", "badge", String(b.unread));
+    if (b.muted) badge.classList.add("muted");
+    box.append(badge);
   }
-  return row;
+  return box;
 }
 
 /** What a chat's avatar is drawn from. */
@@ -182,18 +201,25 @@ function avatarStamp(c: ChatRecord): string {
   return u ? `u|${u.id}|${shownName(u)}|${u.username}|${shownAvatar(u) ?? ""}` : "u";
 }
 
-const firstStamp = (f: FirstLine) => JSON.stringify({ ...f, lists: f.lists.map((l) => l.name) });
-const secondStamp = (s: SecondLine) => JSON.stringify(s);
+interface Part {
+  stamp: string;
+  el: HTMLElement;
+}
 
 /**
  * A chat's row, kept for as long as the chat is listed. Each redraw recomputes what its parts
- * show and rebuilds only the parts that changed: the avatar, the first line, the second line.
+ * show and rebuilds only the parts that changed: the avatar, the name with its tags, the flags and
+ * time, the second line, the badges.
  */
 interface Row {
   el: HTMLElement;
-  avatar: { stamp: string; el: HTMLElement } | null;
-  first: { stamp: string; el: HTMLElement } | null;
-  second: { stamp: string; el: HTMLElement } | null;
+  first: HTMLElement;
+  second: HTMLElement;
+  avatar: Part | null;
+  title: Part | null;
+  meta: Part | null;
+  line: Part | null;
+  badges: Part | null;
 }
 
 const rows = new Map<number, Row>();
@@ -202,21 +228,20 @@ function newRow(id: number): Row {
   const row = el("div", "chat-row");
   row.dataset.chat = String(id);
   row.setAttribute("role", "listitem");
-  row.append(el("div", "chat-body"));
+  const body = el("div", "chat-body");
+  const first = el("div", "chat-first");
+  const second = el("div", "chat-second-row");
+  body.append(first, second);
+  row.append(body);
   row.addEventListener("click", () => {
     clearSearch();
     void openChat(id);
   });
-  return { el: row, avatar: null, first: null, second: null };
+  return { el: row, first, second, avatar: null, title: null, meta: null, line: null, badges: null };
 }
 
 /** Puts a part in its place, built anew only when what it shows changed. */
-function part(
-  had: { stamp: string; el: HTMLElement } | null,
-  stamp: string,
-  build: () => HTMLElement,
-  put: (fresh: HTMLElement) => void,
-): { stamp: string; el: HTMLElement } {
+function part(had: Part | null, stamp: string, build: () => HTMLElement, put: (fresh: HTMLElement) => void): Part {
   if (had?.stamp === stamp) return had;
   const fresh = build();
   if (had) had.el.replaceWith(fresh);
@@ -231,7 +256,6 @@ function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
     rows.set(chat.id, row);
   }
   const r = row;
-  const body = r.el.lastElementChild as HTMLElement;
   const unread = !!state.unread[chat.id];
   r.el.classList.toggle("active", state.current?.id === chat.id);
   r.el.classList.toggle("pinned", !!chat.pinned_at);
@@ -243,19 +267,34 @@ function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
     () => chatAvatar(chat, 42),
     (e) => r.el.prepend(e),
   );
-  const first = firstOf(chat, query);
-  r.first = part(
-    r.first,
-    firstStamp(first),
-    () => drawFirst(first),
-    (e) => body.prepend(e),
+  const title = titleOf(chat, query);
+  const titleStamp = JSON.stringify({ ...title, lists: title.lists.map((l) => l.name) });
+  r.title = part(
+    r.title,
+    titleStamp,
+    () => drawTitle(title),
+    (e) => r.first.prepend(e),
   );
-  const second = secondOf(chat);
-  r.second = part(
-    r.second,
-    secondStamp(second),
-    () => drawSecond(second),
-    (e) => body.append(e),
+  const meta = metaOf(chat);
+  r.meta = part(
+    r.meta,
+    JSON.stringify(meta),
+    () => drawMeta(meta),
+    (e) => r.first.append(e),
+  );
+  const line = lineOf(chat);
+  r.line = part(
+    r.line,
+    JSON.stringify(line),
+    () => drawLine(line),
+    (e) => r.second.prepend(e),
+  );
+  const badges = badgesOf(chat);
+  r.badges = part(
+    r.badges,
+    JSON.stringify(badges),
+    () => drawBadges(badges),
+    (e) => r.second.append(e),
   );
   return r.el;
 }

@@ -114,7 +114,22 @@ export function refreshTicks(chatId?: number): void {
   renderSeen();
 }
 
+let ticksFrame = 0;
+
+/**
+ * The ticks of the open chat once in the next frame, however many receipts ask before it: a
+ * burst of receipts (a group reading, a reconnect) redraws them once.
+ */
+function refreshTicksSoon(chatId?: number): void {
+  const open = state.current?.id;
+  if (open === undefined || (chatId !== undefined && chatId !== open) || ticksFrame) return;
+  ticksFrame = requestAnimationFrame(() => {
+    ticksFrame = 0;
+    refreshTicks();
+  });
+}
+
 /** The ticks' redraw after receipts and list reloads; registered when the chats unit loads. */
 export function initTicks(): void {
-  onRedraw({ ticks: refreshTicks });
+  onRedraw({ ticks: refreshTicksSoon });
 }

@@ -263,6 +263,16 @@ describe("decrypting pages from known devices", () => {
     expect(UNVERIFIED.has(unsigned as object)).toBe(false);
   });
 
+  it("checks again a device the server sends with another signature, not one it sends again unchanged", async () => {
+    const peer = await signedPeer("s3", 7);
+    const [one, two, three] = [await page(peer, 1), await page(peer, 6), await page(peer, 11)];
+    expect((await Promise.all(one.map(decryptMsg))).some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    state.devices.set("s3", { ...peer.device });
+    expect((await Promise.all(two.map(decryptMsg))).some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    state.devices.set("s3", { ...peer.device, signature: b64(new Uint8Array(64)) });
+    expect((await Promise.all(three.map(decryptMsg))).every((c) => UNVERIFIED.has(c as object))).toBe(true);
+  });
+
   it("derives again for a known device whose public key changed", async () => {
     const peer = await makePeer("p1", 2);
     state.devices.set("p1", peer.device);

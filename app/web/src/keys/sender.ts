@@ -96,10 +96,12 @@ async function decryptSlowly(copy: MessageRecord, sealerId: string): Promise<unk
   return checked(content, device, await verdict);
 }
 
-/** Sender checks already made, by device record: each with everything else it depends on. */
-const verdicts = new WeakMap<DeviceRecord, Verdict[]>();
+/** Sender checks already made, by device id: each with everything it depends on. */
+const verdicts = new Map<string, Verdict[]>();
 
 interface Verdict {
+  /** The device as checked; a record the server sent again with other keys or another owner is checked anew. */
+  device: Pick<DeviceRecord, "user_id" | "public_key" | "signature">;
   owner: number | undefined;
   /** The server's identity key for the owner when checked. */
   server: string | undefined;
@@ -115,12 +117,23 @@ function expectedOwner(device: DeviceRecord, copy: MessageRecord): number | unde
 
 /** The check made for this device and copy while nothing it relied on has changed, if any. */
 function knownVerdict(device: DeviceRecord, copy: MessageRecord): boolean | undefined {
-  const list = verdicts.get(device);
+  const list = verdicts.get(device.id);
   if (!list) return undefined;
   const owner = expectedOwner(device, copy);
   const server = owner == null ? undefined : state.identities[owner];
   const pins = pinsGeneration();
-  return list.find((v) => v.owner === owner && v.server === server && v.pins === pins)?.ok;
+  return list.find((v) => sameCheck(v, device, owner, server, pins))?.ok;
+}
+
+function sameCheck(v: Verdict, d: DeviceRecord, owner: number | undefined, server: string | undefined, pins: number) {
+  return (
+    v.owner === owner &&
+    v.server === server &&
+    v.pins === pins &&
+    v.device.user_id === d.user_id &&
+    v.device.public_key === d.public_key &&
+    (v.device.signature ?? null) === (d.signature ?? null)
+  );
 }
 
 /** The distinct identity keys known for a user: the server's, the pinned one, then former pins. */
@@ -139,10 +152,11 @@ export async function senderVerified(device: DeviceRecord, copy: MessageRecord):
   // a check that the pins or the server's keys overtook is not kept
   const now = owner == null ? undefined : state.identities[owner];
   if (now === server && pinsGeneration() === pins) {
-    const list = verdicts.get(device) ?? [];
-    if (!list.some((v) => v.owner === owner && v.server === server && v.pins === pins))
-      list.push({ owner, server, pins, ok });
-    verdicts.set(device, list);
+    // checks made before the pins changed, or of this owner before the device changed, are stale
+    const list = (verdicts.get(device.id) ?? []).filter((v) => v.pins === pins && v.owner !== owner);
+    const { user_id, public_key, signature } = device;
+    list.push({ device: { user_id, public_key, signature }, owner, server, pins, ok });
+    verdicts.set(device.id, list);
   }
   return ok;
 }

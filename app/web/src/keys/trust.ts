@@ -187,11 +187,15 @@ export async function rememberOldPin(userId: number, key: string | undefined): P
 
 /** The devices of a list that may receive copies, by the pins and the owners' signatures. */
 export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): Promise<DeviceRecord[]> {
-  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
-  let changed = false;
   const meId = state.me?.id;
+  // both reads at once: every send waits for them
+  const [stored, own] = await Promise.all([
+    quiet(kvGet("pins"), "reading the pins"),
+    meId == null ? undefined : quiet(kvGet("identity"), "reading the identity key"),
+  ]);
+  const pins: PinMap = stored ?? {};
+  let changed = false;
   if (meId != null) {
-    const own = await quiet(kvGet("identity"), "reading the identity key");
     const mine = String(meId);
     if (own?.pub && state.identities[meId] === own.pub && pins[mine] !== own.pub) {
       // a device that holds the account's current key never blocks its own user
@@ -202,7 +206,8 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
     }
   }
   const blockedUsers = new Set<number>();
-  const out: DeviceRecord[] = [];
+  // the signatures are checked side by side; the devices are taken in their order
+  const picks: { d: DeviceRecord; ok: boolean | Promise<boolean> }[] = [];
   for (const d of devices) {
     if (d.revoked) continue;
     const owner = String(d.user_id);
@@ -210,7 +215,7 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
     if (!k) {
       // the server stopped sending a key this device knows: nothing until it sends one again
       if (pins[owner]) blockedUsers.add(d.user_id);
-      else if (d.kind !== "backup") out.push(d);
+      else if (d.kind !== "backup") picks.push({ d, ok: true });
       continue;
     }
     if (!pins[owner]) {
@@ -221,8 +226,10 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
       blockedUsers.add(d.user_id);
       continue;
     }
-    if (await deviceSigned(d, k)) out.push(d);
+    picks.push({ d, ok: deviceSigned(d, k) });
   }
+  const out: DeviceRecord[] = [];
+  for (const { d, ok } of picks) if (await ok) out.push(d);
   if (changed) {
     await quiet(kvSet("pins", pins), "storing the pins; they are pinned again next time");
     resetPins();
