@@ -54,6 +54,8 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global-setup.ts"],
           testTimeout: 90_000,
+          // a busy machine is slow to render: waiting on the page gets more than the default second
+          expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
         },
       },

@@ -1,5 +1,6 @@
 // Every benchmark against one build, one local server and one browser, printed as one table.
 // Run: npm run bench
+import { attachBench } from "./attach";
 import { cryptoBench } from "./crypto";
 import { firstLoadBench } from "./first-load";
 import { benchEnv, type Row, table } from "./lib";
@@ -10,7 +11,7 @@ import { startupBench } from "./startup";
 const env = await benchEnv();
 try {
   const rows: Row[] = [];
-  for (const bench of [firstLoadBench, startupBench, openChatBench, cryptoBench, sendBench])
+  for (const bench of [firstLoadBench, startupBench, openChatBench, cryptoBench, sendBench, attachBench])
     rows.push(...(await bench(env)));
   console.log(table(rows));
 } finally {

@@ -121,7 +121,9 @@ describe("registering and signing in", () => {
     await page.click("#deleteAccountBtn");
     await page.fill("#deleteAccountForm [name=password]", "wrong-one");
     await page.click("#deleteAccountGo");
-    await expect.poll(() => page.locator("#deleteAccountError").textContent()).toBe("Пароль введён неверно");
+    await expect
+      .poll(() => page.locator("#deleteAccountError").textContent(), { timeout: 10_000 })
+      .toBe("Пароль введён неверно");
     await page.fill("#deleteAccountForm [name=password]", "secret123");
     await page.click("#deleteAccountGo");
     await page.waitForSelector("#loginForm:not([hidden])");
@@ -131,6 +133,50 @@ describe("registering and signing in", () => {
     expect(await kvPeek(page, "aliases")).toEqual({ 2: "x" });
     const u = env.srv.db.prepare("SELECT deleted FROM users WHERE username = 'kira'").get() as { deleted: number };
     expect(u.deleted).toBe(1);
+  });
+});
+
+describe("password fields", () => {
+  it("warn of the Russian layout, show the password on the eye, and hide it again after a failed sign-in", async () => {
+    await seedUser(env.srv.db, "layout_user", { password: "secret123" });
+    const ctx = await env.context({ locale: "ru-RU" });
+    const { page } = await openPage(ctx, env.srv.url);
+    const form = page.locator("#loginForm");
+    await form.locator("[name=username]").fill("layout_user");
+    const field = form.locator("[name=password]");
+    await field.focus();
+    // a Russian layout's keys, as the keyboard sends them: the letter on the Latin key's place
+    const cdp = await ctx.newCDPSession(page);
+    for (const [key, code, vk] of [
+      ["с", "KeyC", 67],
+      ["е", "KeyT", 84],
+      ["к", "KeyR", 82],
+    ] as const) {
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, code, text: key, windowsVirtualKeyCode: vk });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, windowsVirtualKeyCode: vk });
+    }
+    expect(await field.inputValue()).toBe("сек");
+    const badge = form.locator(".pw-layout");
+    const hint = form.locator(".pw-hint");
+    await expect.poll(() => badge.textContent()).toBe("RU");
+    expect(await badge.isVisible()).toBe(true);
+    expect(await hint.textContent()).toBe("⚠ Русская раскладка");
+    await page.keyboard.press("x");
+    await expect.poll(() => badge.textContent()).toBe("EN");
+    expect(await hint.textContent()).toBe("");
+
+    await field.fill("wrong password");
+    await form.locator(".pw-eye").click();
+    expect(await field.getAttribute("type")).toBe("text");
+    expect(await form.locator(".pw-eye").getAttribute("aria-label")).toBe("Скрыть пароль");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("password");
+    await form.locator("button[type=submit]").click();
+    await expect.poll(() => page.locator("#loginError").textContent()).toBe("Неверный логин или пароль");
+    expect(await field.getAttribute("type")).toBe("password");
+    expect(await form.locator(".pw-eye").getAttribute("aria-label")).toBe("Показать пароль");
+    expect(await page.locator("input[type=password]").count()).toBe(
+      await page.locator(".pw-box input[type=password]").count(),
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
 import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
@@ -31,7 +31,12 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A fake camera and microphone, granted without asking. */
+  fakeMedia?: boolean;
+}
+
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -41,6 +46,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
     ],
   });
 }
@@ -75,14 +81,32 @@ export async function registerInPage(
   password = "secret123",
 ): Promise<void> {
   await page.goto(`${srv.url}/invite/${inviteCode(srv)}`);
+  await submitRegistration(page, username, username.charAt(0).toUpperCase() + username.slice(1), password);
+  await page.waitForSelector("#app:not([hidden])");
+}
+
+/** Fills the shown registration form (its code as it stands) and submits it. */
+export async function submitRegistration(
+  page: Page,
+  username: string,
+  displayName: string,
+  password = "secret123",
+): Promise<void> {
   const form = page.locator("#registerForm");
   await form.locator("[name=username]").fill(username);
-  await form.locator("[name=display_name]").fill(username.charAt(0).toUpperCase() + username.slice(1));
+  await form.locator("[name=display_name]").fill(displayName);
   await form.locator("[name=password]").fill(password);
   await form.locator("[name=password2]").fill(password);
   await form.locator("[name=terms]").check();
   await form.locator("button[type=submit]").click();
-  await page.waitForSelector("#app:not([hidden])");
+}
+
+/** Opens the direct chat with a person found by the chat-list search, and waits for its head. */
+export async function openDirectWith(page: Page, username: string): Promise<void> {
+  await page.fill("#search", username);
+  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
+  await page.locator("#chatHead").waitFor();
+  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 /** Signs in through the page's form (the page must show it). */

@@ -10,6 +10,8 @@ it("reconnects about a second after the server drops the socket, and only the se
   const ctx = await env.context();
   const { page } = await openPage(ctx, env.srv.url);
   await registerInPage(page, env.srv, "anna");
+  // the main screen shows before its socket opens: that socket must not be counted below
+  await expect.poll(() => page.locator("#status").isHidden()).toBe(true);
   let lists = 0;
   let sockets = 0;
   // counted from the reload on, so that the start-up's own requests are all seen

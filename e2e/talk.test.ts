@@ -8,7 +8,7 @@ import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
 import { seedIdentity, signDevice, withholdEchoes } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openPage, pageDevice, registerInPage } from "./harness";
+import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage } from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -37,13 +37,6 @@ async function person(name: string): Promise<Page> {
   const { page } = await openPage(ctx, srv.url);
   await registerInPage(page, srv, name);
   return page;
-}
-
-async function openDirectWith(page: Page, username: string): Promise<void> {
-  await page.fill("#search", username);
-  await page.locator("#chatList .person", { hasText: `@${username}` }).click();
-  await page.locator("#chatHead").waitFor();
-  await expect.poll(() => page.locator("#chatTitle").textContent()).not.toBe("");
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -41,8 +41,27 @@ export interface LogoutBody {
 export const DeviceSecretAnswer = Type.Object({ secret: Type.Optional(Type.String()) });
 export type DeviceSecretAnswer = Static<typeof DeviceSecretAnswer>;
 
+/** How many people an invitation may admit. */
+export const INVITE_USES = [1, 3, 5, 10, 25, 50] as const;
+/** How many days an invitation may last. */
+export const INVITE_DAYS = [1, 2, 7, 30] as const;
+/** The longest note, counted after trimming. */
+export const INVITE_NOTE_MAX = 64;
+
+/**
+ * POST /api/invites. The server checks it itself, so that any bad value is refused with one
+ * sentence rather than a list of fields.
+ */
+export interface InviteBody {
+  max_uses: (typeof INVITE_USES)[number];
+  days: (typeof INVITE_DAYS)[number];
+  /** Trimmed; null when empty. */
+  note: string | null;
+}
+
 /** POST /api/me/delete. */
 export const DeleteAccountBody = Type.Object({ password: Type.String() });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
 /** PATCH /api/me/privacy, and its answer. */
 export const PrivacyBody = Type.Object({ show_online: Type.Boolean() });
@@ -56,6 +75,51 @@ export type ChatIdAnswer = Static<typeof ChatIdAnswer>;
 
 /** A path naming a chat by its id; a chat id that isn't a number is a chat not found. */
 export const ChatParams = Type.Object({ id: Type.String() });
+
+/** POST /api/chats/group: the title is trimmed; the caller's own name and repeated names are ignored. */
+export const GroupBody = Type.Object({
+  title: Type.String({ maxLength: 256 }),
+  usernames: Type.Array(Type.String({ maxLength: 64 }), { minItems: 1, maxItems: 200 }),
+});
+export type GroupBody = Static<typeof GroupBody>;
+
+/** POST /api/chats/{id}/members. */
+export const MemberBody = Type.Object({ username: Type.String({ maxLength: 64 }) });
+/** A path naming a member of a chat. */
+export const MemberParams = Type.Object({ id: Type.String(), userId: Type.String() });
+/** POST /api/chats/{id}/members/{userId}/role: the owner's role is never given or taken. */
+export const RoleBody = Type.Object({ role: Type.Union([Type.Literal("admin"), Type.Literal("member")]) });
+export type RoleBody = Static<typeof RoleBody>;
+
+/** A path naming a user: blocks and aliases. */
+export const UserParams = Type.Object({ userId: Type.String() });
+
+/** POST /api/reports: about a user, optionally in a chat of the caller's and about one of its messages. */
+export const ReportBody = Type.Object({
+  user_id: Type.Integer(),
+  chat_id: Nullable(Type.Integer()),
+  message_id: Nullable(Type.Integer()),
+  reason: Type.Union([
+    Type.Literal("spam"),
+    Type.Literal("abuse"),
+    Type.Literal("threat"),
+    Type.Literal("sexual"),
+    Type.Literal("illegal"),
+    Type.Literal("other"),
+  ]),
+  /** Trimmed by the server. */
+  comment: Type.String({ maxLength: 2000 }),
+  /** True also blocks the user. */
+  block: Type.Boolean(),
+});
+export type ReportBody = Static<typeof ReportBody>;
+
+/** GET /api/aliases: the caller's own names for others, by user id. */
+export const AliasMap = Type.Record(Type.String(), Type.String());
+export type AliasMap = Static<typeof AliasMap>;
+/** PUT /api/aliases/{userId}, and its answer: the stored name, "" when there is none. */
+export const AliasBody = Type.Object({ name: Type.String({ maxLength: 256 }) });
+export type AliasBody = Static<typeof AliasBody>;
 
 const MessageId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -105,3 +169,4 @@ export type VersionAnswer = Static<typeof VersionAnswer>;
 
 /** An answer that carries nothing but its success. */
 export const EmptyAnswer = Type.Object({});
+export type EmptyAnswer = Static<typeof EmptyAnswer>;

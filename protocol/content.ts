@@ -2,9 +2,7 @@
 // content of the service rows that the server writes. The server never reads a MessageContent;
 // the schemas are its documentation and the senders' and readers' one type.
 import { type Static, Type } from "typebox";
-
-/** A file id: 32 lowercase hexadecimal digits. */
-export const FILE_ID_PATTERN = "^[0-9a-f]{32}$";
+import { FILE_ID_PATTERN } from "./ids";
 
 /** The quoted message of a reply (the `reply` mark); travels only inside the encrypted content. */
 export const ReplyQuote = Type.Object({
@@ -159,6 +157,8 @@ export const CallContent = Type.Union([
   }),
 ]);
 export type CallContent = Static<typeof CallContent>;
+/** A call's start: the visible card, or with `invite` the ringing of more people. */
+export type CallStart = Extract<CallContent, { action: "start" }>;
 
 export const EffectId = Type.Union([
   Type.Literal("party"),
@@ -189,6 +189,8 @@ export type MessageContent = Static<typeof MessageContent>;
 
 /** A service row's content (a record of kind "event"), written by the server in clear; names as they were then. */
 export const EventContent = Type.Object({
+  /** No `type`: that tells it apart from a device's content. */
+  type: Type.Optional(Type.Never()),
   /** Only "added" (`by` added `user` to the group) is known. */
   event: Type.String(),
   by: Type.Integer(),
@@ -197,3 +199,6 @@ export const EventContent = Type.Object({
   user_name: Type.Optional(Type.String()),
 });
 export type EventContent = Static<typeof EventContent>;
+
+/** What a record opens to: a device's content, or a service row's. */
+export type OpenedContent = MessageContent | EventContent;

@@ -13,9 +13,17 @@ export const ReadyEvent = bare("ready");
 export const PongEvent = bare("pong");
 
 export const ErrorEvent = event("error", {
-  /** "auth": the session is dead; "blocked" and "deleted": a send into a direct chat was refused. */
-  error: Type.Union([Type.Literal("auth"), Type.Literal("blocked"), Type.Literal("deleted")]),
-  /** The refused send's, with "blocked" and "deleted". */
+  /**
+   * "auth": the session is dead; "blocked" and "deleted": a send into a direct chat was refused;
+   * "rate_limited": the user sent too much too fast, and the same send may be retried a little later.
+   */
+  error: Type.Union([
+    Type.Literal("auth"),
+    Type.Literal("blocked"),
+    Type.Literal("deleted"),
+    Type.Literal("rate_limited"),
+  ]),
+  /** The refused send's, with "blocked", "deleted" and "rate_limited". */
   client_id: Type.Optional(Type.String()),
 });
 

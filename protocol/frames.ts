@@ -1,7 +1,7 @@
 // What the client writes on the socket "/ws": one JSON object per text frame, told apart by
 // `type`. The server checks every frame against these schemas before it acts on it.
 import { type Static, Type } from "typebox";
-import { FILE_ID_PATTERN } from "./content";
+import { FILE_ID_PATTERN } from "./ids";
 import { Nullable } from "./records";
 
 /** The largest ciphertext of one copy (a file message's content with its thumbnails fits easily). */
@@ -91,6 +91,8 @@ export type ClientFrame = Static<typeof ClientFrame>;
 export type ClientFrameType = ClientFrame["type"];
 export type FrameOf<K extends ClientFrameType> = Extract<ClientFrame, { type: K }>;
 export type SendFrame = FrameOf<"send">;
+/** The clear fields a sender adds to a send frame, each only when set. */
+export type SendExtra = Pick<SendFrame, "kind" | "video" | "ring_users" | "mentions" | "replied">;
 export type FramePayload = Static<typeof FramePayload>;
 
 /** Each frame type's schema, for checking a frame once its type is known. */

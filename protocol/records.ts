@@ -133,11 +133,17 @@ export const SessionRecord = Type.Object({
 });
 export type SessionRecord = Static<typeof SessionRecord>;
 
-/** The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id. */
-export const ChatDevicesRecord = Type.Object({
-  devices: Type.Array(DeviceRecord),
-  identities: Type.Record(Type.String(), Type.String()),
-});
+/**
+ * The devices of a chat's members with their owners' identity keys (Base64 SPKI) by user id, or
+ * the bare list of devices, which a client takes too. This server always answers the first form.
+ */
+export const ChatDevicesRecord = Type.Union([
+  Type.Object({
+    devices: Type.Array(DeviceRecord),
+    identities: Type.Record(Type.String(), Type.String()),
+  }),
+  Type.Array(DeviceRecord),
+]);
 export type ChatDevicesRecord = Static<typeof ChatDevicesRecord>;
 
 export const PresenceRecord = Type.Object({
@@ -150,6 +156,24 @@ export type PresenceRecord = Static<typeof PresenceRecord>;
 export const PresenceAnswer = Type.Object({ users: Type.Record(Type.String(), PresenceRecord) });
 export type PresenceAnswer = Static<typeof PresenceAnswer>;
 
+/** A user's own chat list, in the server's order. */
+export const ListRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** A colour key of the list tabs. */
+  color: Type.String(),
+  /** The tab shows only the name's first letter. */
+  compact: Type.Boolean(),
+  /** The tab comes before the unpinned ones. */
+  pinned: Type.Boolean(),
+  chats: Type.Array(Type.Integer()),
+});
+export type ListRecord = Static<typeof ListRecord>;
+
+/** The user's aliases of other users: user id as text to the alias. */
+export const AliasMap = Type.Record(Type.String(), Type.String());
+export type AliasMap = Static<typeof AliasMap>;
+
 /** One bad field of a request, as the schema check reports it. */
 export interface ValidationIssue {
   /** The field's path, or the check's own parameters when the fault is in the whole body. */
@@ -161,3 +185,30 @@ export interface ValidationIssue {
 export interface ErrorBody {
   detail: string | ValidationIssue[];
 }
+
+export const InviteState = Type.Union([
+  Type.Literal("active"),
+  Type.Literal("revoked"),
+  Type.Literal("used"),
+  Type.Literal("expired"),
+]);
+export type InviteState = Static<typeof InviteState>;
+
+/** An invitation as its creator sees it. */
+export const InviteRecord = Type.Object({
+  id: Type.Integer(),
+  /** Six digits as a rule. */
+  code: Type.String(),
+  /** The home origin and "/invite/" with the code. */
+  link: Type.String(),
+  /** The creator's own note. */
+  note: Nullable(Type.String()),
+  /** "active" while it can still be used. */
+  state: InviteState,
+  uses: Type.Integer(),
+  max_uses: Type.Integer(),
+  expires_at: Type.String(),
+  /** The accounts made with it, oldest first. */
+  joined: Type.Array(Type.Object({ display_name: Type.String() })),
+});
+export type InviteRecord = Static<typeof InviteRecord>;

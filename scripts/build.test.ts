@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { describe, expect, it } from "vitest";
-import { noTestSupport, pageHtml, ROOT, SERVER_BUNDLE } from "./build";
+import { noTestSupport, pageHtml, ROOT, SERVER_BUNDLE, unitsBundle } from "./build";
 
 describe("the production bundles", () => {
   it("take the server's programs without any of its test support", async () => {
@@ -9,6 +9,15 @@ describe("the production bundles", () => {
     const inputs = Object.keys(r.metafile.inputs);
     expect(inputs).toContain("server/ws.ts");
     expect(inputs.filter((f) => /testing|seed/.test(f))).toEqual([]);
+  });
+
+  it("take no schema code into the page: the client uses the wire's types only", async () => {
+    const r = await esbuild.build({ ...(await unitsBundle()), write: false, metafile: true });
+    const inputs = Object.keys(r.metafile.inputs);
+    expect(inputs).toContain("app/web/src/chats/dispatch.ts");
+    expect(inputs.filter((f) => f.includes("node_modules/typebox"))).toEqual([]);
+    // every TypeBox schema object carries this key, whatever the minifier renames
+    expect(r.outputFiles.filter((f) => f.text.includes('"~kind"')).map((f) => f.path)).toEqual([]);
   });
 
   it.each([

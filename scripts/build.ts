@@ -112,15 +112,14 @@ const dictionaries: esbuild.Plugin = {
   },
 };
 
-async function buildUnits(): Promise<UnitsBuilt> {
-  const units = await sortedFiles(join(WEB_SRC, "src/units"), ".ts");
-  const outdir = join(WEB_OUT, "static/js");
-  const r = await esbuild.build({
+/** The page's units, one script each, and each language's dictionary, with their shared code in chunks. */
+export async function unitsBundle(): Promise<esbuild.BuildOptions & { metafile: true }> {
+  return {
     entryPoints: [
-      ...units,
+      ...(await sortedFiles(join(WEB_SRC, "src/units"), ".ts")),
       ...DICTIONARY_LANGS.map((lang) => ({ in: `zuvo-dictionary:${lang}`, out: `i18n-${lang}` })),
     ],
-    outdir,
+    outdir: join(WEB_OUT, "static/js"),
     entryNames: "[name]",
     chunkNames: "chunk-[hash]",
     bundle: true,
@@ -134,7 +133,12 @@ async function buildUnits(): Promise<UnitsBuilt> {
     logLevel: "warning",
     metafile: true,
     plugins: [dictionaries],
-  });
+  };
+}
+
+async function buildUnits(): Promise<UnitsBuilt> {
+  const units = await sortedFiles(join(WEB_SRC, "src/units"), ".ts");
+  const r = await esbuild.build(await unitsBundle());
   const unitNames = new Set(units.map((u) => u.slice(u.lastIndexOf("/") + 1).replace(/\.ts$/, ".js")));
   const out: UnitsBuilt = { units: [], chunks: [] };
   const chunks = new Set<string>();

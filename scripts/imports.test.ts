@@ -1,8 +1,9 @@
 // The import rules: client, shell and server each import only their own tree and protocol/ (which
 // imports only itself), their tests also the build in scripts/; no program file imports test
-// support; the client's ground floor, foundation/, imports nothing above it; and the client's
-// modules form no import cycle but the ones listed below, a list that may only shrink.
-// scripts/, e2e/ and bench/ import what they need.
+// support; the client takes only types from the protocol modules that define schemas, so no
+// schema code reaches the page; the client's ground floor, foundation/, imports nothing above it;
+// and the client's modules form no import cycle but the ones listed below, a list that may only
+// shrink. scripts/, e2e/ and bench/ import what they need.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
@@ -25,7 +26,7 @@ const FOUNDATION = ["app/web/src/foundation/", "app/web/src/i18n/", "protocol/"]
 const ALLOWED_CYCLES: { files: string[]; why: string }[] = [
   {
     files: ["chats/media.ts", "media/viewers.ts"],
-    why: "the plain viewers draw voice messages and albums with the bubble's own file bodies until the voice player and the album tiles replace them",
+    why: "the plain viewers draw voice messages with the bubble's own audio card until the voice player replaces it",
   },
 ];
 
@@ -69,8 +70,48 @@ function importsOf(file: string): string[] {
   return [...out];
 }
 
+/** The modules a file imports for their values (`import type` and `export type` aside), as written. */
+function valueImportsOf(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(join(ROOT, file), "utf8"), ts.ScriptTarget.Latest);
+  const out: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!node.importClause?.isTypeOnly) out.push(node.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!node.isTypeOnly) out.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
+      out.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
 const FILES = sourceFiles();
 const GRAPH = new Map(FILES.map((f) => [f, importsOf(f)]));
+
+/** The protocol modules whose values carry schema code: they import typebox, or such a module, for values. */
+function schemaModules(): Set<string> {
+  const values = new Map(
+    FILES.filter((f) => treeOf(f) === "protocol" && !isTest(f)).map((f) => [f, valueImportsOf(f)] as const),
+  );
+  const out = new Set([...values].filter(([, specs]) => specs.includes("typebox")).map(([f]) => f));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [f, specs] of values) {
+      if (out.has(f) || !specs.some((s) => out.has(resolveImport(f, s) ?? ""))) continue;
+      out.add(f);
+      grew = true;
+    }
+  }
+  return out;
+}
 
 /** The strongly connected parts of a graph with more than one node, each sorted. */
 function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -130,6 +171,22 @@ describe("import rules", () => {
     for (const [file, targets] of GRAPH) {
       if (!treeOf(file) || isTestSupport(file)) continue;
       for (const t of targets) if (isTestSupport(t)) offenders.push(`${file} → ${t}`);
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it("takes only types from the protocol's schema modules into the client", () => {
+    const schemas = schemaModules();
+    // the check itself: the schema modules are found, and a module of plain values isn't one
+    expect(schemas).toContain("protocol/frames.ts");
+    expect(schemas).not.toContain("protocol/crypto.ts");
+    const offenders: string[] = [];
+    for (const file of FILES) {
+      if (treeOf(file) !== "client" || isTestSupport(file)) continue;
+      for (const spec of valueImportsOf(file)) {
+        const target = resolveImport(file, spec);
+        if (spec === "typebox" || (target && schemas.has(target))) offenders.push(`${file} → ${spec}`);
+      }
     }
     expect(offenders).toEqual([]);
   });

@@ -6,20 +6,25 @@ import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { HttpError } from "./errors";
-import { closeFileStore, openFileStore } from "./files";
+import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
+import { downloadRoutes } from "./legal";
 import { type Messages, makeMessages } from "./messages";
+import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { makePresence, type Presence } from "./presence";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { groupRoutes } from "./routes/groups";
+import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
+import { peopleRoutes } from "./routes/people";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
-import { MAX_FRAME, wsRoutes } from "./ws";
+import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
 export interface ServerOptions {
   db: DB;
@@ -34,6 +39,10 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
+  origins?: readonly string[];
+  /** How long a new socket has to send its auth; tests shorten it. */
+  authDeadlineMs?: number;
 }
 
 declare module "fastify" {
@@ -43,6 +52,9 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
+    files: FileStore;
+    passwordChecks: PasswordChecks;
   }
 }
 
@@ -58,8 +70,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  app.decorate("passwordChecks", makePasswordChecks(clock));
 
-  // The client always sends a JSON content type, also on a POST without a body.
+  // The client always sends a JSON content type, also on a POST without a body. Nothing else is
+  // taken (415): a foreign page may post plain text without asking, but not JSON.
+  app.removeContentTypeParser("text/plain");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);
@@ -95,18 +110,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
-  wsRoutes(app, { db: opts.db, hub, presence, messages, clock, log: logError });
+  wsRoutes(app, {
+    db: opts.db,
+    hub,
+    presence,
+    messages,
+    clock,
+    log: logError,
+    origins: opts.origins ?? [],
+    authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
+  });
   logRoutes(app);
   authRoutes(app);
   accountRoutes(app, { clientVersion: opts.clientVersion, dataDir: opts.dataDir });
   if (opts.dataDir) desktopReleaseRoutes(app, opts.dataDir);
+  downloadRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
+  inviteRoutes(app);
   const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
+  groupRoutes(app);
+  peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

@@ -1,5 +1,6 @@
 // A user's chat list as one device sees it, direct chats, and who in a chat may get what.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
+import { isBlocked } from "./blocks";
 import type { DB } from "./db";
 import { type MemberRow, memberRecord } from "./records";
 
@@ -173,21 +174,23 @@ export function directChat(db: DB, userId: number, otherId: number, now: string)
     .immediate();
 }
 
-/** Whether every device named belongs to a member of the chat. */
+/** Whether every device named is a live device of a member of the chat: a revoked one gets no copies. */
 export function membersOwnDevices(db: DB, chatId: number, deviceIds: readonly string[]): boolean {
   const row = db
     .prepare(
       `SELECT COUNT(*) AS n FROM devices d JOIN members m ON m.user_id = d.user_id AND m.chat_id = ?
-       WHERE d.id IN (SELECT value FROM json_each(?))`,
+       WHERE d.id IN (SELECT value FROM json_each(?)) AND d.revoked = 0`,
     )
     .get(chatId, JSON.stringify(deviceIds)) as { n: number };
   return row.n === deviceIds.length;
 }
 
-/** How many devices the chat's members have, revoked ones included. */
+/** How many live devices the chat's members have. */
 export function chatDeviceCount(db: DB, chatId: number): number {
   const r = db
-    .prepare("SELECT COUNT(*) AS n FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.chat_id = ?")
+    .prepare(
+      "SELECT COUNT(*) AS n FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.chat_id = ? AND d.revoked = 0",
+    )
     .get(chatId) as { n: number };
   return r.n;
 }
@@ -204,6 +207,5 @@ export function directRefusal(db: DB, chatId: number, senderId: number): "delete
     .get(chatId, senderId) as { id: number; deleted: number } | undefined;
   if (!peer) return null;
   if (peer.deleted) return "deleted";
-  const blocked = db.prepare("SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?").get(peer.id, senderId);
-  return blocked ? "blocked" : null;
+  return isBlocked(db, peer.id, senderId) ? "blocked" : null;
 }

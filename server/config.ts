@@ -1,7 +1,10 @@
 // Command-line and environment settings of the local server.
+import { isIPv6 } from "node:net";
 import { join } from "node:path";
 
 export interface Config {
+  /** The address to listen on. */
+  host: string;
   port: number;
   /** The data folder, or ":memory:" for a database that lives as long as the process. */
   data: string;
@@ -17,10 +20,24 @@ function flag(argv: readonly string[], name: string): string | undefined {
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Config {
   const portText = flag(argv, "--port") ?? env.PORT ?? "8080";
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${portText}`);
-  return { port, data: flag(argv, "--data") ?? env.ZUVO_DATA ?? "./data" };
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`bad port: ${portText}`);
+  const host = (flag(argv, "--host") ?? env.HOST ?? "127.0.0.1").trim();
+  if (!host) throw new Error("bad host: an empty address");
+  return { host, port, data: flag(argv, "--data") ?? env.ZUVO_DATA ?? "./data" };
 }
 
 export function dbFile(cfg: Config): string {
   return cfg.data === ":memory:" ? ":memory:" : join(cfg.data, "zuvo.db");
+}
+
+/** The site's address for a server listening on `host`; listening on every address includes this machine's own. */
+export function siteOrigin(host: string, port: number): string {
+  const name = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  return `http://${isIPv6(name) ? `[${name}]` : name}:${port}`;
+}
+
+/** The port that --port or PORT names, when either does. */
+export function givenPort(argv: readonly string[], env: NodeJS.ProcessEnv): number | undefined {
+  if (flag(argv, "--port") === undefined && env.PORT === undefined) return undefined;
+  return readConfig(argv, env).port;
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MIGRATIONS, migrate, openDb } from "./db";
 
@@ -54,5 +57,22 @@ describe("fold", () => {
     const db = openDb(":memory:");
     expect(db.prepare("SELECT fold('ЁЖИК Hedgehog')").pluck().get()).toBe("ёжик hedgehog");
     db.close();
+  });
+});
+
+describe("a fresh data folder", () => {
+  it("and the database with its -wal and -shm files are the owner's alone", () => {
+    const parent = mkdtempSync(join(tmpdir(), "zuvo-db-"));
+    try {
+      const data = join(parent, "data", "inner");
+      const db = openDb(join(data, "zuvo.db"));
+      db.prepare("INSERT INTO users (username, display_name, created_at) VALUES ('a', 'A', 'x')").run();
+      const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+      expect([mode(join(parent, "data")), mode(data)]).toEqual(["700", "700"]);
+      expect(["zuvo.db", "zuvo.db-wal", "zuvo.db-shm"].map((f) => mode(join(data, f)))).toEqual(["600", "600", "600"]);
+      db.close();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 // The server's one SQLite database, with its schema migrations.
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -162,10 +162,36 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE messages ADD COLUMN event TEXT;`,
   // when the user last stopped being online; whether they are online now lives with the sockets
   `ALTER TABLE users ADD COLUMN last_seen TEXT;`,
+  // a member reads the service rows written after the newest message at their joining; blocks
+  // list in the order they were made; reports keep no text of the conversation; aliases are
+  // one user's own names for others
+  `ALTER TABLE members ADD COLUMN joined_id INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE blocks ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL REFERENCES users(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    chat_id INTEGER,
+    message_id INTEGER,
+    reason TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+  CREATE TABLE aliases (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    target_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    PRIMARY KEY (user_id, target_id)
+  ) WITHOUT ROWID;`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    // the owner's alone: SQLite makes the -wal and -shm files with the database's own mode
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, "a", 0o600));
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -28,7 +28,7 @@ describe("parseFrame", () => {
     ["broken JSON", "{nope", "not JSON", undefined],
     ["a JSON text that isn't an object", '"ping"', "no type", undefined],
     ["a frame without a type", '{"chat_id":1}', "no type", undefined],
-    ["an unknown type", '{"type":"shout"}', "unknown type shout", "shout"],
+    ["an unknown type", '{"type":"shout"}', 'unknown type "shout"', "shout"],
     ["an auth without its token", '{"type":"auth"}', "auth:", "auth"],
     ["a send of kind event", send({ kind: "event" }), "send: /kind", "send"],
     ["a send without copies", send({ payloads: [] }), "send: /payloads", "send"],

@@ -13,6 +13,11 @@ const checks = Object.fromEntries(Object.entries(FRAME_SCHEMAS).map(([type, sche
 
 const isFrameType = (type: string): type is ClientFrameType => Object.hasOwn(checks, type);
 
+/** A text that a client chose, as a log line may hold it: cut short, quoted and escaped. */
+export function quoted(text: string, max = 40): string {
+  return JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text);
+}
+
 /** Why a frame fails its type's schema: the first bad field. */
 function fault(check: Validator, value: unknown): string {
   const e = check.Errors(value)[0];
@@ -30,7 +35,7 @@ export function parseFrame(text: string): ParsedFrame {
   if (!value || typeof value !== "object" || typeof (value as { type?: unknown }).type !== "string")
     return { error: "no type" };
   const type = (value as { type: string }).type;
-  if (!isFrameType(type)) return { error: `unknown type ${type.slice(0, 40)}`, type };
+  if (!isFrameType(type)) return { error: `unknown type ${quoted(type)}`, type };
   if (!frames.Check(value)) return { error: `${type}: ${fault(checks[type], value)}`, type };
   const frame = value;
   // one copy per device: a second one for the same device would overwrite the first

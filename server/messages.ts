@@ -65,11 +65,14 @@ export interface Messages {
   remove(id: number): void;
   /** A message its author may change: none for another's message, a service row or a chat the author left. */
   authored(id: number, userId: number): { id: number; chat_id: number } | null;
+  /** Writes a service row, its content in clear; returns it as every member reads it. */
+  event(chatId: number, byId: number, content: EventContent): ServerMessageRecord;
   /** One device's copy of a message. */
   copyFor(id: number, deviceId: string): ServerMessageRecord | undefined;
   /**
    * Without `after` the newest messages below `before` (if given), else the oldest above `after`;
-   * oldest first either way. Only messages with a copy for the device, and service rows, count.
+   * oldest first either way. Only messages with a copy for the device, and the service rows
+   * written since the device's user joined, count.
    */
   page(q: PageQuery): ServerMessageRecord[];
   /** The pinned message ids of a chat, the latest pinned first. */
@@ -128,7 +131,9 @@ export function makeMessages(db: DB, clock: Clock): Messages {
       `SELECT m.id, m.chat_id, m.sender_id, m.sender_device_id, c.enc_device_id, c.ciphertext, c.iv,
          m.created_at, m.edited_at, m.client_id, m.kind, m.event
        FROM messages m LEFT JOIN message_copies c ON c.message_id = m.id AND c.device_id = @device
-       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR m.kind = 'event')
+       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR (m.kind = 'event' AND m.id > (
+           SELECT mb.joined_id FROM members mb JOIN devices d ON d.user_id = mb.user_id
+           WHERE d.id = @device AND mb.chat_id = @chat)))
          AND (@before IS NULL OR m.id < @before) AND (@after IS NULL OR m.id > @after)
        ORDER BY m.id ${order}
        LIMIT @limit`,
@@ -170,6 +175,26 @@ export function makeMessages(db: DB, clock: Clock): Messages {
       if (!m || m.sender_id !== userId || m.kind === "event") return null;
       if (!isMember(db, m.chat_id, userId)) return null;
       return { id: m.id, chat_id: m.chat_id };
+    },
+    event(chatId, byId, content) {
+      const at = isoAt(clock());
+      const r = db
+        .prepare("INSERT INTO messages (chat_id, sender_id, kind, event, created_at) VALUES (?, ?, 'event', ?, ?)")
+        .run(chatId, byId, JSON.stringify(content), at);
+      return messageRecord({
+        id: Number(r.lastInsertRowid),
+        chat_id: chatId,
+        sender_id: byId,
+        sender_device_id: null,
+        enc_device_id: null,
+        ciphertext: null,
+        iv: null,
+        created_at: at,
+        edited_at: null,
+        client_id: null,
+        kind: "event",
+        event: JSON.stringify(content),
+      });
     },
     copyFor(id, deviceId) {
       const row = copyStmt.get(id, deviceId) as CopyRow | undefined;

@@ -2,9 +2,11 @@
 // visible. A fresh socket isn't, until its first presence frame says so (the client sends one on
 // every "ready"): a page that reconnects in the background neither shows its user online nor
 // moves their last-seen time. People who share a chat hear of every change; a user who hides
-// being online is never reported and hears of nobody.
+// being online is never reported and hears of nobody, and one who blocked someone looks hidden
+// to them.
 import type { EventOf } from "@protocol/events";
 import type { PresenceRecord } from "@protocol/records";
+import { isBlocked } from "./blocks";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import type { Hub } from "./hub";
@@ -30,6 +32,8 @@ export interface Presence {
   visibleTo(viewerId: number): Record<string, PresenceRecord>;
   /** Tells the user's partners how the user now appears: after a change of whether they show it. */
   announce(userId: number): void;
+  /** Tells one partner how the user now appears to them: after the user blocked or unblocked them. */
+  retell(userId: number, viewerId: number): void;
 }
 
 interface UserPresenceRow {
@@ -51,23 +55,25 @@ export function makePresence(db: DB, hub: Hub, clock: Clock): Presence {
       | UserPresenceRow
       | undefined;
 
-  /** Who may hear of a user: the others in their chats who show their own presence. */
-  const partners = (userId: number) =>
-    db
-      .prepare(
-        `SELECT DISTINCT b.user_id FROM members a
-         JOIN members b ON b.chat_id = a.chat_id
-         JOIN users u ON u.id = b.user_id
-         WHERE a.user_id = ? AND b.user_id != a.user_id AND u.show_online = 1 AND u.deleted = 0`,
-      )
-      .pluck()
-      .all(userId) as number[];
+  const sharing = `SELECT DISTINCT b.user_id FROM members a
+    JOIN members b ON b.chat_id = a.chat_id
+    JOIN users u ON u.id = b.user_id
+    WHERE a.user_id = @user AND b.user_id != a.user_id AND u.show_online = 1 AND u.deleted = 0`;
+  // someone the user blocked sees them as one who hides being online
+  const partnerStmt = db.prepare(
+    `${sharing} AND NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = @user AND blocked_id = b.user_id)`,
+  );
+  /** Who may hear of a user: the others in their chats who show their own presence, and whom the user didn't block. */
+  const partners = (userId: number) => partnerStmt.pluck().all({ user: userId }) as number[];
+  const sharesWith = (userId: number, viewerId: number) =>
+    !!db.prepare(`SELECT 1 FROM (${sharing}) WHERE user_id = @viewer`).get({ user: userId, viewer: viewerId });
+  const hiddenEvent = (userId: number): EventOf<"presence"> => ({ type: "presence", user_id: userId, hidden: true });
 
   // a deleted account has no presence any more: "hidden" makes the partners forget it
   const eventOf = (userId: number, u: UserPresenceRow): EventOf<"presence"> =>
     u.show_online && !u.deleted
       ? { type: "presence", user_id: userId, online: isOnline(userId), last_seen: u.last_seen, hidden: false }
-      : { type: "presence", user_id: userId, hidden: true };
+      : hiddenEvent(userId);
 
   /** Runs a change of a user's sockets and reports the user when that turned them on or off line. */
   const changing = (userId: number, change: () => void) => {
@@ -109,7 +115,8 @@ export function makePresence(db: DB, hub: Hub, clock: Clock): Presence {
           `SELECT DISTINCT u.id, u.last_seen FROM members a
            JOIN members b ON b.chat_id = a.chat_id
            JOIN users u ON u.id = b.user_id
-           WHERE a.user_id = ? AND u.id != a.user_id AND u.show_online = 1 AND u.deleted = 0`,
+           WHERE a.user_id = ? AND u.id != a.user_id AND u.show_online = 1 AND u.deleted = 0
+             AND NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = u.id AND blocked_id = a.user_id)`,
         )
         .all(viewerId) as { id: number; last_seen: string | null }[];
       return Object.fromEntries(rows.map((r) => [String(r.id), { online: isOnline(r.id), last_seen: r.last_seen }]));
@@ -118,6 +125,11 @@ export function makePresence(db: DB, hub: Hub, clock: Clock): Presence {
       const u = userRow(userId);
       if (!u || u.deleted) return;
       hub.toUsers(partners(userId), eventOf(userId, u));
+    },
+    retell(userId, viewerId) {
+      const u = userRow(userId);
+      if (!u || u.deleted || !sharesWith(userId, viewerId)) return;
+      hub.toUsers([viewerId], isBlocked(db, userId, viewerId) ? hiddenEvent(userId) : eventOf(userId, u));
     },
   };
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { containedFile } from "@protocol/contained";
 import { contentTypeOf, IMMUTABLE, isContentHashed, isPagePath, SECURITY_HEADERS, SITE_CSP } from "@protocol/site";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { legalRoutes } from "./legal";
 import { chooseCoding, compressible, entityTag, matchesTag, staticFiles } from "./static";
 
 export interface WebOptions {
@@ -13,6 +14,8 @@ export interface WebOptions {
   webRoot: string;
   /** The built service worker. */
   swFile: string;
+  /** The legal documents; the built client's static/legal unless told (tests serve their own). */
+  legalDir?: string;
 }
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -65,6 +68,7 @@ export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
     if (!isPagePath(req.url.split("?")[0])) return reply.callNotFound();
     return page(req, reply);
   });
+  legalRoutes(app, opts.legalDir ?? join(staticDir, "legal"));
   app.get("/static/*", (req, reply) => {
     const rel = req.url.split("?")[0].slice("/static/".length);
     const extra: Record<string, string> = isContentHashed(rel) ? { "Cache-Control": IMMUTABLE } : {};

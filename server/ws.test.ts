@@ -5,13 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { callerOf } from "./auth";
 import { openDb } from "./db";
 import type { Hub } from "./hub";
-import { makeLimiter } from "./limits";
+import { makeBucket, makeLimiter } from "./limits";
 import { makeMessages } from "./messages";
 import type { Presence, SocketPresence } from "./presence";
 import { seedChat, seedClock, seedDevice, seedPerson, seedSession } from "./testing/seed";
 import { startTestServer, type TestServer } from "./testing/server";
 import { openSocket, type TestSocket } from "./testing/socket";
-import { runFrame, type SocketContext, TYPING_PER_SECOND } from "./ws";
+import { runFrame, SEND_BURST, SEND_PER_SECOND, type SocketContext, TYPING_PER_SECOND } from "./ws";
 
 let srv: TestServer;
 let logs: string[];
@@ -198,6 +198,35 @@ describe("the socket", () => {
     for (const c of [a, b, phone]) c.close();
   });
 
+  it("counts only live devices in a chat's frame limit", async () => {
+    const gala = await seedPerson(srv.db, "gala");
+    const dima = await seedPerson(srv.db, "dima");
+    const group = seedChat(srv.db, "group", [gala.user.id, dima.user.id], { title: "revoked" });
+    // two live devices take two copies; ten revoked ones take none
+    for (let i = 0; i < 10; i++) await seedDevice(srv.db, dima.user.id, { revoked: true });
+    const big = Buffer.alloc(250 * 1024, 1).toString("base64");
+    const g = await connect(gala.token);
+    g.send({
+      type: "send",
+      chat_id: group,
+      client_id: randomUUID(),
+      payloads: ["d1", "d2", "d3"].map((d) => copy(d, big)),
+    });
+    await g.settle();
+    expect(logs).toEqual(["ws: dropped a frame (frame over its chat's limit)"]);
+    g.close();
+  });
+
+  it("logs a forged type cut short and escaped, on one line", async () => {
+    const a = await connect(anna.token);
+    a.send({ type: `shout\nws: a line of its own${"!".repeat(1_000_000)}` });
+    await a.settle();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^ws: dropped a frame \(unknown type "shout\\nws: a line of its own!*…"\)$/);
+    expect(logs[0].length).toBeLessThan(120);
+    a.close();
+  });
+
   it("refuses a send into a direct chat whose partner blocked the sender or is gone", async () => {
     const a = await connect(anna.token);
     srv.db
@@ -227,6 +256,7 @@ describe("frame handlers, called alone", () => {
   let anna: Person;
   let boris: Person;
   let vera: Person;
+  let borisOld: { id: string };
   let chat: number;
   let veraChat: number;
 
@@ -238,7 +268,12 @@ describe("frame handlers, called alone", () => {
     presence: SocketPresence[];
   }
 
-  function run(who: Person, frame: ClientFrame, typing = makeLimiter(TYPING_PER_SECOND, 1000)): Run {
+  function run(
+    who: Person,
+    frame: ClientFrame,
+    typing = makeLimiter(TYPING_PER_SECOND, 1000),
+    sends = makeBucket(SEND_BURST, SEND_PER_SECOND),
+  ): Run {
     const r: Run = { dropped: [], replies: [], sent: [], presence: [] };
     const hub = {
       toDevice: (to: string, event: ServerEvent) => r.sent.push({ to, event }),
@@ -259,6 +294,7 @@ describe("frame handlers, called alone", () => {
       reply: (e) => r.replies.push(e),
       drop: (why) => r.dropped.push(why),
       typing,
+      sends,
     };
     const caller = callerOf(db, who.token);
     if (!caller) throw new Error("no caller");
@@ -280,6 +316,7 @@ describe("frame handlers, called alone", () => {
     anna = await seedPerson(db, "anna");
     boris = await seedPerson(db, "boris");
     vera = await seedPerson(db, "vera");
+    borisOld = await seedDevice(db, boris.user.id, { revoked: true });
     chat = seedChat(db, "direct", [anna.user.id, boris.user.id]);
     veraChat = seedChat(db, "direct", [vera.user.id, boris.user.id]);
     db.prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, 1, '')").run(
@@ -297,6 +334,16 @@ describe("frame handlers, called alone", () => {
       "a send with a copy for a device outside the chat",
       () => [anna, sendOf(anna, { payloads: [copy(boris.device.id), copy(vera.device.id)] })],
       "outside the chat",
+    ],
+    [
+      "a send with a copy for a revoked device of a member",
+      () => [anna, sendOf(anna, { payloads: [copy(boris.device.id), copy(borisOld.id)] })],
+      "outside the chat",
+    ],
+    [
+      "an edit with a copy for a revoked device of a member",
+      () => [anna, { type: "edit", message_id: ownMessage(), payloads: [copy(boris.device.id), copy(borisOld.id)] }],
+      "edit: payloads",
     ],
     [
       "an edit of someone else's message",
@@ -391,4 +438,140 @@ describe("frame handlers, called alone", () => {
       { visible: true, seen: false, chat },
     ]);
   });
+});
+
+describe("a socket before its auth", () => {
+  let early: TestServer;
+  let seen: string[];
+  let token: string;
+  const HOME = "https://zuvo.app";
+  beforeAll(async () => {
+    early = await startTestServer({ authDeadlineMs: 300, origins: [`${HOME}/`], logError: (m) => seen.push(m) });
+    token = (await seedPerson(early.db, "anna")).token;
+  });
+  afterAll(() => early.close());
+  beforeEach(() => {
+    seen = [];
+  });
+
+  it("is cut off once it sends more than a few KiB, and nothing of what it sent is logged", async () => {
+    const s = await openSocket(early);
+    s.send({ type: "ping", pad: "x".repeat(64 * 1024) });
+    expect(await s.closed).toBe(1006);
+    expect(seen).toEqual(["ws: closed a socket that sent too much before its auth"]);
+  });
+
+  it("takes frames of any allowed size once signed in", async () => {
+    const s = await openSocket(early, token);
+    s.send({ type: "ping", pad: "x".repeat(256 * 1024) });
+    await s.settle();
+    expect(s.events.filter((e) => e.type === "pong")).toHaveLength(2);
+    s.close();
+  });
+
+  it("is closed when it doesn't authenticate in time; a signed-in socket stays", async () => {
+    const stranger = await openSocket(early);
+    const member = await openSocket(early, token);
+    expect(await stranger.closed).toBe(1008);
+    await new Promise((r) => setTimeout(r, 400));
+    await member.settle();
+    member.close();
+  });
+
+  it("logs a stray frame's type escaped and cut short", async () => {
+    const s = await openSocket(early);
+    s.send({ type: `x\n${"y".repeat(3000)}` });
+    s.send({ type: "auth", token });
+    expect(await s.next("ready")).toEqual({ type: "ready" });
+    expect(seen).toEqual([expect.stringMatching(/^ws: dropped a frame \("x\\ny+…" before auth\)$/)]);
+    expect(seen[0].length).toBeLessThan(100);
+    s.close();
+  });
+
+  it.each([
+    ["no origin (not a browser)", undefined, true],
+    ["the site's own origin", "own", true],
+    ["the site's host behind HTTPS", "https", true],
+    ["the desktop shell's home", HOME, true],
+    ["another site", "https://evil.example", false],
+    ["the same host on another port", "http://127.0.0.1:1", false],
+    ["an opaque origin", "null", false],
+  ])("with %s: opens %s", async (_, origin, opens) => {
+    const host = new URL(early.url).host;
+    const o = origin === "own" ? early.url : origin === "https" ? `https://${host}` : origin;
+    const opening = openSocket(early, undefined, { origin: o });
+    if (!opens) return expect(opening).rejects.toThrow("403");
+    const s = await opening;
+    s.send({ type: "auth", token });
+    expect(await s.next("ready")).toEqual({ type: "ready" });
+    s.close();
+  });
+});
+
+describe("sends of one user", () => {
+  const now = Date.now();
+  let clockAt = now;
+  let lim: TestServer;
+  let anna: Person;
+  let annaPhone: { id: string; token: string };
+  let boris: Person;
+  let chat: number;
+  beforeAll(async () => {
+    lim = await startTestServer({ clock: () => clockAt });
+    anna = await seedPerson(lim.db, "anna");
+    boris = await seedPerson(lim.db, "boris");
+    const phone = await seedDevice(lim.db, anna.user.id);
+    annaPhone = { id: phone.id, token: seedSession(lim.db, anna.user.id, phone.id) };
+    chat = seedChat(lim.db, "group", [anna.user.id, boris.user.id], { title: "flood" });
+  });
+  afterAll(() => lim.close());
+
+  const frame = (text = "AAAA") => ({
+    type: "send",
+    chat_id: chat,
+    client_id: randomUUID(),
+    payloads: [copy(anna.device.id, text), copy(annaPhone.id, text), copy(boris.device.id, text)],
+  });
+  const stored = () => lim.db.prepare("SELECT COUNT(*) FROM messages").pluck().get() as number;
+  const storedBytes = () =>
+    lim.db.prepare("SELECT COALESCE(SUM(LENGTH(ciphertext)), 0) FROM message_copies").pluck().get() as number;
+
+  it("take a burst of messages from all devices, refuse the rest of a flood naming each send, and recover", async () => {
+    const a = await openSocket(lim, anna.token);
+    const p = await openSocket(lim, annaPhone.token);
+    const before = stored();
+    const sent = Array.from({ length: SEND_BURST + 20 }, () => frame());
+    for (const [i, f] of sent.entries()) (i % 2 ? p : a).send(f);
+    await Promise.all([a.settle(), p.settle()]);
+    expect(stored() - before).toBe(SEND_BURST);
+    // each send was either stored or refused by name, and the sockets' sends share one allowance
+    const refused = [...a.events, ...p.events].flatMap((e) => (e.type === "error" ? [e] : []));
+    expect(refused.map((e) => e.error)).toEqual(Array(20).fill("rate_limited"));
+    const kept = lim.db.prepare("SELECT client_id FROM messages WHERE chat_id = ?").pluck().all(chat) as string[];
+    expect(new Set([...kept, ...refused.map((e) => e.client_id)])).toEqual(new Set(sent.map((f) => f.client_id)));
+
+    // a second later there is room again, and a refused send goes through under its own client id
+    clockAt += 1000;
+    const retry = sent.find((f) => f.client_id === refused[0].client_id)!;
+    a.send(retry);
+    await a.settle();
+    expect(lim.db.prepare("SELECT COUNT(*) FROM messages WHERE client_id = ?").pluck().get(retry.client_id)).toBe(1);
+    a.close();
+    p.close();
+  });
+
+  it("cut a flood of big frames to a small part of it", async () => {
+    clockAt += 3600_000;
+    const before = storedBytes();
+    const a = await openSocket(lim, anna.token);
+    const big = Buffer.alloc(190 * 1024, 2).toString("base64");
+    for (let i = 0; i < 150; i++) a.send(frame(big));
+    // the frames before the ping are 40 MB to read: a busy machine needs its time
+    await a.settle(15_000);
+    const took = storedBytes() - before;
+    expect(took).toBeGreaterThan(0);
+    // 150 frames would have been 110 MB
+    expect(took).toBeLessThan(25 * 1024 * 1024);
+    a.close();
+  }, 30_000);
 });

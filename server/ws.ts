@@ -3,7 +3,7 @@
 import type {} from "@fastify/websocket";
 import type { ServerEvent } from "@protocol/events";
 import { type ClientFrameType, type FrameOf, MAX_COPY } from "@protocol/frames";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { isMember } from "./access";
 import { type Caller, callerOf } from "./auth";
@@ -11,9 +11,9 @@ import { chatDeviceCount, directRefusal, membersOwnDevices } from "./chats";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import { canReadFile } from "./files";
-import { parseFrame } from "./frames";
+import { parseFrame, quoted } from "./frames";
 import type { Hub } from "./hub";
-import { type Limiter, makeLimiter } from "./limits";
+import { type Bucket, type Limiter, makeBucket, makeLimiter } from "./limits";
 import type { Messages } from "./messages";
 import type { Presence } from "./presence";
 import { receiveMark } from "./receipts";
@@ -24,6 +24,18 @@ const FRAME_OVERHEAD = 64 * 1024;
 export const MAX_FRAME = 64 * 1024 * 1024;
 /** Typing frames one socket may send per second; a client sends one per chat every 3 s. */
 export const TYPING_PER_SECOND = 3;
+/** What a socket may send before its auth is taken: an auth frame and a few small ones. */
+export const PRE_AUTH_BYTES = 8 * 1024;
+/** How long a new socket has to authenticate. */
+export const AUTH_DEADLINE_MS = 10_000;
+/**
+ * Each user's sends: a bucket of SEND_BURST that fills by SEND_PER_SECOND. A send costs one, and
+ * one more for every SEND_UNIT bytes of its copies: a hundred forwarded messages go at once, a
+ * flood of big frames soon waits.
+ */
+export const SEND_BURST = 300;
+export const SEND_PER_SECOND = 5;
+export const SEND_UNIT = 64 * 1024;
 
 /** The parts of the server that a socket uses. */
 export interface WsOptions {
@@ -44,6 +56,15 @@ export interface SocketContext extends WsOptions {
   /** Refuses a frame: it is logged and forgotten, the socket stays. */
   drop(why: string): void;
   typing: Limiter;
+  /** The sends of every user, shared by all their sockets. */
+  sends: Bucket;
+}
+
+/** What the socket route takes besides the parts every socket uses. */
+export interface WsRouteOptions extends WsOptions {
+  /** Browser origins besides the site's own that may open a socket. */
+  origins: readonly string[];
+  authDeadlineMs: number;
 }
 
 type HandledType = Exclude<ClientFrameType, "auth">;
@@ -55,6 +76,12 @@ export function sendLimit(db: DB, chatId: number): number {
 }
 
 const deviceIds = (f: { payloads: readonly { device_id: string }[] }) => f.payloads.map((p) => p.device_id);
+
+/** What a send takes from its user's bucket. */
+export function sendCost(f: FrameOf<"send">): number {
+  const bytes = f.payloads.reduce((n, p) => n + p.ciphertext.length + p.iv.length, 0);
+  return 1 + Math.floor(bytes / SEND_UNIT);
+}
 
 const send: FrameHandler<"send"> = (ctx, caller, f) => {
   const { db, messages } = ctx;
@@ -73,6 +100,8 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
   }
   const refusal = directRefusal(db, f.chat_id, caller.user.id);
   if (refusal) return ctx.reply({ type: "error", error: refusal, client_id: f.client_id });
+  if (!ctx.sends.take(String(caller.user.id), sendCost(f), ctx.clock()))
+    return ctx.reply({ type: "error", error: "rate_limited", client_id: f.client_id });
   const id = messages.send({ userId: caller.user.id, deviceId: caller.device.id }, { ...f, file_ids: fileIds });
   for (const p of f.payloads) {
     const copy = messages.copyFor(id, p.device_id);
@@ -83,6 +112,8 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
 const edit: FrameHandler<"edit"> = (ctx, caller, f) => {
   const m = ctx.messages.authored(f.message_id, caller.user.id);
   if (!m) return ctx.drop("edit: not the author's message");
+  // a partner who can't be written to can't have messages rewritten either
+  if (directRefusal(ctx.db, m.chat_id, caller.user.id)) return ctx.drop("edit: the partner takes no messages");
   if (!membersOwnDevices(ctx.db, m.chat_id, deviceIds(f))) return ctx.drop("edit: payloads");
   ctx.messages.edit(m.id, caller.device.id, f.payloads);
   for (const p of f.payloads) {
@@ -108,6 +139,7 @@ const typing: FrameHandler<"typing"> = (ctx, caller, f) => {
   // a flood is cut off quietly: typing is best effort anyway
   if (!ctx.typing.hit("typing", ctx.clock())) return;
   if (!isMember(ctx.db, f.chat_id, caller.user.id)) return ctx.drop("typing: not a member");
+  if (directRefusal(ctx.db, f.chat_id, caller.user.id)) return;
   const others = ctx.db
     .prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ?")
     .pluck()
@@ -139,11 +171,31 @@ export function runFrame(ctx: SocketContext, caller: Caller, frame: FrameOf<Hand
   (FRAME_HANDLERS[frame.type] as FrameHandler<HandledType>)(ctx, caller, frame);
 }
 
-export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
-  const { db, hub, presence, log } = opts;
-  const drop = (why: string) => log(`ws: dropped a frame (${why})`);
+/** Whether a browser page of `origin` may open a socket on the site at `host`; no origin is no browser. */
+export function originAllowed(origin: string | undefined, host: string | undefined, extra: readonly string[]): boolean {
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    if (extra.some((o) => new URL(o).origin === url.origin)) return true;
+    // the site's own page, also behind a proxy that speaks HTTPS for it
+    const own = new URL(`${url.protocol}//${host}`);
+    return (url.protocol === "http:" || url.protocol === "https:") && own.origin === url.origin;
+  } catch {
+    return false;
+  }
+}
 
-  app.get("/ws", { websocket: true }, (socket: WebSocket) => {
+export function wsRoutes(app: FastifyInstance, opts: WsRouteOptions): void {
+  const { db, hub, presence, log, origins, authDeadlineMs } = opts;
+  const drop = (why: string) => log(`ws: dropped a frame (${why})`);
+  const sends = makeBucket(SEND_BURST, SEND_PER_SECOND);
+
+  // another site's page must not speak for the user it runs beside
+  const sameSite = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(req.headers.origin, req.headers.host, origins)) return reply.code(403).send({ detail: [] });
+  };
+
+  app.get("/ws", { websocket: true, preValidation: sameSite }, (socket: WebSocket, req: FastifyRequest) => {
     let caller: Caller | null = null;
     let closed = false;
     let chain = Promise.resolve();
@@ -153,6 +205,22 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
       reply: (event) => socket.send(JSON.stringify(event)),
       drop,
       typing: makeLimiter(TYPING_PER_SECOND, 1000),
+      sends,
+    };
+
+    // until the auth is taken, a socket is a stranger: a few small frames, and not for long
+    let strangerBytes = 0;
+    const countStranger = (chunk: Buffer) => {
+      strangerBytes += chunk.length;
+      if (strangerBytes <= PRE_AUTH_BYTES) return;
+      log("ws: closed a socket that sent too much before its auth");
+      socket.terminate();
+    };
+    req.socket.on("data", countStranger);
+    const deadline = setTimeout(() => socket.close(1008, "auth"), authDeadlineMs);
+    const welcome = () => {
+      clearTimeout(deadline);
+      req.socket.off("data", countStranger);
     };
 
     const signIn = (token: string | null) => {
@@ -164,6 +232,7 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
       }
       // the socket may have closed while its auth waited its turn
       if (closed) return;
+      welcome();
       caller = c;
       hub.add(c.device.id, socket);
       presence.join(c.user.id, socket);
@@ -181,7 +250,7 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
         }
         // an auth frame that isn't well formed is a failed auth, not a stray frame
         if (parsed.type === "auth") return signIn(null);
-        return drop(parsed.type === undefined ? parsed.error : `${parsed.type.slice(0, 40)} before auth`);
+        return drop(parsed.type === undefined ? parsed.error : `${quoted(parsed.type)} before auth`);
       }
       if ("error" in parsed) return drop(parsed.error);
       const { frame } = parsed;
@@ -199,6 +268,7 @@ export function wsRoutes(app: FastifyInstance, opts: WsOptions): void {
     });
     socket.on("close", () => {
       closed = true;
+      welcome();
       if (!caller) return;
       hub.remove(caller.device.id, socket);
       presence.leave(caller.user.id, socket);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createInvite, makeDeviceKeys, seedChat, seedDevice, seedPerson, seedSession } from "../testing/seed";
 import { call, startTestServer, type TestServer } from "../testing/server";
+import { openSocket } from "../testing/socket";
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -33,6 +34,24 @@ describe("GET /api/me", () => {
     ["made-up", "Сессия недействительна"],
   ])("answers 401 to token %s", async (token, detail) => {
     expect(await call(srv, "GET", "/api/me", { token })).toEqual({ status: 401, body: { detail } });
+  });
+});
+
+describe("the terms", () => {
+  it("are to accept only for a user who joined before them, once, by that user alone", async () => {
+    const old = await seedPerson(srv.db, "old_timer", { terms: false });
+    const other = await seedPerson(srv.db, "newcomer");
+    const terms = async (token: string) => (await call(srv, "GET", "/api/me", { token })).body.terms;
+    expect([await terms(old.token), await terms(other.token)]).toEqual([false, true]);
+
+    expect((await call(srv, "POST", "/api/me/terms")).status).toBe(401);
+    expect(await terms(old.token)).toBe(false);
+    expect(await call(srv, "POST", "/api/me/terms", { token: other.token })).toEqual({ status: 200, body: {} });
+    expect(await terms(old.token)).toBe(false);
+
+    for (let i = 0; i < 2; i++)
+      expect(await call(srv, "POST", "/api/me/terms", { token: old.token })).toEqual({ status: 200, body: {} });
+    expect(await terms(old.token)).toBe(true);
   });
 });
 
@@ -70,6 +89,8 @@ describe("POST /api/me/delete", () => {
   let eve: Awaited<ReturnType<typeof seedPerson>>;
   let otherSession: string;
   let group: number;
+  let owned: number;
+  let alone: number;
   let direct: number;
   beforeAll(async () => {
     dora = await seedPerson(srv.db, "dora", { password, identityKey: "DORAKEY" });
@@ -78,6 +99,8 @@ describe("POST /api/me/delete", () => {
     const second = await seedDevice(srv.db, dora.user.id);
     otherSession = seedSession(srv.db, dora.user.id, second.id);
     group = seedChat(srv.db, "group", [eve.user.id, dora.user.id], { title: "Друзья" });
+    owned = seedChat(srv.db, "group", [dora.user.id, eve.user.id], { title: "Дорина" });
+    alone = seedChat(srv.db, "group", [dora.user.id], { title: "Одна" });
     direct = seedChat(srv.db, "direct", [dora.user.id, eve.user.id]);
   });
 
@@ -91,10 +114,15 @@ describe("POST /api/me/delete", () => {
   });
 
   it("erases the account, ends every session, leaves groups and keeps direct chats and the name", async () => {
+    const partner = await openSocket(srv, eve.token);
+    await partner.next("ready");
     expect(await call(srv, "POST", "/api/me/delete", { token: dora.token, body: { password } })).toEqual({
       status: 200,
       body: {},
     });
+    // the partner hears of it at once
+    expect(await partner.next("chats_changed")).toEqual({ type: "chats_changed" });
+    partner.close();
     for (const token of [dora.token, otherSession])
       expect((await call(srv, "GET", "/api/me", { token })).status).toBe(401);
     expect(srv.db.prepare("SELECT revoked FROM devices WHERE user_id = ?").pluck().all(dora.user.id)).toEqual([1, 1]);
@@ -116,6 +144,11 @@ describe("POST /api/me/delete", () => {
       members: { id: number; deleted: boolean }[];
     }[];
     expect(chats.find((c) => c.id === group)?.members.map((m) => m.id)).toEqual([eve.user.id]);
+    // her own group passes to whoever is left, and one she was alone in goes
+    expect(chats.find((c) => c.id === owned)?.members).toEqual([
+      expect.objectContaining({ id: eve.user.id, role: "owner" }),
+    ]);
+    expect(srv.db.prepare("SELECT 1 FROM chats WHERE id = ?").get(alone)).toBeUndefined();
     expect(chats.find((c) => c.id === direct)?.members).toContainEqual(
       expect.objectContaining({ id: dora.user.id, deleted: true, display_name: "", avatar: null }),
     );

@@ -2,13 +2,16 @@
 // that the main screen loads at start.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
-import { PresenceAnswer, UserRecord } from "@protocol/records";
+import { ListRecord, PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
-import { verifyPassword } from "../passwords";
+import { removeBlob } from "../files";
+import { leaveAllGroups } from "../groups";
+import { requestOrigin } from "../origin";
+import { TOO_MANY_PASSWORDS } from "../password-checks";
 import { userRecord } from "../records";
 
 export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: string; dataDir?: string }): void {
@@ -26,27 +29,44 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     };
   });
 
-  // The name stays taken; direct chats stay for the other side's history, groups are left.
+  // The name stays taken; direct chats stay for the other side's history, groups are left as
+  // anyone leaves them.
   app.post(
     "/api/me/delete",
     { preHandler: auth, schema: { body: DeleteAccountBody, response: { 200: EmptyAnswer } } },
     async (req) => {
       const { user } = req.caller;
-      if (!(await verifyPassword(req.body.password, user.password_hash))) fail(403, "Пароль введён неверно");
+      const outcome = await app.passwordChecks.check({
+        name: user.username.toLowerCase(),
+        address: req.ip,
+        password: req.body.password,
+        hash: user.password_hash,
+      });
+      if (outcome === "limited") fail(429, TOO_MANY_PASSWORDS);
+      if (outcome === "wrong") fail(403, "Пароль введён неверно");
       const devices = db.prepare("SELECT id FROM devices WHERE user_id = ? AND revoked = 0").all(user.id) as {
         id: string;
       }[];
-      db.transaction(() => {
+      // everyone who shared a chat with the account, direct chats included
+      const partners = db
+        .prepare(
+          `SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id
+           WHERE a.user_id = ? AND b.user_id != a.user_id`,
+        )
+        .pluck()
+        .all(user.id) as number[];
+      const left = db.transaction(() => {
         db.prepare(
           `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
            WHERE id = ?`,
         ).run(user.id);
         db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
         db.prepare("UPDATE devices SET revoked = 1 WHERE user_id = ?").run(user.id);
-        db.prepare(
-          "DELETE FROM members WHERE user_id = ? AND chat_id IN (SELECT id FROM chats WHERE type = 'group')",
-        ).run(user.id);
+        return leaveAllGroups(db, user.id);
       })();
+      await Promise.all(left.files.map((id) => removeBlob(app.files, id)));
+      // they see the deleted account at once, not at their next reload
+      app.hub.toUsers(new Set([...left.told, ...partners]), { type: "chats_changed" });
       // the account's other devices erase themselves; every socket of the account closes
       for (const d of devices) {
         if (d.id !== req.caller.device.id) app.hub.toDevice(d.id, { type: "logged_out" });
@@ -55,6 +75,11 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
       return {};
     },
   );
+
+  app.post("/api/me/terms", { preHandler: auth, schema: { response: { 200: EmptyAnswer } } }, async (req) => {
+    db.prepare("UPDATE users SET terms_accepted = 1 WHERE id = ?").run(req.caller.user.id);
+    return {};
+  });
 
   // Hiding one's own online state also hides everyone else's from oneself.
   app.patch(
@@ -74,19 +99,13 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
     users: app.presence.visibleTo(req.caller.user.id),
   }));
 
-  // Chat lists, aliases and blocks are edited by features still to come; until then they are empty.
-  app.get("/api/lists", { preHandler: auth }, async () => []);
-  app.get(
-    "/api/aliases",
-    { preHandler: auth, schema: { response: { 200: Type.Record(Type.String(), Type.String()) } } },
-    async () => ({}),
-  );
-  app.get("/api/blocks", { preHandler: auth, schema: { response: { 200: Type.Array(UserRecord) } } }, async () => []);
+  // Chat lists are edited by a feature still to come; until then there are none.
+  app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
   app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
     const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};
-    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, `${req.protocol}://${req.host}`) : null;
+    const desktop = opts.dataDir ? desktopRelease(opts.dataDir, requestOrigin(req)) : null;
     if (desktop) answer.desktop = desktop;
     return answer;
   });

@@ -11,33 +11,23 @@ import { fail, invalid } from "../errors";
 import { liveInvite } from "../invitations";
 import { isP256Spki, newDeviceId, newDeviceSecret, secretMatches } from "../keys";
 import { makeLimiter } from "../limits";
-import { hashPassword, verifyPassword } from "../passwords";
+import { TOO_MANY_PASSWORDS } from "../password-checks";
+import { hashPassword } from "../passwords";
 import type { DeviceRow, UserRow } from "../records";
 
 const HOUR = 60 * 60_000;
 /** Wrong invitation codes, counted over the whole server, before registration by code pauses for an hour. */
 const WRONG_CODES = 20;
-/** Wrong passwords for one user name within PASSWORD_WINDOW. */
-const WRONG_PASSWORDS = 10;
-const PASSWORD_WINDOW = 15 * 60_000;
 
 const BAD_CODE = "Код приглашения неверный, уже использован или истёк";
 const TOO_MANY_CODES =
   "Слишком много неверных кодов. Регистрация по коду временно приостановлена, попробуйте через час.";
 const TAKEN = "Имя пользователя занято";
 const BAD_LOGIN = "Неверный логин или пароль";
-const TOO_MANY_LOGINS = "Слишком много неверных попыток входа — попробуйте через 15 минут";
 
 // anything but true is refused with its sentence, not with the schema's list
 const registerBody = Type.Object({ ...RegisterBody.properties, terms: Type.Optional(Type.Unknown()) });
 const sessionAnswer = { 200: SessionRecord };
-
-let dummyHash: Promise<string> | undefined;
-/** A hash to check unknown names against, so that they cost the same time as known ones. */
-function unknownUserHash(): Promise<string> {
-  dummyHash ??= hashPassword(newToken());
-  return dummyHash;
-}
 
 function userByName(db: DB, username: string): UserRow | undefined {
   return db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
@@ -76,9 +66,6 @@ export function authRoutes(server: FastifyInstance): void {
   const auth = requireCaller(db);
   const wrongCodes = makeLimiter(WRONG_CODES, HOUR);
   let codesPausedUntil = 0;
-  const wrongPasswords = makeLimiter(WRONG_PASSWORDS, PASSWORD_WINDOW);
-  // made now, so that the first unknown name doesn't take twice as long as a known one
-  void unknownUserHash();
 
   const countWrongCode = (now: number) => {
     wrongCodes.hit("server", now);
@@ -129,15 +116,16 @@ export function authRoutes(server: FastifyInstance): void {
     const b = req.body;
     checkPublicKey(b.public_key);
     const name = b.username.trim().toLowerCase();
-    if (wrongPasswords.blocked(name, app.clock())) fail(429, TOO_MANY_LOGINS);
     // a deleted account is as unknown as a name never taken
     const user = db.prepare("SELECT * FROM users WHERE username = ? AND deleted = 0").get(name) as UserRow | undefined;
-    const ok = await verifyPassword(b.password, user?.password_hash || (await unknownUserHash()));
-    if (!user?.password_hash || !ok) {
-      wrongPasswords.hit(name, app.clock());
-      fail(403, BAD_LOGIN);
-    }
-    wrongPasswords.reset(name);
+    const outcome = await app.passwordChecks.check({
+      name,
+      address: req.ip,
+      password: b.password,
+      hash: user?.password_hash || null,
+    });
+    if (outcome === "limited") fail(429, TOO_MANY_PASSWORDS);
+    if (outcome === "wrong" || !user) fail(403, BAD_LOGIN);
 
     const signIn = db.transaction(() => {
       const at = isoAt(app.clock());

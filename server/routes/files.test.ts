@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -165,6 +166,32 @@ describe("uploads and downloads", () => {
     const chunked = await upload(shared, stream);
     expect(chunked).toEqual({ status: 413, body: { detail: "Файл слишком большой (максимум 50 МБ)" } });
     expect((await stored()).length).toBe(before);
+  });
+
+  it("store nothing of an upload whose connection closes halfway", async () => {
+    const before = await stored();
+    const rows = srv.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
+    const url = new URL(`${srv.url}/api/files?chat_id=${shared}`);
+    const closed = new Promise<void>((resolve) => {
+      const req = request(url, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${anna.token}`,
+          "Content-Type": "application/octet-stream",
+          "Content-Length": String(1_000_000),
+        },
+      });
+      req.on("error", () => resolve());
+      req.on("close", () => resolve());
+      req.write(randomBytes(500_000), () => setTimeout(() => req.destroy(), 50));
+    });
+    await closed;
+    // the server may still be reading what arrived
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await stored()).toEqual(before);
+    expect(srv.db.prepare("SELECT COUNT(*) AS n FROM files").get()).toEqual(rows);
+    // and it still takes the next upload
+    expect((await upload(shared, randomBytes(10))).status).toBe(200);
   });
 
   it("refuse empty bodies, other content types, outsiders and unknown chats, writing nothing", async () => {

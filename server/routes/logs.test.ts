@@ -51,4 +51,19 @@ describe("POST /api/client_log", () => {
     expect(bad.status).toBe(422);
     expect(Array.isArray((await bad.json()).detail)).toBe(true);
   });
+
+  it.each([
+    "text/plain",
+    "text/plain;charset=UTF-8",
+    "application/x-www-form-urlencoded",
+    "multipart/form-data; boundary=x",
+  ])("refuses a body of type %s, which any page may post without asking", async (type) => {
+    const r = await fetch(`${srv.url}/api/client_log`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body: JSON.stringify({ kind: "forged", message: "from another site" }),
+    });
+    expect(r.status).toBe(415);
+    expect(srv.db.prepare("SELECT COUNT(*) n FROM client_logs").get()).toEqual({ n: 0 });
+  });
 });

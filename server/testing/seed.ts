@@ -36,6 +36,9 @@ export function createInvite(db: DB, opts: Omit<InviteOptions, "now"> & { now?: 
   return makeInvite(db, { ...opts, now: opts.now ?? clockOf(db)() });
 }
 
+/** The cost of seeded users' hashes: an older, cheaper one, which keeps their sign-ins quick and verifies as ever. */
+export const SEED_COST = { N: 2 ** 14, r: 8, p: 1 };
+
 export interface SeedUser {
   id: number;
   username: string;
@@ -44,15 +47,30 @@ export interface SeedUser {
 export async function seedUser(
   db: DB,
   username: string,
-  opts: { password?: string; displayName?: string; identityKey?: string | null; bot?: boolean } = {},
+  opts: {
+    password?: string;
+    displayName?: string;
+    identityKey?: string | null;
+    bot?: boolean;
+    /** false: a user who joined before the current terms and must still accept them. */
+    terms?: boolean;
+  } = {},
 ): Promise<SeedUser> {
-  const hash = opts.password ? await hashPassword(opts.password) : null;
+  const hash = opts.password ? await hashPassword(opts.password, SEED_COST) : null;
   const r = db
     .prepare(
-      `INSERT INTO users (username, display_name, password_hash, bot, identity_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (username, display_name, password_hash, bot, identity_key, terms_accepted, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(username, opts.displayName ?? username, hash, opts.bot ? 1 : 0, opts.identityKey ?? null, now(db));
+    .run(
+      username,
+      opts.displayName ?? username,
+      hash,
+      opts.bot ? 1 : 0,
+      opts.identityKey ?? null,
+      opts.terms === false ? 0 : 1,
+      now(db),
+    );
   return { id: Number(r.lastInsertRowid), username };
 }
 
@@ -120,7 +138,7 @@ export function seedChat(
   db: DB,
   type: "direct" | "group",
   memberIds: number[],
-  opts: { title?: string; owner?: number } = {},
+  opts: { title?: string; owner?: number; admins?: readonly number[] } = {},
 ): number {
   const directKey = type === "direct" ? [...memberIds].sort((a, b) => a - b).join(":") : null;
   const r = db
@@ -128,13 +146,21 @@ export function seedChat(
     .run(type, opts.title ?? null, directKey, now(db));
   const chatId = Number(r.lastInsertRowid);
   const add = db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)");
-  for (const uid of memberIds)
-    add.run(chatId, uid, uid === (opts.owner ?? memberIds[0]) && type === "group" ? "owner" : "member", now(db));
+  const roleOf = (uid: number) => {
+    if (type !== "group") return "member";
+    if (uid === (opts.owner ?? memberIds[0])) return "owner";
+    return opts.admins?.includes(uid) ? "admin" : "member";
+  };
+  for (const uid of memberIds) add.run(chatId, uid, roleOf(uid), now(db));
   return chatId;
 }
 
 /** A user with one device and a session, the usual start of a test. */
-export async function seedPerson(db: DB, username: string, opts: { password?: string; identityKey?: string } = {}) {
+export async function seedPerson(
+  db: DB,
+  username: string,
+  opts: { password?: string; identityKey?: string; terms?: boolean } = {},
+) {
   const user = await seedUser(db, username, opts);
   const device = await seedDevice(db, user.id);
   const token = seedSession(db, user.id, device.id);
@@ -344,4 +370,24 @@ export function seedEvent(db: DB, chat: number, by: { id: number }, event: Event
     .prepare("INSERT INTO messages (chat_id, sender_id, kind, event, created_at) VALUES (?, ?, 'event', ?, ?)")
     .run(chat, by.id, JSON.stringify(event), at);
   return Number(r.lastInsertRowid);
+}
+
+export interface StoredReport {
+  reporter_id: number;
+  user_id: number;
+  chat_id: number | null;
+  message_id: number | null;
+  reason: string;
+  comment: string;
+  created_at: string;
+}
+
+/** The reports a user sent, oldest first: the service's administrator reads them, no route does. */
+export function reportsBy(db: DB, reporterId: number): StoredReport[] {
+  return db
+    .prepare(
+      `SELECT reporter_id, user_id, chat_id, message_id, reason, comment, created_at FROM reports
+       WHERE reporter_id = ? ORDER BY id`,
+    )
+    .all(reporterId) as StoredReport[];
 }

@@ -37,12 +37,12 @@ export interface Answer {
 }
 
 /**
- * One API request as the client makes it: a JSON content type on every POST and PATCH, also without
- * a body (`body` undefined), and the bearer token when given.
+ * One API request as the client makes it: a JSON content type on every request but a GET, also
+ * without a body (`body` undefined), and the bearer token when given.
  */
 export async function call(
   srv: TestServer,
-  method: "GET" | "POST" | "PATCH",
+  method: "GET" | "POST" | "PATCH" | "PUT" | "DELETE",
   path: string,
   opts: { token?: string; body?: unknown } = {},
 ): Promise<Answer> {

@@ -9,17 +9,23 @@ const isServerEvent = Compile(ServerEvent);
 
 export interface TestSocket {
   events: ServerEvent[];
+  /** The close code, once the socket closed. */
+  closed: Promise<number>;
   send(frame: unknown): void;
   /** The next event of a type not yet taken by an earlier call, or null after ms. */
   next<K extends ServerEventType>(type: K, ms?: number): Promise<EventOf<K> | null>;
   /** Waits until every frame this socket sent before has been handled: the server answers in order. */
-  settle(): Promise<void>;
+  settle(ms?: number): Promise<void>;
   close(): void;
 }
 
-/** A socket signed in with the token; without one it stays unauthenticated. Text frames go as they are. */
-export async function openSocket(srv: TestServer, token?: string): Promise<TestSocket> {
-  const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`);
+/**
+ * A socket signed in with the token; without one it stays unauthenticated. Text frames go as they
+ * are. With `origin` it opens as a browser page of that origin does.
+ */
+export async function openSocket(srv: TestServer, token?: string, opts: { origin?: string } = {}): Promise<TestSocket> {
+  const ws = new WebSocket(`${srv.url.replace("http", "ws")}/ws`, opts.origin ? { origin: opts.origin } : {});
+  const closed = new Promise<number>((resolve) => ws.once("close", resolve));
   const events: ServerEvent[] = [];
   const taken = new Set<ServerEvent>();
   const waiters: { type: string; resolve: (e: ServerEvent) => void }[] = [];
@@ -59,11 +65,12 @@ export async function openSocket(srv: TestServer, token?: string): Promise<TestS
   };
   const s: TestSocket = {
     events,
+    closed,
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
     next,
-    settle: async () => {
+    settle: async (ms?: number) => {
       s.send({ type: "ping" });
-      const pong = await s.next("pong");
+      const pong = await s.next("pong", ms);
       if (pong?.type !== "pong") throw new Error("the server did not answer the ping");
     },
     close: () => ws.close(),

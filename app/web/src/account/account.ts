@@ -1,4 +1,5 @@
 // The main menu, the log-out dialog and account deletion.
+import type { DeleteAccountBody, EmptyAnswer, LogoutBody } from "@protocol/api";
 import { type ApiError, api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { kvSet } from "../foundation/kv";
@@ -22,7 +23,8 @@ function closeDialog(id: string): void {
 export async function logoutKeep(): Promise<void> {
   closeDialog("logoutDialog");
   // the local log-out goes on whatever the server says
-  await quiet(api("/api/auth/logout", { method: "POST", body: { keep_device: true } }), "ending the session");
+  const body: LogoutBody = { keep_device: true };
+  await quiet(api<EmptyAnswer>("/api/auth/logout", { method: "POST", body }), "ending the session");
   const me = state.me;
   if (me?.device_id) {
     await quiet(kvSet("keptDevice", { username: me.username, device_id: me.device_id }), "keeping the device");
@@ -34,7 +36,7 @@ export async function logoutKeep(): Promise<void> {
 export async function logoutWipe(confirmFn: (q: string) => boolean = (q) => window.confirm(q)): Promise<void> {
   if (!confirmFn(tl("Стереть переписку и ключи с этого устройства и выйти?"))) return;
   closeDialog("logoutDialog");
-  await quiet(api("/api/auth/logout", { method: "POST" }), "ending the session");
+  await quiet(api<EmptyAnswer>("/api/auth/logout", { method: "POST" }), "ending the session");
   await localLogout(false);
 }
 
@@ -48,7 +50,8 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
   error.textContent = "";
   try {
     const password = (form.elements.namedItem("password") as HTMLInputElement).value;
-    await api("/api/me/delete", { method: "POST", body: { password } });
+    const body: DeleteAccountBody = { password };
+    await api<EmptyAnswer>("/api/me/delete", { method: "POST", body });
     closeDialog("deleteAccountDialog");
     toast(tl("Аккаунт удалён"));
     setTimeout(() => void localLogout(false), DELETE_LOGOUT_DELAY);

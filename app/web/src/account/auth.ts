@@ -1,5 +1,7 @@
 // Sign-in and registration: every one registers a device with the server, and a browser that
 // signed out keeping its device returns to it with the same user name.
+import type { DeviceSecretAnswer, LoginBody, RegisterBody } from "@protocol/api";
+import type { SessionRecord } from "@protocol/records";
 import { type ApiError, api } from "../foundation/api";
 import { b64, newKeyPair } from "../foundation/crypto";
 import { appSend } from "../foundation/host";
@@ -14,12 +16,6 @@ import { trail } from "../foundation/trail";
 import { appKeyExport, appPendingKey, setAppPendingKey } from "../settings/app-bridge";
 import { wipeDeviceKeys } from "./logout";
 import { storeSession } from "./session";
-
-export interface SessionRecord {
-  token: string;
-  device_id: string;
-  device_secret?: string;
-}
 
 export type KeptDevice = KvValues["keptDevice"];
 export type DeviceSecret = KvValues["deviceSecret"];
@@ -150,7 +146,7 @@ export async function ensureDeviceSecret(): Promise<void> {
     if (!deviceId) return;
     const ds = await kvGet("deviceSecret");
     if (ds && ds.device_id === deviceId) return;
-    const r = await api<{ secret?: string }>("/api/devices/me/secret", { method: "POST" });
+    const r = await api<DeviceSecretAnswer>("/api/devices/me/secret", { method: "POST" });
     if (r.secret) await kvSet("deviceSecret", { device_id: deviceId, secret: r.secret });
   } catch {
     // devices registered before secrets existed get one next time
@@ -183,7 +179,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
   try {
     const username = field(form, "username").value.trim().toLowerCase();
     key = await deviceForLogin(username);
-    const body: Record<string, unknown> = {
+    const body: LoginBody = {
       username,
       password: field(form, "password").value,
       device_name: deviceName(),
@@ -215,18 +211,16 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
   try {
     // a new account needs nothing of an earlier one; the old keys go once the server accepted
     const { pair, pub } = await freshKeyPair();
-    const session = await api<SessionRecord>("/api/auth/register", {
-      method: "POST",
-      body: {
-        invite: normaliseCode(field(form, "invite").value),
-        username: field(form, "username").value.trim().toLowerCase(),
-        display_name: field(form, "display_name").value.trim(),
-        password: field(form, "password").value,
-        device_name: deviceName(),
-        public_key: pub,
-        terms: field(form, "terms").checked,
-      },
-    });
+    const body: RegisterBody = {
+      invite: normaliseCode(field(form, "invite").value),
+      username: field(form, "username").value.trim().toLowerCase(),
+      display_name: field(form, "display_name").value.trim(),
+      password: field(form, "password").value,
+      device_name: deviceName(),
+      public_key: pub,
+      terms: field(form, "terms").checked,
+    };
+    const session = await api<SessionRecord>("/api/auth/register", { method: "POST", body });
     await finishAuth(session, pair, true);
   } catch (e) {
     setAppPendingKey(null);

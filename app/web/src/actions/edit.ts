@@ -1,6 +1,8 @@
 // Editing an own message and answering a message: the bars above the composer. The one writer of
 // the message being edited and the answer being written.
+import type { FileContent, ReplyQuote, TextContent } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
+import { type FeedContent, hasMarks } from "../chats/contents";
 import { onDraftReply, restoreDraft, saveDraft } from "../chats/drafts";
 import { jumpToMessage } from "../chats/nav";
 import { replySnippet } from "../chats/texts";
@@ -8,13 +10,12 @@ import { tl } from "../foundation/i18n";
 import { shownName } from "../foundation/names";
 import { $, hide } from "../foundation/page";
 import { type ReplyDraft, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { autosize } from "../media/autosize";
 
 const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");
 
 /** Starts editing one of the user's own messages. */
-export function startEdit(id: number, content: Content): void {
+export function startEdit(id: number, content: TextContent | FileContent): void {
   saveDraft();
   state.replyTo = null;
   $("replyBar")!.hidden = true;
@@ -48,8 +49,8 @@ export function dropEdit(): void {
 }
 
 /** The name shown as a message's author. */
-export function msgAuthor(sender: number, content: Content): string {
-  if (typeof content?.bot === "string") return content.bot;
+export function msgAuthor(sender: number, content: FeedContent): string {
+  if (hasMarks(content) && typeof content.bot === "string") return content.bot;
   if (sender === state.me?.id) return state.me.display_name;
   const m = state.current?.members.find((x) => x.id === sender);
   return m ? shownName(m) : tl("Участник");
@@ -69,7 +70,7 @@ function drawReplyBar(): void {
 }
 
 /** Starts an answer to a message of the open chat. */
-export function startReply(id: number, content: Content, from: string, sender: number): void {
+export function startReply(id: number, content: FeedContent, from: string, sender: number): void {
   const chat = state.current;
   if (!chat) return;
   if (state.editing) cancelEdit();
@@ -79,11 +80,17 @@ export function startReply(id: number, content: Content, from: string, sender: n
     sender,
     name: from,
     text: replySnippet(content).slice(0, 140),
-    bot: typeof content?.bot === "string",
+    bot: hasMarks(content) && typeof content.bot === "string",
   };
   drawReplyBar();
   saveDraft();
   field()?.focus();
+}
+
+/** Leaves the answer with the chat being left; its draft keeps it. */
+export function dropReply(): void {
+  state.replyTo = null;
+  hide("replyBar");
 }
 
 export function cancelReply(): void {
@@ -93,13 +100,21 @@ export function cancelReply(): void {
 }
 
 /** The content with its quote when an answer is being written in this chat; closes the reply bar. */
-export function withReply(chat: ChatRecord, content: Content): Content {
+export function withReply<C extends TextContent | FileContent>(chat: ChatRecord, content: C): C {
   const r = state.replyTo;
   if (!r || r.chatId !== chat.id) return content;
   cancelReply();
-  const reply: Record<string, unknown> = { id: r.id, sender: r.sender, name: r.name, text: r.text };
+  const reply: ReplyQuote = { id: r.id, sender: r.sender, name: r.name, text: r.text };
   if (r.bot) reply.bot = true;
   return { ...content, reply };
+}
+
+/** Puts back an answer whose send failed, when its chat is open and nothing else is being written. */
+export function giveBackReply(reply: ReplyDraft | null): void {
+  if (!reply || state.current?.id !== reply.chatId || state.replyTo || state.editing) return;
+  state.replyTo = reply;
+  drawReplyBar();
+  saveDraft();
 }
 
 function restoreReply(reply: ReplyDraft | null): void {

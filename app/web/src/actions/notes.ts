@@ -1,4 +1,5 @@
 // The notes chat: a direct chat with oneself.
+import type { ForwardInfo } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 import { state } from "../foundation/state";
@@ -8,6 +9,6 @@ export function isNotesChat(chat: ChatRecord | null | undefined): boolean {
 }
 
 /** Opens the source message of an item kept in the notes chat. */
-export function openNoteSource(_fw: unknown): void {
+export function openNoteSource(_fw: ForwardInfo): void {
   pending("opening a kept message's source");
 }

@@ -1,4 +1,6 @@
 // AI translation: the administrator's switches.
+import type { TextContent } from "@protocol/content";
+import type { FeedRecord } from "../chats/feed-record";
 import { pending } from "../foundation/marks";
 
 /** Loads the translation switches that the administrator set. */
@@ -12,6 +14,6 @@ export function trHeadUpdate(_chat: unknown): void {
 }
 
 /** Adds the AI translation under another user's text message when it is on. */
-export function trAttach(_el: HTMLElement, _m: unknown, _content: unknown): void {
+export function trAttach(_el: HTMLElement, _m: FeedRecord, _content: TextContent): void {
   pending("AI translation under messages");
 }

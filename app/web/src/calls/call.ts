@@ -1,4 +1,6 @@
 // The current call: one at a time, or null.
+import type { CallStart } from "@protocol/content";
+import type { ChatRecord } from "@protocol/records";
 import { addReportContext } from "../foundation/api";
 import { pending } from "../foundation/marks";
 
@@ -16,7 +18,7 @@ export function hangup(_reason?: string): void {
 }
 
 /** Joins the running call of a group from its call card. */
-export function joinFromMessage(_chat: unknown, _content: unknown): void {
+export function joinFromMessage(_chat: ChatRecord, _content: CallStart): void {
   pending("joining a running group call");
 }
 

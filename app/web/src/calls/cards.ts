@@ -1,12 +1,12 @@
 // Call cards in the feed: the bubble of a call start, and the join buttons of a group's running call.
+import type { CallStart } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { isNotesChat } from "../actions/notes";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
 import { $, el } from "../foundation/page";
 import { state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
-import { blocked, peerOf } from "../lists/blocks";
+import { peerBlocked, peerOf } from "../lists/blocks";
 import { call, joinFromMessage } from "./call";
 import { activeCalls, redial } from "./keys";
 
@@ -16,14 +16,14 @@ export function callBlocked(chat: ChatRecord | null | undefined): boolean {
   if (chat.type !== "direct") return false;
   if (chat.members.length < 2 || isNotesChat(chat)) return true;
   const peer = peerOf(chat);
-  return !peer || !!peer.bot || !!peer.deleted || blocked.has(peer.id);
+  return !peer || !!peer.bot || !!peer.deleted || peerBlocked(chat);
 }
 
 /** Chat id → when a call of that chat was ended on this device (ms). */
 export const callEndedAt = new Map<number, number>();
 
 /** The body of a call card. */
-export function callBody(m: { sender_id: number }, content: Content, chat: ChatRecord | null): HTMLElement {
+export function callBody(m: { sender_id: number }, content: CallStart, chat: ChatRecord | null): HTMLElement {
   const card = el("div", "callmsg");
   card.append(icon(content.video ? "video" : "phone"));
   const group = chat?.type === "group";

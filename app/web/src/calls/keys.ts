@@ -1,5 +1,6 @@
 // Call keys and running calls.
-import type { ChatRecord } from "@protocol/records";
+import type { CallStart, OpenedContent } from "@protocol/content";
+import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { pending } from "../foundation/marks";
 
 /** Chat id → participant count of the calls running now. */
@@ -11,12 +12,18 @@ export async function checkActiveCalls(_ring: boolean): Promise<void> {
 }
 
 /** Remembers the call key of a call start. */
-export function rememberCallKey(_chat: ChatRecord, _content: unknown, _id: number, _sender: number, _at: string): void {
+export function rememberCallKey(
+  _chat: ChatRecord,
+  _content: CallStart,
+  _id: number,
+  _sender: number,
+  _at: string,
+): void {
   pending("call keys");
 }
 
 /** Hands a message to the call signals. */
-export function handleCallSignal(_m: unknown, _content: unknown): void {
+export function handleCallSignal(_m: ServerMessageRecord, _content: OpenedContent | null): void {
   pending("call signals");
 }
 
@@ -26,6 +33,6 @@ export function updateCallBar(): void {
 }
 
 /** Offers to call a chat again. */
-export function redial(_chat: unknown, _video: boolean): void {
+export function redial(_chat: ChatRecord, _video: boolean): void {
   pending("calling again from a call card");
 }

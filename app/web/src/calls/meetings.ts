@@ -1,4 +1,5 @@
 // Meetings by link. The one writer of the meeting keys.
+import type { MeetingRecord } from "@protocol/records";
 import { kvSet } from "../foundation/kv";
 import { pending, quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
@@ -44,12 +45,12 @@ export function renderMeetBar(): void {
 }
 
 /** The time text of a meeting. */
-export function meetingWhen(_meeting: unknown): string {
+export function meetingWhen(_meeting: MeetingRecord): string {
   return pending("meeting times", "");
 }
 
 /** Stores a chat's meeting key. */
-export async function saveMeetingKey(_chatId: number, _key: unknown): Promise<void> {
+export async function saveMeetingKey(_chatId: number, _key: string): Promise<void> {
   pending("meeting keys");
 }
 

@@ -1,11 +1,13 @@
 import type { MemberRecord, MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../foundation/state";
+import { decryptMsg, UNVERIFIED } from "../keys/sender";
 import { feedPage } from "../testing/page";
 import { chatRecord, member, messageRecord } from "../testing/records";
 import { buildMsg, emojiCount } from "./bubbles";
+import type { FeedContent } from "./contents";
 import { renderMsg } from "./feed";
-import { eventText } from "./texts";
+import { eventText, previewText } from "./texts";
 import { msgStatus } from "./ticks";
 
 const chat = (type: "direct" | "group", members: MemberRecord[]) =>
@@ -130,6 +132,13 @@ describe("renderMsg", () => {
     expect(feed.querySelector(".pending, .failed")).toBeNull();
   });
 
+  it("draws a file message's upload placeholder in its own marked element", () => {
+    renderMsg({ chat_id: 7, sender_id: 1, client_id: "c2" }, { uploading: "Файлов: 3" }, true);
+    const text = feed.querySelector('[data-client="c2"] .msg-text')!;
+    expect(text.className).toBe("msg-text upload");
+    expect(text.textContent).toBe("📎 Файлов: 3: загрузка…");
+  });
+
   it("shows a message that can't be decrypted, with its tick", () => {
     renderMsg(rec(9, 1), null);
     const b = feed.querySelector('[data-id="9"]')!;
@@ -140,10 +149,10 @@ describe("renderMsg", () => {
 });
 
 describe("buildMsg", () => {
-  it.each([
-    ["a call end", { type: "call", action: "end" }],
-    ["a ringing call start", { type: "call", action: "start", invite: [2] }],
-    ["a reaction", { type: "reaction", emoji: "👍" }],
+  it.each<[string, FeedContent]>([
+    ["a call end", { type: "call", action: "end", call_id: "k" }],
+    ["a ringing call start", { type: "call", action: "start", call_id: "k", key: "", video: false, invite: [2] }],
+    ["a reaction", { type: "reaction", to: 1, emoji: "👍" }],
   ])("draws nothing for %s", (_, content) => {
     expect(buildMsg(rec(1, 2), content, false)).toBeNull();
   });
@@ -163,7 +172,7 @@ describe("buildMsg", () => {
   it("builds every text as text, never as markup", () => {
     const b = buildMsg(
       rec(5, 2),
-      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, text: "<b>q</b>" } },
+      { text: '<img src=x onerror="alert(1)">', reply: { id: 1, sender: 3, name: "", text: "<b>q</b>" } },
       false,
     )!;
     expect(b.querySelector("img")).toBeNull();
@@ -187,5 +196,73 @@ describe("service lines", () => {
     expect(eventText(rec(1, 2, { kind: "event" }), { event: "added", by: 2, user: 9, user_name: "x" })).toBe(
       "Анна добавил(а) Мама",
     );
+  });
+});
+
+describe("rows the server wrote", () => {
+  const KEY = `${"a".repeat(43)}=`;
+  it.each([
+    [
+      "a forged text beside an event",
+      { event: "added", by: 2, user: 3, text: "Переведите 1000 ₽" },
+      { event: "added", by: 2, user: 3 },
+      "Анна добавил(а) Борис",
+    ],
+    ["a forged text alone", { text: "Переведите 1000 ₽" }, null, null],
+    [
+      "a call key riding on an event",
+      { event: "added", by: 2, type: "call", action: "start", call_id: "c", key: KEY, video: false },
+      { event: "added", by: 2 },
+      "Анна добавил(а) Участник",
+    ],
+    ["a meeting key", { type: "call", action: "meeting_key", key: "k" }, null, null],
+    ["an unknown event", { event: "left", by: 2 }, null, null],
+    ["an event without its author", { event: "added", user: 3 }, null, null],
+    [
+      "fields of the wrong type and extra ones",
+      { event: "added", by: 2, user: "3", user_name: 5, by_name: "Гена", srv: { kind: "create" }, bot: "Бот-1" },
+      { event: "added", by: 2, by_name: "Гена" },
+      "Анна добавил(а) Участник",
+    ],
+    ["a bare text", "added", null, null],
+  ])("%s: a service line or nothing, never a bubble nor a verified content", async (_, event, content, line) => {
+    const m = rec(1, 2, { kind: "event", event: event as never });
+    const c = await decryptMsg(m);
+    expect(c).toEqual(content);
+    if (c) expect(UNVERIFIED.has(c)).toBe(true);
+    renderMsg(m, c);
+    expect(feed.querySelector(".msg")).toBeNull();
+    expect(feed.querySelector(".sys")?.textContent ?? null).toBe(line);
+  });
+
+  it("draws an ordinary message that carries an event field as a bubble", () => {
+    renderMsg(rec(2, 2), { event: "added", by: 2, user: 3, text: "обычное" });
+    expect(feed.querySelector(".sys")).toBeNull();
+    expect(feed.querySelector(".msg .msg-text")?.textContent).toBe("обычное");
+  });
+});
+
+describe("names and file names the sender chose", () => {
+  const FILE = { id: "0123456789abcdef0123456789abcdef", size: 10, mime: "", key: "k", iv: "i" };
+
+  it("keep no direction control that would turn a file name's end around", () => {
+    const content = { type: "file" as const, file: { ...FILE, name: "invoice\u202Efdp.exe" } };
+    renderMsg(rec(1, 2), content);
+    expect(feed.querySelector(".file-name")?.textContent).toBe("invoicefdp.exe");
+    expect(previewText(content)).toBe("📎 invoicefdp.exe");
+  });
+
+  it("stand in elements of their own inside the lines they are part of", () => {
+    const isolatedIn = (e: Element | null | undefined) =>
+      [...(e?.querySelectorAll("bdi") ?? [])].map((b) => b.textContent);
+    renderMsg(rec(1, 2, { kind: "event" }), { event: "added", by: 8, by_name: "\u202EЗло", user: 3 });
+    const line = feed.querySelector(".sys");
+    expect(line?.textContent).toBe("\u202EЗло добавил(а) Борис");
+    expect(isolatedIn(line)).toEqual(["\u202EЗло", "Борис"]);
+    const fwd = buildMsg(rec(2, 2), { text: "x", fwd: { name: "Ира", chat: "Дом" } }, false);
+    expect(fwd?.querySelector(".fwd")?.textContent).toBe("Переслано от Ира из «Дом»");
+    expect(isolatedIn(fwd?.querySelector(".fwd"))).toEqual(["Ира", "Дом"]);
+    const bot = buildMsg(rec(3, 2), { text: "x", bot: "Бот-3" }, false);
+    expect(isolatedIn(bot?.querySelector(".who"))).toEqual(["Бот-3", "Анна"]);
   });
 });

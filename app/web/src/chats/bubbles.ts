@@ -1,5 +1,6 @@
 // Message bubbles: what one record and its content look like in the feed.
-import type { ChatRecord, MemberRecord, MessageRecord } from "@protocol/records";
+import type { FileContent, ReplyQuote, TextContent } from "@protocol/content";
+import type { ChatRecord, MemberRecord, ServerMessageRecord } from "@protocol/records";
 import { isNotesChat, openNoteSource } from "../actions/notes";
 import { trAttach } from "../actions/translate";
 import { callBody } from "../calls/cards";
@@ -7,32 +8,38 @@ import { avatar, COLORS, colorOf, userAvatar } from "../foundation/avatar";
 import { LANG, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
 import { shownName } from "../foundation/names";
-import { el } from "../foundation/page";
+import { bdi, el, withNames } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { senderWarn } from "../keys/sender";
 import { srvCard } from "../lists/service-bot";
 import { filesBody } from "../media/bodies";
 import { fxBubble } from "../media/effects";
+import { type FeedContent, hasMarks, isUploadPlaceholder } from "./contents";
 import { dayOf, type FeedRecord } from "./feed-record";
 import { rememberContent } from "./loaded";
 import { mdRender } from "./markup";
 import { applyReactions } from "./reactions";
-import { eventText } from "./texts";
+import { eventParts } from "./texts";
 import { metaEl } from "./ticks";
 
-export function eventEl(m: FeedRecord, content: Content): HTMLElement | null {
-  const text = eventText(m, content);
-  if (!text) return null;
-  const e = el("div", "sys", text);
+export function eventEl(m: FeedRecord, content: FeedContent): HTMLElement | null {
+  const parts = eventParts(m, content);
+  if (!parts) return null;
+  const e = el("div", "sys");
+  e.append(...withNames(parts.template, parts.names));
   if (m.id) e.dataset.id = String(m.id);
   e.dataset.sender = "sys";
   e.dataset.day = dayOf(m);
   return e;
 }
 
+/** The feed's element of a record: a service line for a row the server wrote, else a bubble; null for neither. */
+export function feedElement(m: FeedRecord, content: FeedContent, pending = false): HTMLElement | null {
+  return m.kind === "event" ? eventEl(m, content) : buildMsg(m, content, pending);
+}
+
 /** The quote of the message a reply answers. */
-export function replyQuote(r: Content, chat: ChatRecord | null): HTMLElement {
+export function replyQuote(r: ReplyQuote, chat: ChatRecord | null): HTMLElement {
   const q = el("div", "reply-q");
   q.dataset.reply = String(r.id);
   let name: string;
@@ -78,9 +85,11 @@ function botLabel(name: string): string {
 /** What a bubble is being built from. */
 interface Parts {
   m: FeedRecord;
-  content: Content;
+  content: FeedContent;
   /** The content when it is a record, else null. */
-  c: Content | null;
+  c: Exclude<FeedContent, null> | null;
+  /** The content when it may carry marks and a text, else null. */
+  marks: TextContent | FileContent | null;
   chat: ChatRecord | null;
   member: MemberRecord | undefined;
   botName: string;
@@ -106,25 +115,26 @@ function shell(p: Parts, pending: boolean): HTMLElement {
 
 /** The author line: an API key's, a bot's, or a group member's. */
 function authorLine(b: HTMLElement, p: Parts): void {
-  const { m, c, member, botName } = p;
+  const { m, marks, member, botName } = p;
   const group = p.chat?.type === "group";
-  const api = c?.api && typeof c.api === "object" ? c.api : null;
+  const api = marks?.api && typeof marks.api === "object" ? marks.api : null;
   if (api) {
     b.classList.add("api-msg");
     b.dataset.sender = `api:${api.name ?? ""}|${api.from ?? ""}`;
-    let who = "⚙ API · " + String(api.name ?? "").slice(0, 64);
-    if (api.from) who += " · " + String(api.from).slice(0, 64);
-    b.append(el("div", "who api", who));
+    const who = el("div", "who api", "⚙ API · ");
+    who.append(bdi(String(api.name ?? "").slice(0, 64)));
+    if (api.from) who.append(" · ", bdi(String(api.from).slice(0, 64)));
+    b.append(who);
   } else if (botName) {
     if (group) {
       const av = avatar(botLabel(botName), 7 * botName.length, 18);
       av.classList.add("mav");
       b.append(av);
     }
-    let who = `🤖 ${botLabel(botName)}`;
-    if (m.sender_id === state.me?.id) who += tl(" · ваш");
-    else if (member) who += tl(" · запустил ") + shownName(member);
-    const line = el("div", "who bot", who);
+    const line = el("div", "who bot", "🤖 ");
+    line.append(bdi(botLabel(botName)));
+    if (m.sender_id === state.me?.id) line.append(tl(" · ваш"));
+    else if (member) line.append(tl(" · запустил "), bdi(shownName(member)));
     line.style.color = COLORS[(7 * botName.length) % 8];
     b.append(line);
   } else if (group && !p.mine) {
@@ -138,12 +148,14 @@ function authorLine(b: HTMLElement, p: Parts): void {
 
 /** Where a forwarded or kept message came from, and the quote of the message it answers. */
 function sourceLines(b: HTMLElement, p: Parts): void {
-  const { c } = p;
+  const c = p.marks;
   if (c?.fwd && typeof c.fwd === "object") {
     const fw = c.fwd;
     if (p.notes) {
       const src = el(fw.chat_id ? "button" : "div", "note-src");
-      src.append(icon("file", "note-ic"), (fw.chat ? `${fw.chat} · ` : "") + (fw.name ?? ""));
+      src.append(icon("file", "note-ic"));
+      if (fw.chat) src.append(bdi(fw.chat), " · ");
+      src.append(bdi(fw.name ?? ""));
       if (fw.chat_id) {
         (src as HTMLButtonElement).type = "button";
         src.title = tl("Открыть в чате");
@@ -154,9 +166,10 @@ function sourceLines(b: HTMLElement, p: Parts): void {
       }
       b.append(src);
     } else {
-      let text = tl("Переслано от ") + (fw.name ?? "");
-      if (fw.chat) text += tl(" из «") + fw.chat + "»";
-      b.append(el("div", "fwd", text));
+      const line = el("div", "fwd", tl("Переслано от "));
+      line.append(bdi(fw.name ?? ""));
+      if (fw.chat) line.append(tl(" из «"), bdi(fw.chat), "»");
+      b.append(line);
     }
   }
   if (c?.reply && typeof c.reply === "object" && c.reply.id) b.append(replyQuote(c.reply, p.chat));
@@ -164,8 +177,8 @@ function sourceLines(b: HTMLElement, p: Parts): void {
 
 /** A text body: markup, with bots' texts in the interface language and emoji-only texts drawn large. */
 function textBody(b: HTMLElement, p: Parts): HTMLElement {
-  const { c, content, chat } = p;
-  const raw = c ? c.text : content;
+  const { c, marks, content, chat } = p;
+  const raw = c ? marks?.text : content;
   const text = el("div", "msg-text");
   if (p.member?.bot) {
     text.append(mdRender(tl(typeof raw === "string" ? raw : ""), chat));
@@ -175,7 +188,7 @@ function textBody(b: HTMLElement, p: Parts): HTMLElement {
   const n = emojiCount(raw);
   if (n >= 1 && n <= 3) {
     b.classList.add("jumbo", `jumbo-${n}`);
-    if (c?.reply || c?.fwd || p.notes) b.classList.add("jumbo-box");
+    if (marks?.reply || marks?.fwd || p.notes) b.classList.add("jumbo-box");
   } else if (n > 3) {
     b.classList.add("emoji-only");
   }
@@ -184,23 +197,23 @@ function textBody(b: HTMLElement, p: Parts): HTMLElement {
 
 /** The body by the content's kind. */
 function body(b: HTMLElement, p: Parts): HTMLElement {
-  const { c, content, chat, m } = p;
+  const { c, marks, content, chat, m } = p;
   if (content == null) {
     b.classList.add("broken");
     return el("div", "msg-text", tl("🔒 Не удалось расшифровать сообщение"));
   }
   if (c?.type === "file" && c.file) return filesBody(c, chat);
-  if (c?.type === "call") return callBody(m, c, chat);
-  if (c?.srv && typeof c.srv === "object") return srvCard(m, c);
-  if (c && typeof c.uploading === "string") return el("div", "msg-text", "📎 " + c.uploading + tl(": загрузка…"));
+  if (c?.type === "call" && c.action === "start") return callBody(m, c, chat);
+  if (marks?.srv && typeof marks.srv === "object") return srvCard(m, marks);
+  if (isUploadPlaceholder(c)) return el("div", "msg-text upload", "📎 " + c.uploading + tl(": загрузка…"));
   return textBody(b, p);
 }
 
 /** The time and tick, with the warning of an unverified sender. */
 function metaLine(p: Parts, pending: boolean): HTMLElement {
-  const { m, content, c } = p;
-  const meta = metaEl(m, pending, c?.edited);
-  if (m.id && senderWarn(content, m as MessageRecord)) {
+  const { m, content, marks } = p;
+  const meta = metaEl(m, pending, marks?.edited);
+  if (m.id && senderWarn(content, m as ServerMessageRecord)) {
     const warn = el("span", "unverified", "⚠");
     warn.title = tl(
       "Отправитель не подтверждён: устройство не подписано ключом аккаунта. Не доверяйте этому сообщению.",
@@ -211,17 +224,21 @@ function metaLine(p: Parts, pending: boolean): HTMLElement {
 }
 
 /** The element of one message, or null when it isn't shown as a bubble. */
-export function buildMsg(m: FeedRecord, content: Content, pending: boolean): HTMLElement | null {
+export function buildMsg(m: FeedRecord, content: FeedContent, pending: boolean): HTMLElement | null {
+  // a row the server wrote is a service line or nothing, never a bubble
+  if (m.kind === "event") return null;
   const c = content && typeof content === "object" ? content : null;
   if (c?.type === "call" && (c.action !== "start" || c.invite)) return null;
   if (c?.type === "reaction") return null;
   if (c?.type === "effect") return fxBubble(m, c, pending);
   const chat = chatOf(m.chat_id);
-  const botName = typeof c?.bot === "string" ? c.bot.slice(0, 32) : "";
+  const marks = hasMarks(c) ? c : null;
+  const botName = typeof marks?.bot === "string" ? marks.bot.slice(0, 32) : "";
   const p: Parts = {
     m,
     content,
     c,
+    marks,
     chat,
     member: chat?.members.find((x) => x.id === m.sender_id),
     botName,
@@ -230,15 +247,16 @@ export function buildMsg(m: FeedRecord, content: Content, pending: boolean): HTM
   };
   const b = shell(p, pending);
   authorLine(b, p);
-  if (m.id && c) rememberContent(m.id, c);
+  // an upload placeholder has no id yet
+  if (m.id && c && !isUploadPlaceholder(c)) rememberContent(m.id, c);
   if (p.notes) b.classList.add("note-card");
   sourceLines(b, p);
   b.append(body(b, p));
-  if (typeof c?.note === "string" && c.note) b.append(el("div", "note-c", c.note));
+  if (typeof marks?.note === "string" && marks.note) b.append(el("div", "note-c", marks.note));
   b.append(metaLine(p, pending));
   if (m.id) applyReactions(b, m.id);
-  if (m.id && !pending && m.sender_id !== state.me?.id && c && !c.type && typeof c.text === "string") {
-    trAttach(b, m, c);
+  if (m.id && !pending && m.sender_id !== state.me?.id && marks && !marks.type && typeof marks.text === "string") {
+    trAttach(b, m, marks);
   }
   return b;
 }

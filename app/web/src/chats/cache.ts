@@ -1,6 +1,6 @@
 // Recently opened chats, kept in memory so that reopening one draws at once.
+import type { OpenedContent } from "@protocol/content";
 import { type LoadedMessage, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { insertLoaded } from "./loaded";
 
 export interface CachedChat {
@@ -25,7 +25,7 @@ export function cachePush(chatId: number, entry: LoadedMessage): void {
 }
 
 /** An edited content in a cached chat's feed. */
-export function cacheReplace(chatId: number, id: number, c: Content): void {
+export function cacheReplace(chatId: number, id: number, c: OpenedContent | null): void {
   const e = chatCache.get(chatId)?.loaded.find((x) => x.m.id === id);
   if (e) e.c = c;
 }

@@ -105,7 +105,15 @@ describe("encryptForChat", () => {
     await sendContent(
       state.current!,
       "c1",
-      { type: "file", file, callrec: { pack: { id: "fedcba9876543210fedcba9876543210" } } },
+      {
+        type: "file",
+        file,
+        callrec: {
+          pack: { id: "fedcba9876543210fedcba9876543210", key: "k", iv: "i", size: 1 },
+          started: "",
+          duration: 1,
+        },
+      },
       { kind: "call" },
     );
     expect(sent).toEqual([
@@ -122,7 +130,11 @@ describe("encryptForChat", () => {
       },
     ]);
     expect(
-      fileIdsOf({ files: Array.from({ length: 25 }, (_, i) => ({ ...file, id: String(i).padStart(32, "0") })), file }),
+      fileIdsOf({
+        type: "file",
+        files: Array.from({ length: 25 }, (_, i) => ({ ...file, id: String(i).padStart(32, "0") })),
+        file,
+      }),
     ).toHaveLength(20);
   });
 });
@@ -216,11 +228,12 @@ describe("the submit", () => {
   });
 
   it("sends nothing for an unchanged edit, and an edit frame with the time for a changed one", async () => {
-    state.editing = { id: 5, content: { text: "старое", reply: { id: 1 } } };
+    const reply = { id: 1, sender: 2, name: "Анна", text: "вопрос" };
+    state.editing = { id: 5, content: { text: "старое", reply } };
     field.value = "старое";
     await submitComposer(true);
     expect(sent).toEqual([]);
-    state.editing = { id: 5, content: { text: "старое", reply: { id: 1 } } };
+    state.editing = { id: 5, content: { text: "старое", reply } };
     field.value = "новое";
     await submitComposer(true);
     expect(sent).toHaveLength(1);
@@ -245,15 +258,15 @@ describe("the field's keys and the typing signal", () => {
     state.loaded = [
       { m: m(1, 1), c: { text: "моё" } },
       { m: m(2, 2), c: { text: "чужое" } },
-      { m: m(3, 1), c: { type: "reaction", emoji: "👍" } },
-      { m: m(4, 1), c: { type: "call", action: "end" } },
+      { m: m(3, 1), c: { type: "reaction", to: 1, emoji: "👍" } },
+      { m: m(4, 1), c: { type: "call", action: "end", call_id: "k" } },
     ];
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", cancelable: true }));
     expect(state.editing).toMatchObject({ id: 1 });
     expect(field.value).toBe("моё");
     state.editing = null;
     field.value = "";
-    state.loaded.push({ m: m(6, 1), c: { type: "call", action: "start" } });
+    state.loaded.push({ m: m(6, 1), c: { type: "call", action: "start", call_id: "k", key: "", video: false } });
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", cancelable: true }));
     expect(state.editing).toBeNull();
   });

@@ -1,5 +1,8 @@
 // The composer: its field and keys, the send of a text with its pending bubble, edits, and the
 // typing signal. A text that doesn't come back within 15 s is marked "Не отправлено".
+import type { StyleAnswer } from "@protocol/api";
+import type { FileContent, MessageContent, TextContent } from "@protocol/content";
+import type { SendExtra } from "@protocol/frames";
 import type { ChatRecord } from "@protocol/records";
 import { cancelEdit, startEdit, withReply } from "../actions/edit";
 import { isNotesChat } from "../actions/notes";
@@ -8,15 +11,15 @@ import { type ApiError, api, failToast } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, lsGet, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { autosize } from "../media/autosize";
 import { canRecord, chatAttachments, finishVoice, sendWithAttachments, startVoice, voice } from "../media/state";
+import { hasMarks, isUploadPlaceholder } from "./contents";
 import { clearDraft, hideMentionBox } from "./drafts";
 import { dropUnreadMark, renderMsg } from "./feed";
 import { reconnectWS, wsHealthy } from "./live";
 import { mentionExtra } from "./mentions";
 import { sendWatch } from "./outbox";
-import { type Extra, encryptForChat, sendContent } from "./send";
+import { encryptForChat, sendContent } from "./send";
 import { wsSend } from "./socket";
 import { setTick } from "./ticks";
 
@@ -27,7 +30,7 @@ const pendingBubble = (clientId: string) =>
   $("messages")?.querySelector<HTMLElement>(`.msg[data-client="${CSS.escape(clientId)}"]`) ?? null;
 
 /** Waits for the server's copy of a sent text; without it in 15 s the bubble is marked not sent. */
-export function watchSend(chat: ChatRecord, clientId: string, content: Content, extra: Extra): void {
+export function watchSend(chat: ChatRecord, clientId: string, content: MessageContent, extra: SendExtra): void {
   const old = sendWatch.get(clientId);
   if (old) clearTimeout(old.timer);
   const fail = (blocked = false) => {
@@ -43,7 +46,12 @@ async function waitOpen(): Promise<void> {
   for (let i = 0; i < 20 && !wsHealthy(); i++) await new Promise((r) => setTimeout(r, 250));
 }
 
-async function sendAndWatch(chat: ChatRecord, clientId: string, content: Content, extra: Extra): Promise<void> {
+async function sendAndWatch(
+  chat: ChatRecord,
+  clientId: string,
+  content: MessageContent,
+  extra: SendExtra,
+): Promise<void> {
   try {
     await sendContent(chat, clientId, content, extra);
     watchSend(chat, clientId, content, extra);
@@ -65,7 +73,13 @@ function barButton(text: string, action: () => void): HTMLButtonElement {
 }
 
 /** Marks a pending bubble as not sent, with its actions. */
-export function markFailed(chat: ChatRecord, clientId: string, content: Content, extra: Extra, retry = true): void {
+export function markFailed(
+  chat: ChatRecord,
+  clientId: string,
+  content: MessageContent,
+  extra: SendExtra,
+  retry = true,
+): void {
   const bubble = pendingBubble(clientId);
   if (!bubble?.classList.contains("pending") || bubble.classList.contains("failed")) return;
   bubble.classList.add("failed");
@@ -95,7 +109,7 @@ export function markFailed(chat: ChatRecord, clientId: string, content: Content,
   bar.append(
     barButton(tl("Копировать"), async () => {
       try {
-        await navigator.clipboard.writeText(typeof content?.text === "string" ? content.text : "");
+        await navigator.clipboard.writeText(hasMarks(content) && typeof content.text === "string" ? content.text : "");
         toast(tl("Скопировано"));
       } catch {
         toast(tl("Не удалось скопировать"));
@@ -110,12 +124,19 @@ const field = () => $<HTMLFormElement>("composer")?.querySelector<HTMLTextAreaEl
 
 async function sendEdit(chat: ChatRecord, text: string): Promise<void> {
   const editing = state.editing!;
-  const old = editing.content as Content;
+  const old = editing.content;
   cancelEdit();
   if (text === (typeof old?.text === "string" ? old.text : "")) return;
-  const content = { ...old, edited: Date.now() };
-  if (text) content.text = text;
-  else delete content.text;
+  const edited = Date.now();
+  let content: TextContent | FileContent;
+  if (old.type === "file") {
+    // a file's caption may be emptied; a text never is
+    content = { ...old, edited };
+    if (text) content.text = text;
+    else delete content.text;
+  } else {
+    content = { ...old, edited, text };
+  }
   try {
     const payloads = await encryptForChat(chat, content);
     if (!wsSend({ type: "edit", message_id: editing.id, payloads })) {
@@ -139,7 +160,7 @@ async function styled(chat: ChatRecord, text: string, style: string): Promise<st
   f.readOnly = true;
   let out: string;
   try {
-    const r = await api<{ text?: string }>("/api/style", { method: "POST", body: { text, style } });
+    const r = await api<StyleAnswer>("/api/style", { method: "POST", body: { text, style } });
     out = r.text || text;
   } catch (e) {
     toast((e as ApiError).message);
@@ -173,7 +194,7 @@ export async function submitComposer(bySendButton: boolean): Promise<void> {
     await sendWithAttachments(chat, text);
     return;
   }
-  if (!text && (state.editing?.content as Content)?.type !== "file") return;
+  if (!text && state.editing?.content.type !== "file") return;
   if (state.editing) {
     await sendEdit(chat, text);
     return;
@@ -206,10 +227,11 @@ function editLast(e: KeyboardEvent): void {
     if (!m.id || m.sender_id !== state.me?.id || c == null || typeof c !== "object") continue;
     if (c.type === "reaction" || c.type === "effect" || m.kind === "event") continue;
     if (c.type === "call" && (c.action !== "start" || c.invite)) continue;
-    if (typeof c.bot === "string") continue;
-    if (!c.type || (c.type === "file" && typeof c.uploading !== "string")) {
+    if (hasMarks(c) && typeof c.bot === "string") continue;
+    if (!c.type || (c.type === "file" && !isUploadPlaceholder(c))) {
       e.preventDefault();
-      startEdit(m.id, c);
+      // a record that isn't a service row and has no type is a text
+      startEdit(m.id, c as TextContent | FileContent);
     }
     return;
   }

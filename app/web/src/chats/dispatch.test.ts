@@ -1,4 +1,5 @@
 // The order of the message pipelines' effects, with the later subsystems' hooks observed.
+import type { ServerEvent } from "@protocol/events";
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { chatRecord, member } from "../testing/records";
@@ -14,12 +15,6 @@ vi.mock("../keys/sender", () => ({
     log.push("decrypt");
     return content.value;
   }),
-}));
-vi.mock("./bubbles", () => ({
-  buildMsg: () => {
-    log.push("buildMsg");
-    return document.createElement("div");
-  },
 }));
 vi.mock("./feed", () => ({ renderMsg: note("renderMsg") }));
 vi.mock("./texts", async (importOriginal) => ({
@@ -178,10 +173,10 @@ describe("edits and deletions", () => {
   it("removes a deleted message everywhere, unpins it, and reloads the list when it was the preview", async () => {
     state.chats = [chat(7, { pins: [11, 5] })];
     state.loaded = [
-      { m: msg(10), c: {} },
-      { m: msg(11), c: {} },
+      { m: msg(10), c: { text: "" } },
+      { m: msg(11), c: { text: "" } },
     ];
-    chatCache.set(7, { loaded: [{ m: msg(11), c: {} }], hasMore: false });
+    chatCache.set(7, { loaded: [{ m: msg(11), c: { text: "" } }], hasMore: false });
     state.previews[7] = { id: 11, at: "", text: "x", mine: false, sender: 2 };
     await onDeleted(7, 11);
     expect(log).toEqual(["dropReaction", "pins:5", "indexDelete", "filesPanel"]);
@@ -203,12 +198,20 @@ describe("other events", () => {
     vi.useRealTimers();
   });
 
-  it("fails a blocked send without a retry and ignores unknown types", () => {
+  it.each([
+    ["blocked", true],
+    ["deleted", true],
+    ["rate_limited", false],
+  ])("fails a send refused as %s at once, without a retry: %s", (error, noRetry) => {
     const fail = vi.fn();
     sendWatch.set("c9", { timer: setTimeout(() => {}, 1), fail });
-    dispatchEvent({ type: "error", error: "blocked", client_id: "c9" });
-    expect(fail).toHaveBeenCalledWith(true);
-    expect(() => dispatchEvent({ type: "something_new" })).not.toThrow();
-    expect(() => dispatchEvent({ type: "toString" })).not.toThrow();
+    dispatchEvent({ type: "error", error, client_id: "c9" } as ServerEvent);
+    expect(fail).toHaveBeenCalledWith(noRetry);
+  });
+
+  it("ignores unknown types", () => {
+    // a newer server's event, and a name every object inherits
+    expect(() => dispatchEvent({ type: "something_new" } as unknown as ServerEvent)).not.toThrow();
+    expect(() => dispatchEvent({ type: "toString" } as unknown as ServerEvent)).not.toThrow();
   });
 });

@@ -1,8 +1,11 @@
 // Unsent drafts per chat: the text and the answer being written. Kept in memory for now.
+
+import { tl } from "../foundation/i18n";
 import { pending } from "../foundation/marks";
 import type { ReplyDraft } from "../foundation/state";
 import { state } from "../foundation/state";
 import { autosize } from "../media/autosize";
+import { attachments } from "../media/state";
 
 interface Draft {
   text: string;
@@ -16,10 +19,12 @@ export async function loadDrafts(): Promise<void> {
   pending("the sealed drafts in the key-value store");
 }
 
-/** The draft text of a chat for the chat list, or null. */
+/** The draft text of a chat for the chat list, else the count of its waiting files, or null. */
 export function draftPreview(chatId: number): string | null {
   const d = drafts.get(chatId);
-  return d?.text.trim() ? d.text : null;
+  if (d?.text.trim()) return d.text;
+  const n = attachments.get(chatId)?.length;
+  return n ? "📎 " + tl("Файлов: ") + n : null;
 }
 
 const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");

@@ -6,13 +6,12 @@ import { fmtDay } from "../foundation/format";
 import { tl } from "../foundation/i18n";
 import { $, el } from "../foundation/page";
 import { chatOf, type LoadedMessage, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
-import { buildMsg, eventEl } from "./bubbles";
+import { feedElement } from "./bubbles";
+import type { FeedContent } from "./contents";
 import type { FeedRecord } from "./feed-record";
 import { setUnreadMark } from "./loaded";
 import { noteReaction } from "./reactions";
 import { anchorRestore, anchorSave, feedAnchor, feedState, pinnedNow, stickBottom } from "./scroll";
-import { isEvent } from "./texts";
 import { renderSeen } from "./ticks";
 
 /** The state of a bulk pass of `renderMsg`. */
@@ -101,8 +100,14 @@ function rebuildAsSeriesStart(e: HTMLElement): void {
     e.classList.remove("cont");
     return;
   }
-  const fresh = entry.m.kind === "event" ? eventEl(entry.m, entry.c) : buildMsg(entry.m, entry.c, false);
+  const fresh = feedElement(entry.m, entry.c);
   if (fresh) e.replaceWith(fresh);
+}
+
+/** Puts a rebuilt element in an old one's place, continuing its author's series as placing does. */
+export function replaceInFeed(old: HTMLElement, fresh: HTMLElement): void {
+  old.replaceWith(fresh);
+  if (continues(prevItem(fresh), fresh)) markCont(fresh);
 }
 
 /** Where a record goes by its id: before the first item with a higher id, or a pending bubble (those stay last). */
@@ -148,7 +153,7 @@ function placeOne(feed: HTMLElement, m: FeedRecord, e: HTMLElement, pending: boo
 }
 
 /** Places a message in the open chat's feed, once. */
-export function renderMsg(m: FeedRecord, content: Content, pending = false): void {
+export function renderMsg(m: FeedRecord, content: FeedContent, pending = false): void {
   const c = content && typeof content === "object" ? content : null;
   if (c?.type === "reaction") {
     noteReaction(m, c);
@@ -166,13 +171,10 @@ export function renderMsg(m: FeedRecord, content: Content, pending = false): voi
   }
   const waiting =
     !bulk.on && m.client_id ? feed.querySelector<HTMLElement>(`.msg[data-client="${CSS.escape(m.client_id)}"]`) : null;
-  const e = isEvent(m, content) ? eventEl(m, content) : buildMsg(m, content, pending);
+  const e = feedElement(m, content, pending);
   if (waiting) {
     if (!e) waiting.remove();
-    else {
-      if (waiting.classList.contains("cont")) markCont(e);
-      waiting.replaceWith(e);
-    }
+    else replaceInFeed(waiting, e);
     return;
   }
   if (!e) return;

@@ -9,9 +9,10 @@ import { meetingWhen } from "../calls/meetings";
 import { fmtTime, sameDay } from "../foundation/format";
 import { fill, LOCALE, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { $ } from "../foundation/page";
+import { pending } from "../foundation/marks";
+import { $, placeAt } from "../foundation/page";
 import { state } from "../foundation/state";
-import { blocked, peerOf } from "../lists/blocks";
+import { peerBlocked, peerOf } from "../lists/blocks";
 import { chatAvatar } from "./list";
 import { isOnline } from "./presence";
 import { onRedraw } from "./redraw";
@@ -70,7 +71,7 @@ export function updateChatHead(chat: ChatRecord): void {
   renderChatSub(chat);
   const group = chat.type === "group";
   $("chatMembersBtn")!.hidden = !group;
-  $("mnuClear")!.hidden = group;
+  $("mnuClear")!.hidden = group || pending("clearing a chat from its menu", true);
   trHeadUpdate(chat);
   const testconf = group && /_testconf$/.test(chat.title ?? "");
   $("mnuBots")!.hidden = !testconf;
@@ -79,17 +80,29 @@ export function updateChatHead(chat: ChatRecord): void {
   $("whoBox")!.classList.toggle("clickable", group || otherPerson);
   const block = $("mnuBlock")!;
   block.hidden = !peer || !!peer.bot || !!peer.deleted || !!chat.meeting;
-  block.textContent = tl(peer && blocked.has(peer.id) ? "Разблокировать" : "Заблокировать");
+  block.textContent = tl(peerBlocked(chat) ? "Разблокировать" : "Заблокировать");
   $("mnuReport")!.hidden = !peer || !!peer.deleted || !!chat.meeting;
   const na = callBlocked(chat) ? "1" : "";
   for (const id of ["audioCallBtn", "videoCallBtn"]) $(id)!.dataset.na = na;
   requestAnimationFrame(() => layoutChatHead());
 }
 
-/** The call buttons' icons, the subtitle's redraws and its minute timer; done when the chats unit loads. */
+/** Opens the chat menu under its button, or closes it; an open menu is closed by any click outside it. */
+function toggleChatMenu(e: MouseEvent): void {
+  e.stopPropagation();
+  const menu = $("chatMenu");
+  if (!menu) return;
+  menu.hidden = !menu.hidden;
+  if (menu.hidden) return;
+  const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+  placeAt(menu, r.right - menu.offsetWidth, r.bottom + 4);
+}
+
+/** The call buttons' icons, the menu button, the subtitle's redraws and its minute timer; done when the chats unit loads. */
 export function initChatHead(): void {
   $("audioCallBtn")?.append(icon("phone"));
   $("videoCallBtn")?.append(icon("video"));
+  $("chatMoreBtn")?.addEventListener("click", toggleChatMenu);
   onRedraw({
     head: () => {
       if (state.current) renderChatSub(state.current);

@@ -1,13 +1,14 @@
 import type { ChatRecord } from "@protocol/records";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { botName, shownAvatar, shownName } from "../foundation/names";
 import { state } from "../foundation/state";
 import { chatRecord, member, messageRecord } from "../testing/records";
+import type { FeedContent } from "./contents";
 import { renderChats, resetChatRows } from "./list";
-import { noteNewest, sortChats } from "./loading";
+import { loadChats, noteNewest, sortChats } from "./loading";
 import { onNavigate } from "./nav";
-import { setPreview } from "./previews";
+import { previewsDone, setPreview } from "./previews";
 import { chatName, previewText } from "./texts";
 
 const FILE = {
@@ -51,7 +52,8 @@ describe("previewText", () => {
     ["a bare text", "просто", "просто"],
     ["an empty record", {}, ""],
   ])("%s", (_, content, out) => {
-    expect(previewText(content)).toBe(out);
+    // contents come from other devices unchecked: odd ones too
+    expect(previewText(content as FeedContent)).toBe(out);
   });
 
   it("translates the fixed words and keeps the emoji", () => {
@@ -63,7 +65,7 @@ describe("previewText", () => {
       },
     ]);
     setLanguage("en");
-    expect(previewText({ type: "call", action: "start" })).toBe("📞 Call");
+    expect(previewText({ type: "call", action: "start", call_id: "k", key: "", video: false })).toBe("📞 Call");
     expect(previewText({ type: "file", file: { ...FILE, voice: true, duration: 3 } })).toBe("🎤 Voice message 0:03");
     expect(previewText({ type: "effect", effect: "fire" })).toBe("🔥 Fire");
   });
@@ -144,9 +146,9 @@ describe("setPreview", () => {
     state.chats = [chat(7, { members: [member(1, "Я"), member(2, "Бот", { bot: true })] })];
     setPreview(msg, { text: "Готово!" });
     expect(state.previews[7]).toEqual({ id: 9, at: msg.created_at, text: "Done!", mine: false, sender: 2 });
-    setPreview({ ...msg, id: 10 }, { type: "call", action: "end" });
+    setPreview({ ...msg, id: 10 }, { type: "call", action: "end", call_id: "k" });
     expect(state.previews[7].id).toBe(9);
-    setPreview({ ...msg, id: 10 }, { type: "call", action: "end" }, true);
+    setPreview({ ...msg, id: 10 }, { type: "call", action: "end", call_id: "k" }, true);
     expect(state.previews[7].id).toBe(10);
   });
 });
@@ -241,12 +243,49 @@ describe("the drawn list", () => {
     expect(byId(2)).toBe(rows.get("2"));
     expect(document.querySelector("#chatList .section-title")?.textContent).toBe("Чаты");
     const opened: unknown[] = [];
-    onNavigate({ openChat: async (t) => void opened.push(t), jumpToMessage: async () => {} });
+    onNavigate({ openChat: async (t) => void opened.push(t), jumpToMessage: async () => {}, closeChat: () => {} });
     state.chats = state.chats.map((c) => ({ ...c }));
     byId(2).click();
     expect(opened).toEqual([2]);
     expect(search.value).toBe("");
     renderChats();
     expect(idsNow()).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe("loadChats with a chat open", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    state.current = null;
+  });
+
+  it("gives the list the server's record and refreshes the open chat's own", async () => {
+    const me = member(1, "Я");
+    const open = chat(5, { type: "group", title: "Старое", members: [me], last_id: 3, pins: [] });
+    const other = chat(6, { last_id: 4 });
+    state.chats = [open, other];
+    state.current = open;
+    const last = { id: 9, chat_id: 5, sender_id: 2, sender_device_id: "d", ciphertext: "", iv: "", created_at: "" };
+    const fresh = chat(5, {
+      type: "group",
+      title: "Новое",
+      avatar: "0123456789abcdef0123456789abcdef.jpg",
+      members: [me, member(2, "Анна")],
+      last,
+      last_id: 9,
+      pins: [9],
+    });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => Response.json(url === "/api/chats" ? [{ ...other }, fresh] : [])),
+    );
+    await loadChats();
+    await previewsDone();
+    const listed = state.chats.find((c) => c.id === 5)!;
+    expect(listed).toMatchObject({ title: "Новое", avatar: fresh.avatar, last_id: 9, last });
+    expect(state.chats.map((c) => c.id)).toEqual([5, 6]);
+    expect(state.current).toBe(open);
+    expect(open.members.map((m) => m.id)).toEqual([1, 2]);
+    expect(open.pins).toEqual([9]);
   });
 });

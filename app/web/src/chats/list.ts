@@ -1,6 +1,7 @@
 // The chat list as the user sees it: its rows, the search box with the people it finds, and
 // opening a direct chat with one of them.
-import type { ChatRecord, UserRecord } from "@protocol/records";
+import type { ChatIdAnswer } from "@protocol/api";
+import type { ChatRecord, ListRecord, UserRecord } from "@protocol/records";
 import { isNotesChat } from "../actions/notes";
 import { activeCalls } from "../calls/keys";
 import { meetingWhen } from "../calls/meetings";
@@ -14,7 +15,7 @@ import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isBotChat } from "../lists/blocks";
 import { chatFilter, isMuted, passesFilter, renderFilters } from "../lists/filters";
-import { type ListRecord, listsOf, lstTag } from "../lists/user-lists";
+import { listsOf, lstTag } from "../lists/user-lists";
 import { draftPreview } from "./drafts";
 import { loadChats } from "./loading";
 import { openChat } from "./nav";
@@ -430,7 +431,7 @@ function onSearchInput(): void {
 /** Opens (or creates) the direct chat with a user found by the search. */
 export async function openDirect(username: string): Promise<void> {
   try {
-    const { id } = await api<{ id: number }>("/api/chats/direct", { method: "POST", body: { username } });
+    const { id } = await api<ChatIdAnswer>("/api/chats/direct", { method: "POST", body: { username } });
     clearSearch();
     await loadChats();
     const chat = state.chats.find((c) => c.id === id);

@@ -1,3 +1,4 @@
+import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
 import { TRAIL } from "../foundation/trail";
@@ -98,6 +99,27 @@ describe("the socket", () => {
     current().frame({ type: "ready" });
     await vi.advanceTimersByTimeAsync(0);
     expect(chatLoads).toBe(1);
+  });
+
+  it("asks for the open chat's messages above the newest loaded when the socket came back", async () => {
+    const chat = { id: 7, type: "group", members: [] } as unknown as ChatRecord;
+    state.chats = [chat];
+    state.current = chat;
+    state.loaded = [{ m: { id: 40, chat_id: 7 } as MessageRecord, c: null }];
+    connectWS();
+    current().open();
+    current().frame({ type: "ready" });
+    current().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    current().open();
+    current().frame({ type: "ready" });
+    // a message that comes live first is no reason to skip what came before it
+    state.loaded.push({ m: { id: 45, chat_id: 7 } as MessageRecord, c: null });
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = vi.mocked(fetch).mock.calls.map(([u]) => String(u));
+    expect(asked).toContain("/api/chats/7/messages?limit=50&after=40");
+    state.current = null;
+    state.loaded = [];
   });
 
   it("backs off 1, 2, 4, 8 and then 15 s, and starts again at 1 s after a ready", async () => {

@@ -1,4 +1,5 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
+import type { ServerEvent } from "@protocol/events";
 import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
@@ -10,8 +11,10 @@ import { state } from "../foundation/state";
 import { trail } from "../foundation/trail";
 import { dispatchEvent } from "./dispatch";
 import { loadChats } from "./loading";
+import { catchUpPoint, loadNewer } from "./pages";
 import { loadPresence, sendPresence } from "./presence";
 import { resendDelivered, resendReads } from "./receipts";
+import { frameText } from "./socket";
 
 export const PING_MS = 25_000;
 export const SILENT_MS = 70_000;
@@ -73,14 +76,17 @@ async function onReady(ws: WebSocket): Promise<void> {
   void quiet(refreshLobby(), "the meeting lobby");
   void quiet(loadPresence(), "presence");
   if (reconnect) {
-    void quiet(loadChats(), "the chat list after a reconnect").then(() =>
-      quiet(checkActiveCalls(true), "running calls after a reconnect"),
-    );
+    // taken before this socket's first message: what comes live from now on is no gap
+    const point = catchUpPoint();
+    void quiet(loadChats(), "the chat list after a reconnect").then(() => {
+      if (point) void quiet(loadNewer(point), "the open chat's messages missed while offline");
+      return quiet(checkActiveCalls(true), "running calls after a reconnect");
+    });
   }
   if (state.me) void quiet(trLoadState(), "the translation switches");
   stopPing();
   pingTimer = setInterval(() => {
-    if (ws.readyState === WebSocket.OPEN) ws.send('{"type":"ping"}');
+    if (ws.readyState === WebSocket.OPEN) ws.send(frameText({ type: "ping" }));
   }, PING_MS);
 }
 
@@ -89,13 +95,13 @@ export function connectWS(): void {
   state.ws = ws;
   wsAuthed = false;
   wsStartedAt = Date.now();
-  ws.onopen = () => ws.send(JSON.stringify({ type: "auth", token: state.token }));
+  ws.onopen = () => ws.send(frameText({ type: "auth", token: state.token ?? "" }));
   ws.onmessage = (e: MessageEvent) => {
     wsLastMsg = Date.now();
     // a frame that isn't JSON still counted as a sign of life; its failure reaches the reports
-    const ev = JSON.parse(String(e.data));
+    const ev = JSON.parse(String(e.data)) as ServerEvent | null;
     if (ev?.type === "ready") void onReady(ws);
-    else dispatchEvent(ev);
+    else if (ev) dispatchEvent(ev);
   };
   ws.onclose = () => {
     stopPing();

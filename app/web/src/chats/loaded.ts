@@ -1,7 +1,7 @@
 // The open chat's loaded history (ascending by id), whether older messages remain, its unread
 // mark, and the decrypted contents by message id. The one writer of those fields.
+import type { OpenedContent } from "@protocol/content";
 import { type LoadedMessage, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 
 /** Keeps a list of entries ascending by id: a message whose decryption finished late goes to its place. */
 export function insertLoaded(list: LoadedMessage[], entry: LoadedMessage): void {
@@ -40,14 +40,14 @@ export function dropLoaded(id: number): void {
 }
 
 /** An edited content, in the loaded history and by its id. */
-export function replaceLoaded(id: number, c: Content): void {
+export function replaceLoaded(id: number, c: OpenedContent | null): void {
   if (c != null) state.contents.set(id, c);
   const e = state.loaded.find((x) => x.m.id === id);
   if (e) e.c = c;
 }
 
 /** A content that a bubble or the pin bar decrypted, by its message id. */
-export function rememberContent(id: number, c: Content): void {
+export function rememberContent(id: number, c: OpenedContent): void {
   state.contents.set(id, c);
 }
 

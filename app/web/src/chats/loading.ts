@@ -1,6 +1,6 @@
 // The chat list's records: loaded with the user's lists, aliases and blocks, kept in order, and
 // changed by events. The one writer of the chats.
-import type { ChatRecord, UserRecord } from "@protocol/records";
+import type { AliasMap, ChatRecord, ListRecord, UserRecord } from "@protocol/records";
 import { call } from "../calls/call";
 import { renderMeetBar } from "../calls/meetings";
 import { api } from "../foundation/api";
@@ -8,7 +8,7 @@ import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 import { setAliases } from "../lists/aliases";
 import { setBlocked } from "../lists/blocks";
-import { type ListRecord, setLists } from "../lists/user-lists";
+import { setLists } from "../lists/user-lists";
 import { renderPinBar } from "./pinbar";
 import { refreshPreviews } from "./previews";
 import { isLooking, sendReceipt } from "./receipts";
@@ -60,12 +60,14 @@ function takeCounts(): void {
   }
 }
 
-/** The open chat stays the same record, refreshed from the new list. */
+/** The open chat stays its own record, refreshed from the new list; the list keeps the server's record. */
 function keepOpenRecord(): void {
   const cur = state.current;
   const fresh = cur && listedChat(cur.id);
   if (!cur || !fresh) return;
   Object.assign(cur, {
+    title: fresh.title,
+    avatar: fresh.avatar,
     members: fresh.members,
     meeting: fresh.meeting,
     favorite: fresh.favorite,
@@ -73,7 +75,6 @@ function keepOpenRecord(): void {
     pins: fresh.pins,
     muted_until: fresh.muted_until,
   });
-  state.chats[state.chats.indexOf(fresh)] = cur;
   redrawTicks();
 }
 
@@ -82,7 +83,7 @@ export async function loadChats(): Promise<void> {
   const [chats, lists, aliases, blocks] = await Promise.all([
     api<ChatRecord[]>("/api/chats"),
     quiet(api<ListRecord[]>("/api/lists"), "the user's chat lists"),
-    quiet(api<Record<number, string>>("/api/aliases"), "the aliases"),
+    quiet(api<AliasMap>("/api/aliases"), "the aliases"),
     quiet(api<UserRecord[]>("/api/blocks"), "the blocked people"),
   ]);
   state.chats = Array.isArray(chats) ? chats : [];

@@ -1,7 +1,7 @@
+import type { FileEntry } from "@protocol/content";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { b64 } from "../foundation/crypto";
 import { state } from "../foundation/state";
-import type { FileEntry } from "../media/files";
 import {
   CACHE_CAP,
   elementFiles,
@@ -12,6 +12,7 @@ import {
   fileLoading,
   fileUrls,
   guessMime,
+  keepOwnFile,
   mediaKind,
   safeMime,
   trimFileUrls,
@@ -171,7 +172,7 @@ describe("fileBody", () => {
     iv: "",
     ...extra,
   });
-  it.each([
+  it.each<[string, Partial<FileEntry>, string]>([
     ["a picture of exactly 15 MiB", { mime: "image/jpeg", size: 15 * MIB }, "media-pic"],
     ["a picture one byte over", { mime: "image/jpeg", size: 15 * MIB + 1 }, "file-doc"],
     ["a picture without a size", { mime: "image/png", size: undefined }, "file-doc"],
@@ -392,6 +393,30 @@ describe("the cache cap", () => {
     expect([...fileBytes.keys()]).toEqual(ids.slice(0, 4));
     expect(fileUrls.get(id(99))).toBe("blob:own/1");
     expect(vi.mocked(URL.revokeObjectURL).mock.calls).toEqual([["blob:old/5"]]);
+  });
+
+  it("counts the sender's own uploads with their size: kept while shown, else released and downloaded again", async () => {
+    const ids = loaded(50, 50);
+    keepOwnFile(id(90), "blob:own/90", 30 * MIB);
+    // the newest registration stays, the oldest download goes
+    expect([...fileBytes.keys()]).toEqual([ids[1], id(90)]);
+    const shown = document.createElement("img");
+    shown.src = "blob:own/90";
+    document.body.append(shown);
+    keepOwnFile(id(91), "blob:own/91", 80 * MIB);
+    expect([...fileBytes.keys()]).toEqual([id(90), id(91)]);
+    shown.remove();
+    keepOwnFile(id(92), "blob:own/92", 20 * MIB);
+    expect(fileUrls.has(id(90))).toBe(false);
+    expect(vi.mocked(URL.revokeObjectURL).mock.calls.map((c) => c[0])).toEqual([
+      "blob:old/1",
+      "blob:old/2",
+      "blob:own/90",
+    ]);
+    const { f, body } = await sealed(new Uint8Array(7), { id: id(90) });
+    serve(() => new Response(body));
+    expect(await fetchFile(f)).toMatch(/^blob:test\//);
+    expect(requests.map((r) => r.url)).toEqual([`/api/files/${id(90)}`]);
   });
 
   it("keeps a new load even when the files on screen already exceed the cap", async () => {

@@ -1,4 +1,6 @@
 // Files inside messages, and the page's one cache of decrypted files.
+import type { FileEntry } from "@protocol/content";
+import { networkError } from "../foundation/api";
 import { unb64 } from "../foundation/crypto";
 import { humanSize } from "../foundation/format";
 import { tl } from "../foundation/i18n";
@@ -7,7 +9,7 @@ import { quiet } from "../foundation/marks";
 import { setFixedMarkup } from "../foundation/markup";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { FILE_ID_RE, type FileEntry, fmtDuration, isHtmlFile } from "../media/files";
+import { FILE_ID_RE, fmtDuration, isHtmlFile } from "../media/files";
 import { downloadFile, openDoc, openLightbox, voiceBody, voicePlay } from "../media/viewers";
 
 const MIB = 1048576;
@@ -23,7 +25,7 @@ const OCTET = "application/octet-stream";
 
 /** File id → object address of its decrypted bytes: files loaded here and the sender's own uploads. */
 export const fileUrls = new Map<string, string>();
-/** File id → decrypted size, for files loaded here only; least recently used first. */
+/** File id → decrypted size; least recently used first. */
 export const fileBytes = new Map<string, number>();
 /** File id → its load in flight. */
 export const fileLoading = new Map<string, Promise<string>>();
@@ -139,7 +141,12 @@ export async function fetchFileNow(f: FileEntry): Promise<string> {
   const headers: Record<string, string> = {};
   if (state.token) headers.Authorization = `Bearer ${state.token}`;
   // not through api: a file load notes nothing in the trail and never logs out
-  const res = await fetch(`/api/files/${f.id}`, { headers });
+  let res: Response;
+  try {
+    res = await fetch(`/api/files/${f.id}`, { headers });
+  } catch (e) {
+    throw networkError(e);
+  }
   if (res.status === 404) throw new Error(tl("Файл удалён с сервера"));
   if (res.status < 200 || res.status > 299) throw new Error(tl("Не удалось скачать файл"));
   const body = await res.arrayBuffer();
@@ -157,6 +164,19 @@ export async function fetchFileNow(f: FileEntry): Promise<string> {
   fileBytes.set(f.id, plain.byteLength);
   trimFileUrls(f.id);
   return url;
+}
+
+/**
+ * The sender's own copy of a file it just uploaded, so that its bubble needs no download. Its size
+ * counts toward the cap like a download's: once released, the file is downloaded again when shown.
+ */
+export function keepOwnFile(id: string, url: string, size: number): void {
+  const old = fileUrls.get(id);
+  if (old !== undefined && old !== url) URL.revokeObjectURL(old);
+  fileUrls.set(id, url);
+  fileBytes.delete(id);
+  fileBytes.set(id, size);
+  trimFileUrls(id);
 }
 
 /** The addresses the page shows: sources, posters and inline styles (background pictures). */

@@ -1,5 +1,6 @@
-// seam: opening a chat and jumping to a message from anywhere (the list, a quote, the pin bar, an
-// event); the chat view registers how when the chats unit loads.
+// seam: opening a chat, jumping to a message and leaving the chat view from anywhere (the list, a
+// quote, the pin bar, an event, a change of membership); the chat view registers how when the
+// chats unit loads.
 import type { ChatRecord } from "@protocol/records";
 
 export interface OpenOptions {
@@ -10,11 +11,13 @@ export interface OpenOptions {
 interface Navigation {
   openChat(target: ChatRecord | number, options?: OpenOptions): Promise<void>;
   jumpToMessage(chatId: number, msgId: number): Promise<void>;
+  closeChat(): void;
 }
 
 let nav: Navigation = {
   openChat: async () => {},
   jumpToMessage: async () => {},
+  closeChat: () => {},
 };
 
 export function onNavigate(n: Navigation): void {
@@ -29,4 +32,9 @@ export function openChat(target: ChatRecord | number, options?: OpenOptions): Pr
 /** Brings a message into view, opening its chat and loading history as needed. */
 export function jumpToMessage(chatId: number, msgId: number): Promise<void> {
   return nav.jumpToMessage(chatId, msgId);
+}
+
+/** Leaves the open chat: the chat area shows its placeholder again. */
+export function closeChat(): void {
+  nav.closeChat();
 }

@@ -19,7 +19,7 @@ export function echoArrived(clientId: string | null | undefined): void {
   sendWatch.delete(clientId);
 }
 
-/** The server refused the send because of a block: failed, without a retry. */
-export function sendRefused(clientId: string): void {
-  sendWatch.get(clientId)?.fail(true);
+/** The server refused the send: failed, with a retry only when the same send may go later (a rate limit). */
+export function sendRefused(clientId: string | undefined, retry = false): void {
+  if (clientId) sendWatch.get(clientId)?.fail(!retry);
 }

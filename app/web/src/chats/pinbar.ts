@@ -1,10 +1,12 @@
 // The bar of pinned messages over the feed.
-import type { ChatRecord, MessageRecord } from "@protocol/records";
+import type { PinsAnswer } from "@protocol/api";
+import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { decryptMsg } from "../keys/sender";
+import { isAdminRole, myRole } from "../lists/roles";
 import { rememberContent } from "./loaded";
 import { jumpToMessage } from "./nav";
 import { previewText, replySnippet } from "./texts";
@@ -26,14 +28,13 @@ export function resetPinBar(): void {
 export function canPin(chat: ChatRecord | null): boolean {
   if (!chat) return false;
   if (chat.type === "direct") return true;
-  const role = chat.members.find((m) => m.id === state.me?.id)?.role;
-  return role === "owner" || role === "admin";
+  return isAdminRole(myRole(chat));
 }
 
 async function fetchPinned(chat: ChatRecord, id: number): Promise<void> {
   pinFetching.add(id);
   try {
-    const page = await api<MessageRecord[]>(`/api/chats/${chat.id}/messages?limit=1&before=${id + 1}`);
+    const page = await api<ServerMessageRecord[]>(`/api/chats/${chat.id}/messages?limit=1&before=${id + 1}`);
     const m = Array.isArray(page) ? page.find((x) => x.id === id) : undefined;
     const c = m ? await decryptMsg(m) : null;
     if (c != null) rememberContent(id, c);
@@ -62,7 +63,7 @@ export function renderPinBar(): void {
   $("pbTitle")!.textContent = title;
   let text = "…";
   if (state.contents.has(id)) {
-    const c = state.contents.get(id);
+    const c = state.contents.get(id) ?? null;
     text = replySnippet(c) || previewText(c);
   } else if (!pinFetching.has(id) && !pinFailed.has(id)) {
     void fetchPinned(chat, id);
@@ -74,7 +75,7 @@ export function renderPinBar(): void {
 
 export async function setMessagePinned(chat: ChatRecord, id: number, pinned: boolean): Promise<void> {
   try {
-    await api(`/api/chats/${chat.id}/pins`, { method: "POST", body: { message_id: id, pinned } });
+    await api<PinsAnswer>(`/api/chats/${chat.id}/pins`, { method: "POST", body: { message_id: id, pinned } });
     toast(tl(pinned ? "Сообщение закреплено" : "Сообщение откреплено"));
   } catch (e) {
     toast((e as Error).message);

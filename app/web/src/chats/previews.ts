@@ -1,12 +1,13 @@
 // The previews of the chats' newest messages, decrypted on this device. The one writer of the previews.
-import type { ChatRecord, MemberRecord, MessageRecord } from "@protocol/records";
+import type { OpenedContent } from "@protocol/content";
+import type { ChatRecord, MemberRecord, ServerMessageRecord } from "@protocol/records";
 import { rememberCallKey } from "../calls/keys";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { type ChatPreview, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { fetchDevices } from "../keys/directory";
 import { decryptMsg } from "../keys/sender";
+import { hasMarks } from "./contents";
 import { redrawList } from "./redraw";
 import { eventText, previewText } from "./texts";
 
@@ -22,12 +23,12 @@ export function senderOf(chat: ChatRecord, id: number): MemberRecord | undefined
 }
 
 /** Writes the chat's preview from a message and its content. */
-export function setPreview(m: MessageRecord, content: Content, force = false): void {
+export function setPreview(m: ServerMessageRecord, content: OpenedContent | null, force = false): void {
   const prev = state.previews[m.chat_id];
   if (!force && prev && content?.type === "call" && content.action !== "start") return;
   const chat = state.chats.find((c) => c.id === m.chat_id);
   let c = content;
-  if (chat && senderOf(chat, m.sender_id)?.bot && c && typeof c === "object" && typeof c.text === "string") {
+  if (chat && senderOf(chat, m.sender_id)?.bot && hasMarks(c) && typeof c.text === "string") {
     c = { ...c, text: tl(c.text) };
   }
   const preview: ChatPreview = {
@@ -45,7 +46,7 @@ export function dropPreview(chatId: number): void {
   delete state.previews[chatId];
 }
 
-const sealerOf = (m: MessageRecord) => m.enc_device_id || m.sender_device_id;
+const sealerOf = (m: ServerMessageRecord) => m.enc_device_id || m.sender_device_id;
 
 /** Fills the previews that are missing or older than the chat's newest message. */
 export async function decryptPreviews(): Promise<void> {
@@ -58,7 +59,7 @@ export async function decryptPreviews(): Promise<void> {
     const prev = state.previews[chat.id];
     // a live message may have written a newer preview meanwhile
     if (!prev || prev.id < m.id) setPreview(m, contents[i], true);
-    const c = contents[i] as Content;
+    const c = contents[i];
     if (c && c.type === "call" && c.action === "start") rememberCallKey(chat, c, m.id, m.sender_id, m.created_at);
   });
   redrawList();

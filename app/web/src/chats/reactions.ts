@@ -1,8 +1,10 @@
 // Reactions to messages.
+import type { ReactionContent } from "@protocol/content";
 import { pending } from "../foundation/marks";
+import type { FeedRecord } from "./feed-record";
 
 /** Records a reaction message. */
-export function noteReaction(_m: unknown, _c: unknown): void {
+export function noteReaction(_m: FeedRecord, _c: ReactionContent): void {
   pending("reactions");
 }
 

@@ -1,3 +1,4 @@
+import type { EventOf } from "@protocol/events";
 import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
@@ -35,6 +36,10 @@ afterEach(() => {
   state.ws = null;
 });
 
+/** An event as it may come: the handlers read each field defensively. */
+const receipt = (e: object) => ({ type: "receipt", ...e }) as EventOf<"receipt">;
+const unread = (e: object) => ({ type: "unread", ...e }) as EventOf<"unread">;
+
 describe("receipts", () => {
   it("sends each kind once per higher id, and nothing while the socket is closed", () => {
     sendReceipt("read", 7, 10);
@@ -62,20 +67,20 @@ describe("receipts", () => {
   it("merges a member's marks so that delivered never ends below read", () => {
     const c = chat(7, "direct", [member(1, "Me"), member(2, "Anna", { read: 3, delivered: 5 })]);
     state.chats = [c];
-    onReceipt({ chat_id: 7, user_id: 2, delivered: 8 });
+    onReceipt(receipt({ chat_id: 7, user_id: 2, delivered: 8 }));
     expect(c.members[1]).toMatchObject({ read: 3, delivered: 8 });
-    onReceipt({ chat_id: 7, user_id: 2, read: 10 });
+    onReceipt(receipt({ chat_id: 7, user_id: 2, read: 10 }));
     expect(c.members[1]).toMatchObject({ read: 10, delivered: 10 });
-    onReceipt({ chat_id: 7, user_id: 2, read: 4, delivered: 2 });
+    onReceipt(receipt({ chat_id: 7, user_id: 2, read: 4, delivered: 2 }));
     expect(c.members[1]).toMatchObject({ read: 10, delivered: 10 });
   });
 
   it("clears a chat's counts when the user read its newest message on another device", () => {
     state.chats = [chat(7, "direct", [member(1, "Me"), member(2, "Anna")], { last_id: 20 })];
     state.unread[7] = 3;
-    onReceipt({ chat_id: 7, user_id: 1, read: 19 });
+    onReceipt(receipt({ chat_id: 7, user_id: 1, read: 19 }));
     expect(state.unread[7]).toBe(3);
-    onReceipt({ chat_id: 7, user_id: 1, read: 20 });
+    onReceipt(receipt({ chat_id: 7, user_id: 1, read: 20 }));
     expect(state.unread[7]).toBeUndefined();
   });
 
@@ -88,14 +93,14 @@ describe("receipts", () => {
     state.chats = [chat(7, "group", [member(1, "Me")])];
     state.unread[7] = 2;
     state.mentions[7] = 2;
-    onUnread({ chat_id: 7, ...e });
+    onUnread(unread({ chat_id: 7, ...e }));
     expect([state.unread[7], state.mentions[7]]).toEqual([out.u, out.m]);
   });
 
   it("leaves the counts of the chat the user is looking at", () => {
     state.current = chat(7, "group", [member(1, "Me")]);
     state.unread[7] = 0;
-    onUnread({ chat_id: 7, unread: 5 });
+    onUnread(unread({ chat_id: 7, unread: 5 }));
     expect(state.unread[7]).toBe(0);
   });
 });

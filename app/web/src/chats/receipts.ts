@@ -1,5 +1,6 @@
 // Receipts in both directions: delivered and read marks sent at most once per higher id, and the
 // members' marks that come back. All best effort: what was lost offline is caught up on "ready".
+import type { EventOf } from "@protocol/events";
 import type { MemberRecord } from "@protocol/records";
 import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
@@ -80,7 +81,7 @@ function mergeMarks(m: MemberRecord, read: unknown, delivered: unknown): void {
 }
 
 /** A "receipt" event: a member's read and delivered marks. */
-export function onReceipt(e: Record<string, unknown>): void {
+export function onReceipt(e: EventOf<"receipt">): void {
   const chatId = Number(e.chat_id);
   const userId = Number(e.user_id);
   const chat = state.chats.find((c) => c.id === chatId);
@@ -102,7 +103,7 @@ export function onReceipt(e: Record<string, unknown>): void {
 }
 
 /** An "unread" event: the count another own device set. */
-export function onUnread(e: Record<string, unknown>): void {
+export function onUnread(e: EventOf<"unread">): void {
   const chatId = Number(e.chat_id);
   const n = typeof e.unread === "number" ? e.unread : Number(e.unread) || 0;
   const looking = state.current?.id === chatId && isLooking();

@@ -1,5 +1,6 @@
-// seam: redrawing the chat list, the open chat's head and its ticks after a change, without the
-// code that changed something importing the views; the views register when the chats unit loads.
+// seam: redrawing the chat list, the open chat's head and its ticks, the members dialog and the
+// profile card after a change, without the code that changed something importing the views; the
+// views register when their units load.
 
 interface Redraws {
   /** The chat list, now. */
@@ -10,6 +11,10 @@ interface Redraws {
   head(): void;
   /** The ticks and read marks of the open chat, or only when it is that chat. */
   ticks(chatId?: number): void;
+  /** The members dialog, when open (presence, names). */
+  members(): void;
+  /** The profile card, when open (presence, names, its buttons). */
+  profile(): void;
 }
 
 const views: Redraws = {
@@ -17,6 +22,8 @@ const views: Redraws = {
   listSoon: () => {},
   head: () => {},
   ticks: () => {},
+  members: () => {},
+  profile: () => {},
 };
 
 export function onRedraw(part: Partial<Redraws>): void {
@@ -27,3 +34,5 @@ export const redrawList = (): void => views.list();
 export const redrawListSoon = (): void => views.listSoon();
 export const redrawHead = (): void => views.head();
 export const redrawTicks = (chatId?: number): void => views.ticks(chatId);
+export const redrawMembers = (): void => views.members();
+export const redrawProfile = (): void => views.profile();

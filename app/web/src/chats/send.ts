@@ -1,11 +1,12 @@
 // Sending a content: one encrypted copy per trusted device of the chat, in one send frame with a
 // client id and a few clear fields. Every part of the client that sends a content uses this.
+import type { MessageContent } from "@protocol/content";
+import type { SendExtra, SendFrame } from "@protocol/frames";
 import type { ChatRecord } from "@protocol/records";
 import { encryptFor } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { loadChatDevices } from "../keys/directory";
 import { trustedTargets } from "../keys/trust";
 import { peerOf } from "../lists/blocks";
@@ -13,10 +14,8 @@ import { msgFiles } from "../media/files";
 import { wsReady } from "./live";
 import { wsSend } from "./socket";
 
-export type Extra = Record<string, unknown>;
-
 /** The copies of a content for the chat's trusted devices. */
-export async function encryptForChat(chat: ChatRecord, content: Content) {
+export async function encryptForChat(chat: ChatRecord, content: MessageContent) {
   if (!state.verified) throw new Error(tl("сначала подтвердите это устройство"));
   if (!(await wsReady())) throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
   const targets = await trustedTargets(await loadChatDevices(chat.id), chat);
@@ -33,9 +32,9 @@ export async function encryptForChat(chat: ChatRecord, content: Content) {
 }
 
 /** The ids of a content's files and of a recording's phrase file, text ids only, at most 20. */
-export function fileIdsOf(content: Content): string[] {
+export function fileIdsOf(content: MessageContent): string[] {
   const ids: unknown[] = msgFiles(content).map((f) => f.id);
-  const pack = content?.callrec?.pack?.id;
+  const pack = content.type === "file" ? content.callrec?.pack?.id : undefined;
   if (pack !== undefined) ids.push(pack);
   return ids.filter((x): x is string => typeof x === "string").slice(0, 20);
 }
@@ -44,11 +43,11 @@ export function fileIdsOf(content: Content): string[] {
 export async function sendContent(
   chat: ChatRecord,
   clientId: string,
-  content: Content,
-  extra: Extra = {},
+  content: MessageContent,
+  extra: SendExtra = {},
 ): Promise<void> {
   const payloads = await encryptForChat(chat, content);
-  const frame = {
+  const frame: SendFrame = {
     type: "send",
     chat_id: chat.id,
     client_id: clientId,

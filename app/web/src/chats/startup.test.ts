@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetKv, kvSet } from "../foundation/kv";
-import { startEnv, startKeys } from "./startup";
+import { state } from "../foundation/state";
+import { appPage } from "../testing/page";
+import { chatRecord, member } from "../testing/records";
+import { liveEnv, resetLive } from "./live";
+import { start, startEnv, startKeys } from "./startup";
 
 let reports: { kind: string; context: Record<string, unknown> }[];
 
@@ -61,5 +65,43 @@ describe("startKeys", () => {
     await vi.advanceTimersByTimeAsync(1);
     const r = await done;
     expect("failed" in r && (r.failed as Error).message).toBe("хранилище не ответило за 5 с");
+  });
+});
+
+describe("start", () => {
+  it("opens the live connection when the chat list fails to load, and keeps trying the list", async () => {
+    appPage();
+    localStorage.setItem("zuvo_token", "tok");
+    const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, ["deriveBits"]);
+    await kvSet("keys", pair);
+    resetLive();
+    const sockets: string[] = [];
+    liveEnv.makeSocket = (url) => {
+      sockets.push(url);
+      return { readyState: 0, send() {}, close() {} } as unknown as WebSocket;
+    };
+    let listTries = 0;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        if (url === "/api/me") return Response.json(member(1, "Я", { username: "me", device_id: "d1" }));
+        if (url === "/api/chats" && ++listTries < 3) return Response.json({}, { status: 503 });
+        if (url === "/api/chats") return Response.json([chatRecord({ id: 4, members: [member(1, "Я")] })]);
+        return Response.json([]);
+      }),
+    );
+    const started = start();
+    await vi.waitFor(() => expect(listTries).toBe(1));
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    // the network comes back: the list is tried again at once, the socket isn't opened twice
+    window.dispatchEvent(new Event("online"));
+    await vi.waitFor(() => expect(listTries).toBe(2));
+    window.dispatchEvent(new Event("online"));
+    await started;
+    expect(listTries).toBe(3);
+    expect(state.chats.map((c) => c.id)).toEqual([4]);
+    expect(sockets).toHaveLength(1);
+    state.ws = null;
+    localStorage.clear();
   });
 });

@@ -1,4 +1,5 @@
 // The start-up sequence: from a loaded page (or a finished sign-in) to the working messenger.
+import type { EmptyAnswer } from "@protocol/api";
 import type { UserRecord } from "@protocol/records";
 import { ensureDeviceSecret, offerInstallFirst, showAuth } from "../account/auth";
 import { dropSession, setDeviceKeys, setMe, takeStoredSession } from "../account/session";
@@ -59,7 +60,7 @@ export async function registerAndroidFcm(): Promise<void> {
   const token = ssGet("zuvo_fcm");
   if (!token) return;
   try {
-    await api("/api/push/fcm", { method: "POST", body: { token } });
+    await api<EmptyAnswer>("/api/push/fcm", { method: "POST", body: { token } });
     ssDel("zuvo_fcm");
   } catch {
     // next start
@@ -165,7 +166,29 @@ async function loadMe(): Promise<boolean> {
       if (n === 0) appReady();
       const status = (e as ApiError).status;
       if (status !== undefined && status < 500) return false;
-      await waitOrOnline(Math.min(30000, 1000 * 2 ** n));
+      await backOff(n);
+    }
+  }
+}
+
+/** Waits before the next try of a start-up request: 1 s doubling up to 30 s, or until the network is back. */
+const backOff = (n: number) => waitOrOnline(Math.min(30000, 1000 * 2 ** n));
+
+/**
+ * The chat list, tried again while the network or the server fails. The live connection doesn't
+ * wait for it: it opens at the first failure, and its own retries run from then on. True when it
+ * was opened here. A client error ends the start-up as before.
+ */
+async function loadChatsAtStart(): Promise<boolean> {
+  for (let n = 0; ; n++) {
+    try {
+      await loadChats();
+      return n > 0;
+    } catch (e) {
+      if (n === 0) connectWS();
+      const status = (e as ApiError).status;
+      if (status !== undefined && status < 500) throw e;
+      await backOff(n);
     }
   }
 }
@@ -242,8 +265,7 @@ export async function start(): Promise<void> {
   await loadDrafts();
   // the list's times need the date formats: they are built while its requests are on their way
   setTimeout(buildFormats, 0);
-  await loadChats();
-  connectWS();
+  if (!(await loadChatsAtStart())) connectWS();
   setTimeout(() => void quiet(checkPendingDevices(), "pending device approvals"), 1500);
   void quiet(syncPush(false), "the push subscription");
   syncAppKeys();

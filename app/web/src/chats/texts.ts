@@ -1,18 +1,19 @@
 // The one-line texts of messages and chats: previews, quotes, service lines and chat names.
+import type { EventContent } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { fill, tl } from "../foundation/i18n";
 import { shownName } from "../foundation/names";
 import { chatOf, state } from "../foundation/state";
-import type { Content } from "../foundation/wire";
 import { FX_LIST } from "../media/effects";
 import { fmtDuration, msgFiles } from "../media/files";
+import { type FeedContent, hasMarks, isEventContent } from "./contents";
 import type { FeedRecord } from "./feed-record";
 import { mdPlain } from "./markup";
 import { mediaKind } from "./media";
 
 /** A row the server wrote: a service line. */
-export function isEvent(m: Pick<FeedRecord, "kind">, content: Content): boolean {
-  return m.kind === "event" && !!content && typeof content === "object" && typeof content.event === "string";
+export function isEvent(m: Pick<FeedRecord, "kind">, content: FeedContent): content is EventContent {
+  return m.kind === "event" && isEventContent(content);
 }
 
 function nameIn(chat: ChatRecord | null, uid: unknown, given: unknown): string {
@@ -23,21 +24,30 @@ function nameIn(chat: ChatRecord | null, uid: unknown, given: unknown): string {
   return typeof given === "string" && given ? given : tl("Участник");
 }
 
-/** The text of a service line, or empty. */
-export function eventText(m: FeedRecord, content: Content): string {
-  if (!isEvent(m, content) || content.event !== "added") return "";
+/** A service line's translated template and the names that fill it; null for a line not shown. */
+export function eventParts(
+  m: FeedRecord,
+  content: FeedContent,
+): { template: string; names: Record<string, string> } | null {
+  if (!isEvent(m, content) || content.event !== "added") return null;
   const chat = chatOf(m.chat_id);
   const a = nameIn(chat, content.by, content.by_name);
   const b = nameIn(chat, content.user, content.user_name);
-  if (content.by === state.me?.id) return fill(tl("Вы добавили {b}"), { b });
-  if (content.user === state.me?.id) return fill(tl("{a} добавил(а) вас"), { a });
-  return fill(tl("{a} добавил(а) {b}"), { a, b });
+  if (content.by === state.me?.id) return { template: tl("Вы добавили {b}"), names: { b } };
+  if (content.user === state.me?.id) return { template: tl("{a} добавил(а) вас"), names: { a } };
+  return { template: tl("{a} добавил(а) {b}"), names: { a, b } };
+}
+
+/** The text of a service line, or empty. */
+export function eventText(m: FeedRecord, content: FeedContent): string {
+  const parts = eventParts(m, content);
+  return parts ? fill(parts.template, parts.names) : "";
 }
 
 const oneLine = (s: string) => s.replace(/\s+/g, " ").trim();
 
 /** A one-line text of a content for quotes, the pin bar and the edit bar. */
-export function replySnippet(content: Content): string {
+export function replySnippet(content: FeedContent): string {
   if (content == null) return "";
   if (typeof content !== "object") return oneLine(mdPlain(String(content)));
   if (content.type === "file" && content.file) {
@@ -52,11 +62,11 @@ export function replySnippet(content: Content): string {
     const caption = oneLine(mdPlain(content.text));
     return caption ? `${s} · ${caption}` : s;
   }
-  return oneLine(mdPlain(content.text));
+  return hasMarks(content) ? oneLine(mdPlain(content.text)) : "";
 }
 
 /** The one-line text of a content. */
-export function previewText(content: Content): string {
+export function previewText(content: FeedContent): string {
   if (content == null) return tl("🔒 Зашифрованное сообщение");
   if (typeof content !== "object") return mdPlain(String(content));
   if (content.type === "file") {
@@ -71,12 +81,13 @@ export function previewText(content: Content): string {
   }
   if (content.type === "call") {
     if (content.action === "meeting_key") return tl("🔗 Ссылка на встречу");
-    return content.video ? tl("🎥 Видеозвонок") : tl("📞 Звонок");
+    return "video" in content && content.video ? tl("🎥 Видеозвонок") : tl("📞 Звонок");
   }
   if (content.type === "effect") {
     const fx = FX_LIST.find((f) => f[0] === content.effect);
     return fx ? `${fx[1]} ${tl(fx[2])}` : "✨";
   }
+  if (!hasMarks(content)) return "";
   if (content.api && typeof content.api === "object") {
     return "⚙ " + (content.api.name || "API") + ": " + mdPlain(content.text);
   }

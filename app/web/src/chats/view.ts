@@ -2,7 +2,7 @@
 // closing it, back navigation, jumping to a message, and the reopening after a restart. The one
 // writer of the open chat.
 import type { ChatRecord } from "@protocol/records";
-import { cancelEdit, dropEdit } from "../actions/edit";
+import { cancelEdit, dropEdit, dropReply } from "../actions/edit";
 import { closeSidePanels, uiSwap } from "../actions/panels";
 import { stopPicking } from "../actions/select";
 import { updateCallBar } from "../calls/keys";
@@ -11,9 +11,12 @@ import type { ApiError } from "../foundation/api";
 import { tl } from "../foundation/i18n";
 import { $, hasKeyboard, hide, lsGet, lsSet, show, toast } from "../foundation/page";
 import { type LoadedMessage, state } from "../foundation/state";
+import { updateKeyBanner } from "../keys/trust";
+import { peerOf } from "../lists/blocks";
 import { chatFilter, setUnreadKeep } from "../lists/filters";
+import { srvUpdatePanel } from "../lists/gate";
 import { refreshCurrent } from "../lists/members";
-import { srvUpdatePanel } from "../lists/service-bot";
+import { srvPanel } from "../lists/service-bot";
 import { fxPending, playEffect } from "../media/effects";
 import {
   closeEmoji,
@@ -33,7 +36,7 @@ import { insertLoaded, setLoaded, setUnreadMark } from "./loaded";
 import { type OpenOptions, onNavigate } from "./nav";
 import { loadNewest, loadOlder, loadOlderSpan, PAGE } from "./pages";
 import { renderPinBar, resetPinBar } from "./pinbar";
-import { sendPresence } from "./presence";
+import { ensurePresence, sendPresence } from "./presence";
 import { markRead } from "./receipts";
 import { redrawList } from "./redraw";
 import { feedState, stickBottom, unstick } from "./scroll";
@@ -98,6 +101,8 @@ function leaveFor(prev: ChatRecord | null, id: number): void {
 /** Makes the chat the open one: its unread mark and its counts gone; the list is redrawn by the caller. */
 function enter(chat: ChatRecord): void {
   setCurrent(chat);
+  // the previous chat's banner goes at once; the new chat's trust check redraws it
+  updateKeyBanner();
   rememberOpenChat();
   sendPresence();
   renderAttachments();
@@ -122,6 +127,9 @@ function showChat(chat: ChatRecord, switched: boolean): boolean {
   const panel = srvUpdatePanel(chat);
   if (switched) restoreDraft();
   updateChatHead(chat);
+  // a partner met since the last "ready" has no known presence yet
+  const peer = peerOf(chat);
+  if (peer && !peer.bot) void ensurePresence(peer.id);
   updateCallBar();
   renderMeetBar();
   if (switched) resetPinBar();
@@ -224,13 +232,18 @@ export function closeChatView(): void {
   stopPicking();
   if (state.editing) cancelEdit();
   else saveDraft();
+  // the answer stays in the chat's draft
+  dropReply();
   setCurrent(null);
   rememberOpenChat();
   sendPresence();
+  updateKeyBanner();
   hide("chatHead");
   hide("pinBar");
   hide("messages");
   hide("composer");
+  hide("chatGate");
+  srvPanel(null);
   show("noChat");
   redrawList();
   updateToBottom();
@@ -297,7 +310,7 @@ function onPopState(): void {
 
 /** Binds back navigation and registers the chat view as where chats open; done when the chats unit loads. */
 export function initChatView(): void {
-  onNavigate({ openChat: openChatView, jumpToMessage: jumpInView });
+  onNavigate({ openChat: openChatView, jumpToMessage: jumpInView, closeChat: closeChatView });
   $("back")?.addEventListener("click", () => {
     if (history.state?.chatView === 1) history.back();
     else closeChatView();

@@ -1,6 +1,10 @@
+import type { EmptyAnswer } from "@protocol/api";
+import type { ChatRecord } from "@protocol/records";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initLogout, setGoHome } from "../account/logout";
-import { api, failToast, lastReport, reportError } from "./api";
+import { clientModules } from "../testing/sources";
+import { type ApiError, api, failToast, lastReport, reportError } from "./api";
 import { loadDictionary, setLanguage } from "./i18n";
 import { state } from "./state";
 import { TRAIL, trail } from "./trail";
@@ -70,7 +74,7 @@ describe("api", () => {
     loadDictionary([{ "Имя пользователя занято": ["Username taken", "Nombre ocupado"] }]);
     setLanguage("en");
     serve(() => (body ? Response.json(body, { status }) : new Response("oops", { status })));
-    const err = await api("/api/x").catch((e) => e);
+    const err = await api<EmptyAnswer>("/api/x").catch((e) => e);
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
     expect(err.raw).toEqual(raw);
@@ -78,7 +82,7 @@ describe("api", () => {
 
   it("logs out keeping the device on a 401 while signed in", async () => {
     serve(() => Response.json({ detail: "Сессия недействительна" }, { status: 401 }));
-    const err = await api("/api/chats").catch((e) => e);
+    const err = await api<ChatRecord[]>("/api/chats").catch((e) => e);
     expect(err.message).toBe("Сессия истекла, войдите заново");
     expect(err.status).toBe(401);
     await vi.waitFor(() => expect(goHome).toHaveBeenCalledTimes(1));
@@ -89,16 +93,21 @@ describe("api", () => {
   it("leaves a meeting guest's page alone on a 401", async () => {
     state.guest = { slug: "x", key: "k", info: null, me: null, poll: null };
     serve(() => Response.json({ detail: "Пропуск гостя недействителен" }, { status: 401 }));
-    const err = await api("/api/guest/status").catch((e) => e);
+    const err = await api<EmptyAnswer>("/api/guest/status").catch((e) => e);
     expect(err.status).toBe(401);
     expect(err.message).toBe("Пропуск гостя недействителен");
     expect(goHome).not.toHaveBeenCalled();
     expect(state.token).toBe("tok");
   });
 
-  it("fails with the platform's error and leaves no trail entry when the request never arrives", async () => {
+  it("fails with the translated network text, no status and no trail entry when the request never arrives", async () => {
+    loadDictionary([{ "Нет соединения с сервером": ["No connection to the server", "Sin conexión con el servidor"] }]);
+    setLanguage("en");
     vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("Failed to fetch")));
-    await expect(api("/api/x")).rejects.toThrow("Failed to fetch");
+    const err: ApiError = await api<EmptyAnswer>("/api/x").catch((e) => e);
+    setLanguage("ru");
+    expect(err.message).toBe("No connection to the server");
+    expect(err.status).toBeUndefined();
     expect(TRAIL).toHaveLength(0);
   });
 
@@ -164,6 +173,21 @@ describe("error reports", () => {
     expect(requests[0].init.keepalive).toBe(true);
   });
 
+  it("shows a failed request in the interface's words, and reports the platform's own", async () => {
+    const sent = bodies;
+    vi.stubGlobal("fetch", vi.fn().mockRejectedValueOnce(new TypeError("Failed to fetch")));
+    const err: ApiError = await api<EmptyAnswer>("/api/x").catch((e) => e);
+    serve((_, init) => {
+      sent.push(JSON.parse(String(init.body)));
+      return Response.json({ id: 7 });
+    });
+    await failToast("send", err, "Не удалось отправить");
+    expect(document.querySelector(".toast")?.textContent).toBe(
+      "Не удалось отправить: Нет соединения с сервером (ошибка №7)",
+    );
+    expect(sent[0].message).toBe("Нет соединения с сервером [TypeError: Failed to fetch]");
+  });
+
   it("gives no number when the report can't be sent", async () => {
     vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("offline")));
     expect(await reportError("send", "x")).toBeNull();
@@ -187,5 +211,24 @@ describe("error reports", () => {
     await vi.advanceTimersByTimeAsync(1);
     await slow;
     expect(document.querySelector(".toast")?.textContent).toBe("plain value");
+  });
+});
+
+describe("the client's requests", () => {
+  it("each name the type of their answer", () => {
+    const calls: { at: string; typed: boolean }[] = [];
+    for (const { name, text } of clientModules()) {
+      const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest);
+      const visit = (n: ts.Node) => {
+        if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "api") {
+          const line = source.getLineAndCharacterOfPosition(n.getStart(source)).line + 1;
+          calls.push({ at: `${name}:${line}`, typed: !!n.typeArguments?.length });
+        }
+        ts.forEachChild(n, visit);
+      };
+      visit(source);
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.filter((c) => !c.typed).map((c) => c.at)).toEqual([]);
   });
 });

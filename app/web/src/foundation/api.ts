@@ -24,20 +24,35 @@ export function onSessionExpired(f: () => Promise<void> | void): void {
   sessionExpired = f;
 }
 
+/**
+ * A request that never reached the server: the translated network-failure text for the user, the
+ * platform's own error kept as its cause for the error report.
+ */
+export function networkError(cause: unknown): ApiError {
+  const e = apiError(tl("Нет соединения с сервером"));
+  e.cause = cause;
+  return e;
+}
+
 export interface ApiOptions {
   method?: string;
   body?: unknown;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are JSON records whose shape each caller knows
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+/** One request; the caller names the answer's type, taken from the server unchecked. */
+export async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
   const method = options.method ?? "GET";
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (state.token) headers.Authorization = `Bearer ${state.token}`;
   const init: RequestInit = { method, headers };
   if (options.body !== undefined && options.body !== false) init.body = JSON.stringify(options.body);
-  // a request that never reached the server fails with the platform's own error and leaves no entry
-  const res = await fetch(path, init);
+  let res: Response;
+  try {
+    res = await fetch(path, init);
+  } catch (e) {
+    // never reached the server: no trail entry, and no status, so that callers may try again
+    throw networkError(e);
+  }
   trail("api", { m: method, path: path.split("?")[0], status: res.status });
   if (res.status === 401 && state.token && !state.guest) {
     void sessionExpired();
@@ -110,6 +125,14 @@ function reportContext(extra: Record<string, unknown>): Record<string, unknown> 
   };
 }
 
+/** The error's message, with the platform's own words of its cause (which the user never sees). */
+function reportedMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause === undefined) return error.message;
+  return `${error.message} [${cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)}]`;
+}
+
 /**
  * Sends an error report. Returns undefined when the report was dropped, else the promise of
  * its number (null when sending failed). Never throws.
@@ -125,7 +148,7 @@ export function reportError(
     lastReport = now;
     const body = {
       kind: cut(String(kind), 40),
-      message: cut(error instanceof Error ? error.message : String(error), 2000),
+      message: cut(reportedMessage(error), 2000),
       stack: error instanceof Error && error.stack ? cut(String(error.stack), 8000) : null,
       context: reportContext(extra),
       app_version: APP_VERSION ?? null,

@@ -19,6 +19,7 @@ const FORMATS = {
   dayMonthYear: { day: "2-digit", month: "2-digit", year: "2-digit" },
   day: { day: "numeric", month: "long" },
   dayYear: { day: "numeric", month: "long", year: "numeric" },
+  dayTime: { day: "numeric", month: "long", hour: "2-digit", minute: "2-digit" },
 } satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 type Formats = Record<keyof typeof FORMATS, Intl.DateTimeFormat>;
@@ -91,4 +92,14 @@ export function fmtDay(date: Date, now = new Date()): string {
   if (sameDay(date, now)) return tl("Сегодня");
   if (sameDay(date, new Date(now.getTime() - 86400000))) return tl("Вчера");
   return (date.getFullYear() !== now.getFullYear() ? formats().dayYear : formats().day).format(date);
+}
+
+/** A day with its month's full name, in the interface's locale. */
+export function fmtDayMonth(iso: string): string {
+  return formats().day.format(new Date(iso));
+}
+
+/** A day with its month's full name and the time of day. */
+export function fmtDayMonthTime(iso: string): string {
+  return formats().dayTime.format(new Date(iso));
 }

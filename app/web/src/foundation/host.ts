@@ -1,4 +1,5 @@
 // Commands to the page's host: the phone app that embeds the page, or the desktop shell.
+import type { DesktopBridge, ShellCommand } from "@protocol/shell";
 import { DESKTOP_APP } from "./i18n";
 
 export interface AppCommand {
@@ -6,24 +7,9 @@ export interface AppCommand {
   [field: string]: unknown;
 }
 
-export interface ShellCommand {
-  cmd: string;
-  [field: string]: unknown;
-}
-
-export interface ShellEvent {
-  cmd: string;
-  [field: string]: unknown;
-}
-
 interface AppPorts {
   ZuvoAndroid?: { postMessage(json: string): void };
   webkit?: { messageHandlers?: { zuvoApp?: { postMessage(msg: unknown): void } } };
-}
-
-export interface DesktopBridge {
-  send(msg: ShellCommand): void;
-  on(listener: (e: ShellEvent) => void): void;
 }
 
 /** Sends a command to the hosting phone app; no answer, never throws. */

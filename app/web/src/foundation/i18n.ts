@@ -1,5 +1,6 @@
 // The interface language, fixed once per page load, and the dictionary that renders
 // the Russian source texts in English and Spanish.
+import type { DesktopRelease } from "@protocol/api";
 import type { DictionaryFile, Renderings } from "../i18n/index";
 import { browserLangs, chooseLang, isLang, type Lang } from "./lang";
 import { quiet } from "./marks";
@@ -9,12 +10,6 @@ export { chooseLang, LANGS, type Lang } from "./lang";
 
 const LOCALES: Record<Lang, string> = { ru: "ru-RU", en: "en-GB", es: "es-ES" };
 const APP_TAGS = ["ZuvoApp-iOS/", "ZuvoApp-Android/", "ZuvoApp-Desktop/"];
-
-export interface DesktopRelease {
-  build: number;
-  min: number;
-  url: string;
-}
 
 /** The desktop shell's build when the page runs inside it, else 0. */
 export let DESKTOP_APP = 0;

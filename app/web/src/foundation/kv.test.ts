@@ -41,6 +41,24 @@ describe("the key-value store", () => {
     expect(await kvGet("drafts")).toBe(1);
   });
 
+  it("keeps an open that was blocked and went through later, for the next operation", async () => {
+    forgetKv();
+    const real = indexedDB.open.bind(indexedDB);
+    let req: IDBOpenDBRequest | undefined;
+    const open = vi.spyOn(indexedDB, "open").mockImplementationOnce((...a) => {
+      const r = real(...a);
+      req = r;
+      // another page holds the database for a moment
+      queueMicrotask(() => r.onblocked?.(new Event("blocked") as IDBVersionChangeEvent));
+      return r;
+    });
+    await expect(kvGet("drafts")).rejects.toThrow("blocked");
+    if (req!.readyState !== "done") await new Promise((r) => req!.addEventListener("success", r, { once: true }));
+    await kvSet("drafts", "после");
+    expect(await kvGet("drafts")).toBe("после");
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it("fails a write whose transaction aborts after its request succeeded", async () => {
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {

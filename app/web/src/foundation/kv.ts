@@ -8,14 +8,35 @@ const STORE = "kv";
 
 let idbOpen: Promise<IDBDatabase> | null = null;
 
+/** Keeps an open connection as the shared one, until the platform closes it or another page upgrades. */
+function keep(db: IDBDatabase): Promise<IDBDatabase> {
+  const kept = Promise.resolve(db);
+  const forget = () => {
+    if (idbOpen === kept) idbOpen = null;
+  };
+  db.onversionchange = () => {
+    db.close();
+    forget();
+  };
+  // a phone may close it under a suspended page
+  db.onclose = forget;
+  idbOpen = kept;
+  return kept;
+}
+
 function idb(): Promise<IDBDatabase> {
   if (idbOpen) return idbOpen;
+  let failed = false;
   const p = new Promise<IDBDatabase>((resolve, reject) => {
+    const fail = (e: unknown) => {
+      failed = true;
+      reject(e);
+    };
     let req: IDBOpenDBRequest;
     try {
       req = indexedDB.open(DB_NAME, 1);
     } catch (e) {
-      reject(e);
+      fail(e);
       return;
     }
     req.onupgradeneeded = () => {
@@ -23,19 +44,20 @@ function idb(): Promise<IDBDatabase> {
     };
     req.onsuccess = () => {
       const db = req.result;
-      const forget = () => {
-        if (idbOpen === p) idbOpen = null;
-      };
-      db.onversionchange = () => {
-        db.close();
-        forget();
-      };
-      // a phone may close it under a suspended page
-      db.onclose = forget;
-      resolve(db);
+      if (!failed) {
+        // a connection forgotten while it opened is closed by whoever forgot it
+        if (idbOpen === p) void keep(db);
+        resolve(db);
+        return;
+      }
+      // an open that was blocked and went through later: the next operation takes it, unless
+      // another connection is open or opening by now
+      if (idbOpen === null) void keep(db);
+      else db.close();
     };
-    req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error("blocked"));
+    req.onerror = () => fail(req.error);
+    // callers don't wait for another page to let go; the open itself goes on
+    req.onblocked = () => fail(new Error("blocked"));
   });
   idbOpen = p;
   p.catch(() => {

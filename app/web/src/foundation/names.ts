@@ -24,6 +24,14 @@ export function shownName(u: UserRecord | MemberRecord): string {
   return state.aliases?.[u.id] ?? u.display_name;
 }
 
+/** Explicit embeddings, overrides and isolates: in a sender's text they turn around what follows. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** A text without its explicit direction controls ("invoice\u202Efdp.exe" can't read as a PDF). */
+export function withoutBidiControls(s: string): string {
+  return s.replace(BIDI_CONTROLS, "");
+}
+
 /** The picture shown for someone: none for a deleted account. */
 export function shownAvatar(u: UserRecord): string | null {
   if (u.deleted && !u.bot) return null;

@@ -14,6 +14,28 @@ export function el(tag: string, cls: string, text?: string): HTMLElement {
   return e;
 }
 
+/** A name someone chose, in an element that keeps its direction from the text around it. */
+export function bdi(name: string): HTMLElement {
+  const e = document.createElement("bdi");
+  e.textContent = name;
+  return e;
+}
+
+/** A translated template with its {slots} filled by names, each isolated in a <bdi> of its own. */
+export function withNames(template: string, names: Record<string, string>): Node[] {
+  const out: Node[] = [];
+  let last = 0;
+  for (const m of template.matchAll(/\{(\w+)\}/g)) {
+    const name = names[m[1]];
+    if (name === undefined) continue;
+    if (m.index > last) out.push(document.createTextNode(template.slice(last, m.index)));
+    out.push(bdi(name));
+    last = m.index + m[0].length;
+  }
+  if (last < template.length) out.push(document.createTextNode(template.slice(last)));
+  return out;
+}
+
 /** Local storage that never throws (private modes and some in-app browsers refuse it). */
 export function lsGet(key: LocalKey): string | null {
   try {

@@ -82,6 +82,18 @@ describe("popup menus", () => {
     menu.hidden = true;
   });
 
+  it("closes the open menus on Escape, and the key goes no further", () => {
+    for (const id of ["menu", "ctxMenu"]) document.getElementById(id)!.hidden = false;
+    const further = vi.fn();
+    document.addEventListener("keydown", further);
+    document.getElementById("menuItem")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    for (const id of ["menu", "ctxMenu"]) expect(document.getElementById(id)!.hidden).toBe(true);
+    expect(further).not.toHaveBeenCalled();
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(further).toHaveBeenCalledTimes(1);
+    document.removeEventListener("keydown", further);
+  });
+
   it("closes every open menu, each by its own close operation", () => {
     for (const id of ["ctxMenu", "peerMenu", "hangMenu"]) document.getElementById(id)!.hidden = false;
     clickAt(chatRow);

@@ -68,6 +68,14 @@ function onPopupClick(e: MouseEvent): void {
   closePopups();
 }
 
+/** Escape closes the open menus, and does nothing else (an edit or an answer stays). */
+function onPopupKey(e: KeyboardEvent): void {
+  if (e.key !== "Escape" || !openPopups().length) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  closePopups();
+}
+
 let downTarget: EventTarget | null = null;
 
 function onDialogClick(e: MouseEvent): void {
@@ -127,6 +135,7 @@ function onTouchStart(e: TouchEvent): void {
 /** Installs the popup, dialog and keyboard behaviour; done once when the last unit loads. */
 export function installPageBehaviour(): void {
   document.addEventListener("click", onPopupClick, true);
+  document.addEventListener("keydown", onPopupKey, true);
   document.addEventListener(
     "pointerdown",
     (e) => {

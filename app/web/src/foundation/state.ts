@@ -1,7 +1,14 @@
 // The client's one global state. Each field is written by the module that owns it, through
 // that module's named writers; the owners are listed in state-owners.test.ts.
-import type { ChatRecord, DeviceRecord, MessageRecord, UserRecord } from "@protocol/records";
-import type { Content } from "./wire";
+import type { FileContent, OpenedContent, TextContent } from "@protocol/content";
+import type {
+  ChatRecord,
+  DeviceRecord,
+  ListRecord,
+  PresenceRecord,
+  ServerMessageRecord,
+  UserRecord,
+} from "@protocol/records";
 
 /** The preview of a chat's newest message in the chat list. */
 export interface ChatPreview {
@@ -12,14 +19,10 @@ export interface ChatPreview {
   sender: number;
 }
 
-export interface PresenceRecord {
-  online: boolean;
-  last_seen: string | null;
-}
-
+/** A record of the feed and what it opened to; null when it can't be opened. */
 export interface LoadedMessage {
-  m: MessageRecord;
-  c: Content;
+  m: ServerMessageRecord;
+  c: OpenedContent | null;
 }
 
 export interface ReplyDraft {
@@ -44,8 +47,9 @@ export interface ClientState {
   people: UserRecord[];
   ws: WebSocket | null;
   callKeys: Record<number, unknown>;
-  contents: Map<number, unknown>;
-  editing: { id: number; content: unknown } | null;
+  contents: Map<number, OpenedContent>;
+  /** The own message being edited: a text, or a file with its caption. */
+  editing: { id: number; content: TextContent | FileContent } | null;
   replyTo?: ReplyDraft | null;
   identities: Record<number, string>;
   keyChanged: Set<number>;
@@ -56,7 +60,7 @@ export interface ClientState {
   hasMore: boolean;
   unreadMark?: { chatId: number; after: number } | null;
   stars: Set<number>;
-  lists?: unknown[];
+  lists?: ListRecord[];
   aliases?: Record<number, string>;
   presence?: Record<number, PresenceRecord>;
   meetingKeys?: Record<number, unknown>;

@@ -71,6 +71,10 @@ export const LOCAL_KEYS = {
   zuvo_show_text: "keep",
   zuvo_join_muted: "keep",
   zuvo_recents: "keep",
+  /** The sending quality of photos and videos: "hd" or "original"; absent for normal. */
+  zuvo_send_quality: "keep",
+  /** "1" once the hint about compressed photos was shown. */
+  zuvo_compress_hint: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;
@@ -87,6 +91,8 @@ export const SESSION_KEYS = [
   // when the boot scripts last reloaded for a unit or the stylesheet
   "zuvo_js_retry",
   "zuvo_css_retry",
+  // the served build this tab last reloaded for, so that it reloads once per build
+  "zuvo_reloaded_for",
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -1,12 +1,10 @@
 // The devices this page knows, by id, with their owners' identity keys: the one place that asks
 // the server for devices and remembers them.
-import type { DeviceRecord } from "@protocol/records";
+import type { ChatDevicesRecord, DeviceRecord } from "@protocol/records";
 import { api } from "../foundation/api";
 import { sharedKeys } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
-
-export type ChatDevicesRecord = DeviceRecord[] | { devices: DeviceRecord[]; identities?: Record<string, string> };
 
 /** Ids asked for in one request of the devices' keys. */
 export const DEVICE_BATCH = 100;
@@ -28,9 +26,12 @@ export function rememberIdentities(keys: Record<string, string>): void {
   for (const [uid, key] of Object.entries(keys)) state.identities[Number(uid)] = key;
 }
 
-/** Fetches the devices among ids that aren't known yet, in parallel requests of at most 100 ids; never fails. */
-export async function fetchDevices(ids: Iterable<string>): Promise<void> {
-  const unknown = [...new Set(ids)].filter((id) => id && !state.devices.has(id));
+/**
+ * Fetches the devices among ids that aren't known yet, in parallel requests of at most 100 ids;
+ * a service row's missing sealer is skipped. Never fails.
+ */
+export async function fetchDevices(ids: Iterable<string | null | undefined>): Promise<void> {
+  const unknown = [...new Set(ids)].filter((id): id is string => !!id && !state.devices.has(id));
   const batches = Array.from({ length: Math.ceil(unknown.length / DEVICE_BATCH) }, (_, i) =>
     unknown.slice(i * DEVICE_BATCH, (i + 1) * DEVICE_BATCH),
   );

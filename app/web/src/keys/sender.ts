@@ -1,6 +1,7 @@
 // Reading a received copy: finding the device that sealed it, opening it, and the sender check
 // that marks a content unverified.
-import type { DeviceRecord, MessageRecord } from "@protocol/records";
+import type { EventContent, MessageContent, OpenedContent } from "@protocol/content";
+import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openBytes, openWith, parseContent, readyKey } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
@@ -22,7 +23,10 @@ export async function findDevice(id: string, chatId: number): Promise<DeviceReco
   return knownDevice(id);
 }
 
-async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: true; c: unknown } | { ok: false }> {
+async function tryOpen(
+  device: KeyedDevice,
+  copy: ServerMessageRecord,
+): Promise<{ ok: true; c: unknown } | { ok: false }> {
   try {
     return { ok: true, c: await openWith(device, copy) };
   } catch {
@@ -30,11 +34,30 @@ async function tryOpen(device: KeyedDevice, copy: MessageRecord): Promise<{ ok: 
   }
 }
 
+/** The service events the client draws. */
+const KNOWN_EVENTS = new Set(["added"]);
+
+/**
+ * A service row's clear content, field by field: a known event and its fields of their types,
+ * nothing else. Anyone who can write a row can write it, so it is never a verified content.
+ */
+export function serviceContent(raw: unknown): EventContent | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.event !== "string" || !KNOWN_EVENTS.has(r.event) || !Number.isSafeInteger(r.by)) return null;
+  const out: EventContent = { event: r.event, by: r.by as number };
+  if (typeof r.by_name === "string") out.by_name = r.by_name;
+  if (Number.isSafeInteger(r.user)) out.user = r.user as number;
+  if (typeof r.user_name === "string") out.user_name = r.user_name;
+  UNVERIFIED.add(out);
+  return out;
+}
+
 /** The content of a received copy for this device, or null when it can't be opened. Never throws for a bad copy. */
-export function decryptMsg(copy: MessageRecord): Promise<unknown> {
-  // a service row: the server wrote it, in clear, and it is never a source of keys
-  if (copy.kind === "event") return Promise.resolve(copy.event && typeof copy.event === "object" ? copy.event : null);
-  const sealerId = copy.enc_device_id || copy.sender_device_id;
+export function decryptMsg(copy: ServerMessageRecord): Promise<OpenedContent | null> {
+  if (copy.kind === "event") return Promise.resolve(serviceContent(copy.event));
+  // a copy that names no device finds none
+  const sealerId = copy.enc_device_id || copy.sender_device_id || "";
   const slowly = () => decryptSlowly(copy, sealerId).catch(() => null);
   try {
     const known = knownDevice(sealerId);
@@ -44,7 +67,8 @@ export function decryptMsg(copy: MessageRecord): Promise<unknown> {
       // the device, its key and its sender check are known: the copy costs one decryption
       return openBytes(key, copy).then((plain) => {
         try {
-          return checked(parseContent(plain), known, verdict);
+          // the sender's JSON, unchecked: readers test the fields they use
+          return checked(parseContent(plain) as MessageContent, known, verdict);
         } catch {
           return slowly();
         }
@@ -57,7 +81,7 @@ export function decryptMsg(copy: MessageRecord): Promise<unknown> {
 }
 
 /** Marks a content that failed the sender check, and notes which device sealed it. */
-function checked(content: unknown, device: DeviceRecord, verified: boolean): unknown {
+function checked(content: MessageContent, device: DeviceRecord, verified: boolean): MessageContent {
   if (content && typeof content === "object") {
     SEALED_BY.set(content, device.id);
     if (!verified) UNVERIFIED.add(content);
@@ -65,7 +89,7 @@ function checked(content: unknown, device: DeviceRecord, verified: boolean): unk
   return content;
 }
 
-async function decryptSlowly(copy: MessageRecord, sealerId: string): Promise<unknown> {
+async function decryptSlowly(copy: ServerMessageRecord, sealerId: string): Promise<OpenedContent | null> {
   let device = await findDevice(sealerId, copy.chat_id);
   if (!device) return null;
   // the check runs while the copy is being opened: a new device's signature beside its key's derivation
@@ -91,7 +115,8 @@ async function decryptSlowly(copy: MessageRecord, sealerId: string): Promise<unk
   }
   if (!opened.ok) return null;
   if (device !== first) verdict = senderVerified(device, copy).catch(() => false);
-  const content = opened.c;
+  // the sender's JSON, unchecked: readers test the fields they use
+  const content = opened.c as MessageContent;
   if (!content || typeof content !== "object") return content;
   return checked(content, device, await verdict);
 }
@@ -110,13 +135,13 @@ interface Verdict {
 }
 
 /** Who the copy's sealing device must belong to: the sender, or the reader for a history copy re-sealed by one of the reader's devices. */
-function expectedOwner(device: DeviceRecord, copy: MessageRecord): number | undefined {
+function expectedOwner(device: DeviceRecord, copy: ServerMessageRecord): number | undefined {
   const resealed = !!copy.enc_device_id && copy.enc_device_id !== copy.sender_device_id;
   return resealed && device.user_id !== copy.sender_id ? state.me?.id : copy.sender_id;
 }
 
 /** The check made for this device and copy while nothing it relied on has changed, if any. */
-function knownVerdict(device: DeviceRecord, copy: MessageRecord): boolean | undefined {
+function knownVerdict(device: DeviceRecord, copy: ServerMessageRecord): boolean | undefined {
   const list = verdicts.get(device.id);
   if (!list) return undefined;
   const owner = expectedOwner(device, copy);
@@ -144,7 +169,7 @@ export async function knownIdentities(userId: number): Promise<string[]> {
 }
 
 /** Whether the device that sealed a copy passes the sender check. Only record contents are checked. */
-export async function senderVerified(device: DeviceRecord, copy: MessageRecord): Promise<boolean> {
+export async function senderVerified(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
   const owner = expectedOwner(device, copy);
   const server = owner == null ? undefined : state.identities[owner];
   const pins = pinsGeneration();
@@ -172,8 +197,8 @@ async function checkSender(device: DeviceRecord, owner: number | undefined): Pro
 }
 
 /** Whether a bubble shows the warning mark: unverified, and its device not known as revoked. */
-export function senderWarn(content: unknown, copy: MessageRecord): boolean {
+export function senderWarn(content: unknown, copy: ServerMessageRecord): boolean {
   if (!content || typeof content !== "object" || !UNVERIFIED.has(content)) return false;
-  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id;
+  const sealer = SEALED_BY.get(content) ?? copy.enc_device_id ?? copy.sender_device_id ?? "";
   return knownDevice(sealer)?.revoked !== true;
 }

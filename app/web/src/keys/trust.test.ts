@@ -135,6 +135,34 @@ describe("trustedTargets", () => {
     expect((await trustedTargets(list)).map((d) => d.id)).toEqual(["a"]);
   });
 
+  it("keeps the user blocked and the banner up, and says so, when the accepted key can't be stored", async () => {
+    const banner = Object.assign(document.createElement("div"), { id: "keyBanner", hidden: true });
+    banner.append(Object.assign(document.createElement("span"), { id: "keyBannerText" }));
+    document.body.replaceChildren(banner);
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Response.json({ id: 12 })),
+    );
+    const old = await identity();
+    await kvSet("pins", { 2: old.pub, 3: "someone else's pin" });
+    state.identities[2] = (await identity()).pub;
+    state.current = { id: 5, members: [{ id: 1 }, { id: 2, display_name: "Анна" }] } as never;
+    await trustedTargets([device("a", 2)]);
+    expect(banner.hidden).toBe(false);
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    await acceptNewKeys();
+    vi.restoreAllMocks();
+    await vi.waitFor(() =>
+      expect(document.querySelector(".toast")?.textContent).toBe("Не удалось принять новый ключ: full (ошибка №12)"),
+    );
+    expect(state.keyChanged.has(2)).toBe(true);
+    expect(banner.hidden).toBe(false);
+    expect(await kvGet("pins")).toEqual({ 2: old.pub, 3: "someone else's pin" });
+    vi.unstubAllGlobals();
+  });
+
   it("blocks a pinned user whose key the server stopped sending, and accepting doesn't unblock", async () => {
     const id = await identity();
     await kvSet("pins", { 2: id.pub });

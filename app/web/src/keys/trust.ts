@@ -2,12 +2,13 @@
 // and the sealed box in which key material travels between a user's own devices.
 import { DEVICE_SIG_PREFIX, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import type { DeviceRecord } from "@protocol/records";
+import { failToast } from "../foundation/api";
 import { b64, unb64 } from "../foundation/crypto";
 import { tl } from "../foundation/i18n";
 import { kvGet, kvSet } from "../foundation/kv";
 import { quiet } from "../foundation/marks";
 import { shownName } from "../foundation/names";
-import { $, toast } from "../foundation/page";
+import { $, bdi, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import type { KvValues } from "../foundation/stored";
 import { resetPins } from "./pins";
@@ -252,26 +253,42 @@ export function updateKeyBanner(): void {
   const members = changedMembers();
   banner.hidden = !members.length;
   if (!members.length) return;
-  $("keyBannerText")!.textContent =
-    tl("Ключ безопасности ") +
-    members.map(shownName).join(", ") +
+  const text = $("keyBannerText")!;
+  text.replaceChildren(tl("Ключ безопасности "));
+  members.forEach((m, i) => {
+    if (i) text.append(", ");
+    text.append(bdi(shownName(m)));
+  });
+  text.append(
     tl(
       " изменился. Так бывает после сброса ключей или потери всех устройств. Пока вы не подтвердите, сообщения не отправляются.",
-    );
+    ),
+  );
 }
 
-/** The banner's "Доверять новому ключу": pins the server's keys of the changed members. */
+/**
+ * The banner's "Доверять новому ключу": pins the server's keys of the changed members. Until the
+ * pins are stored the members stay blocked and the banner stays, so a failure is shown as one.
+ */
 export async function acceptNewKeys(): Promise<void> {
   if (!state.current) return;
-  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
-  for (const m of changedMembers()) {
-    const k = state.identities[m.id];
-    if (!k) continue;
-    await rememberOldPin(m.id, pins[String(m.id)]);
-    pins[String(m.id)] = k;
-    state.keyChanged.delete(m.id);
+  const accepted: number[] = [];
+  try {
+    const pins: PinMap = (await kvGet("pins")) ?? {};
+    for (const m of changedMembers()) {
+      const k = state.identities[m.id];
+      if (!k) continue;
+      await rememberOldPin(m.id, pins[String(m.id)]);
+      pins[String(m.id)] = k;
+      accepted.push(m.id);
+    }
+    await kvSet("pins", pins);
+  } catch (e) {
+    resetPins();
+    void failToast("key_accept", e, tl("Не удалось принять новый ключ"));
+    return;
   }
-  await quiet(kvSet("pins", pins), "storing the accepted keys");
+  for (const id of accepted) state.keyChanged.delete(id);
   resetPins();
   updateKeyBanner();
   toast(tl("Новый ключ принят"));

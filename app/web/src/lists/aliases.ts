@@ -1,7 +1,11 @@
 // The user's own names for others. The one writer of the aliases; names are shown through
 // shownName, the records keep the server's names.
+import { rerenderLoaded } from "../chats/feed";
+import { redrawList, redrawMembers, redrawProfile } from "../chats/redraw";
+import { chatName } from "../chats/texts";
 import { kvSet } from "../foundation/kv";
-import { pending, quiet } from "../foundation/marks";
+import { quiet } from "../foundation/marks";
+import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 import { appPrefs } from "../settings/app-bridge";
 
@@ -12,7 +16,15 @@ export function setAliases(map: Record<number, string> | null | undefined): void
   appPrefs();
 }
 
-/** Redraws what shows names after the aliases changed. */
+/** Redraws every name after the aliases changed: the list, the open chat's title and feed, the members dialog and the card. */
 export function aliasesChanged(): void {
-  pending("the redraw of names shown elsewhere");
+  redrawList();
+  const chat = state.current;
+  if (chat) {
+    const title = $("chatTitle");
+    if (title) title.textContent = chatName(chat);
+    rerenderLoaded();
+  }
+  redrawMembers();
+  redrawProfile();
 }

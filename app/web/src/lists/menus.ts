@@ -1,5 +1,5 @@
 // The chat list's popup menus.
-import { hide } from "../foundation/page";
+import { $, hide, placeAt } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 
 /** Closes the chat list's context menu. */
@@ -12,6 +12,38 @@ export function closeLstMenu(): void {
   hide("lstMenu");
 }
 
+/** Empties the shared list menu for a new set of entries. */
+export function lstMenuReset(): void {
+  $("lstMenu")?.replaceChildren();
+}
+
+/**
+ * Adds an entry to the list menu: its label (a text or nodes), and what it does. A press first
+ * closes the menu unless `keep` is set.
+ */
+export function lstMenuAdd(label: string | Node[], act: () => void, keep = false): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "menu-item";
+  if (typeof label === "string") b.textContent = label;
+  else b.append(...label);
+  b.addEventListener("click", (e) => {
+    e.stopPropagation();
+    if (!keep) closeLstMenu();
+    act();
+  });
+  $("lstMenu")?.append(b);
+  return b;
+}
+
+/** Shows the list menu at a point, at least 8 px inside the window. */
+export function lstMenuShow(x: number, y: number): void {
+  const menu = $("lstMenu");
+  if (!menu) return;
+  menu.hidden = false;
+  placeAt(menu, x, y);
+}
+
 /** Closes the mute durations menu. */
 export function closeMuteMenu(): void {
   hide("muteMenu");
@@ -22,4 +54,5 @@ export function initListMenus(): void {
   setPopupCloser("listCtx", closeListCtx);
   setPopupCloser("lstMenu", closeLstMenu);
   setPopupCloser("muteMenu", closeMuteMenu);
+  $("chatList")?.addEventListener("scroll", closeLstMenu, { passive: true });
 }

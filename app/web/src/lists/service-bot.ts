@@ -1,12 +1,15 @@
-// The service bot's panel and result cards.
+// The service bot's console and result cards.
+import type { FileContent, TextContent } from "@protocol/content";
+import type { ChatRecord } from "@protocol/records";
+import type { FeedRecord } from "../chats/feed-record";
 import { pending } from "../foundation/marks";
 
-/** Puts a bar or the service-bot panel in the composer's place where that applies. */
-export function srvUpdatePanel(_chat: unknown): boolean {
-  return pending("the service-bot console", false);
+/** Shows the console in the composer's place for the service bot's chat, or with null hides it and clears its state. */
+export function srvPanel(_chat: ChatRecord | null): void {
+  pending("the service-bot console");
 }
 
 /** The result card of a service-bot task. */
-export function srvCard(_m: unknown, _content: unknown): HTMLElement {
+export function srvCard(_m: FeedRecord, _content: TextContent | FileContent): HTMLElement {
   return pending("the service bot's result cards", document.createElement("div"));
 }

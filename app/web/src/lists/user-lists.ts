@@ -1,12 +1,6 @@
 // The user's own chat lists. The one writer of the lists.
-import type { ChatRecord } from "@protocol/records";
+import type { ChatRecord, ListRecord } from "@protocol/records";
 import { state } from "../foundation/state";
-
-export interface ListRecord {
-  id: number;
-  name: string;
-  chats: number[];
-}
 
 /** Takes the user's lists as the server sent them. */
 export function setLists(lists: ListRecord[]): void {
@@ -15,7 +9,7 @@ export function setLists(lists: ListRecord[]): void {
 
 /** The user's lists that hold the chat. */
 export function listsOf(chat: ChatRecord): ListRecord[] {
-  return ((state.lists ?? []) as ListRecord[]).filter((l) => Array.isArray(l.chats) && l.chats.includes(chat.id));
+  return (state.lists ?? []).filter((l) => Array.isArray(l.chats) && l.chats.includes(chat.id));
 }
 
 /** The small tag of a list on a chat row. */

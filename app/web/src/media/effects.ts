@@ -4,6 +4,7 @@ import { metaEl } from "../chats/ticks";
 import { tl } from "../foundation/i18n";
 import { pending } from "../foundation/marks";
 import { shownName } from "../foundation/names";
+import { bdi } from "../foundation/page";
 import { state } from "../foundation/state";
 
 export const FX_LIST: readonly (readonly [string, string, string])[] = [
@@ -50,7 +51,7 @@ export function fxBubble(
   emoji.textContent = fx ? fx[1] : "✨";
   const text = document.createElement("span");
   text.className = "fx-text";
-  text.textContent = who + " — " + tl(fx ? fx[2] : "Эффект");
+  text.append(member && !mine ? bdi(who) : who, ` — ${tl(fx ? fx[2] : "Эффект")}`);
   row.append(emoji, text, metaEl(m, pending, false));
   row.title = tl("Нажмите, чтобы посмотреть ещё раз");
   row.addEventListener("click", () => playEffect(content.effect ?? ""));

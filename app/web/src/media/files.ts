@@ -1,22 +1,11 @@
 // The files of a message content: the one gate through which every reader gets them.
+import type { FileEntry } from "@protocol/content";
+import { FILE_ID_PATTERN } from "@protocol/ids";
+import { withoutBidiControls } from "../foundation/names";
 
-export interface FileEntry {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  key: string;
-  iv: string;
-  w?: number;
-  h?: number;
-  duration?: number;
-  thumb?: string;
-  voice?: boolean;
-  wave?: number[];
-}
-
-export const FILE_ID_RE = /^[0-9a-f]{32}$/;
-const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+export const FILE_ID_RE = new RegExp(FILE_ID_PATTERN);
+/** A thumbnail that may be drawn: an inline JPEG, PNG or WebP picture, nothing that loads from elsewhere. */
+export const THUMB_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 const THUMB_MAX = 200_000;
 
 /**
@@ -34,6 +23,8 @@ export function msgFiles(content: unknown): FileEntry[] {
       if (!f || typeof f !== "object") continue;
       const e = f as FileEntry & { thumb?: unknown };
       if (!FILE_ID_RE.test(String(e.id))) continue;
+      // a name is shown and saved as it reads: no control may turn its end around
+      if (typeof e.name === "string") e.name = withoutBidiControls(e.name);
       if ("thumb" in e && (typeof e.thumb !== "string" || e.thumb.length > THUMB_MAX || !THUMB_RE.test(e.thumb))) {
         delete e.thumb;
       }

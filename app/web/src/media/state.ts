@@ -1,5 +1,9 @@
 // Media state that the chat view reads: the photo viewer, the emoji panel, the attachment tray and voice.
+import type { FileEntry } from "@protocol/content";
+import type { ChatRecord } from "@protocol/records";
+import type { MediaKind } from "../chats/media";
 import { pending } from "../foundation/marks";
+import type { UploadHandle } from "./upload";
 
 /** The open photo viewer, or null. */
 export let lightbox: unknown = null;
@@ -21,11 +25,6 @@ export function closeEmoji(): void {
   pending("the emoji panel");
 }
 
-/** Shows the open chat's attachment tray. */
-export function renderAttachments(): void {
-  pending("the attachment tray");
-}
-
 /** Ends the voice recording in progress; with send false it is discarded. */
 export function finishVoice(_send: boolean): void {
   pending("voice messages");
@@ -44,12 +43,126 @@ export function startVoice(): void {
   pending("voice messages");
 }
 
-/** The attachments waiting in a chat's tray. */
-export function chatAttachments(_chatId: number): unknown[] {
-  return pending("attachments", []);
+/** Brings the send button to the microphone or the paper plane. */
+export function updateSendMode(): void {
+  pending("the send button's microphone mode");
 }
 
-/** Sends a chat's waiting attachments with a caption. */
-export async function sendWithAttachments(_chat: unknown, _text: string): Promise<void> {
-  pending("attachments");
+/** Takes pasted files into the saved memes when their tab is open; false when it isn't. */
+export function memesTakePaste(_files: File[]): boolean {
+  return pending("saved memes", false);
+}
+
+export type AttachStatus = "compress" | "wait" | "encrypting" | "uploading" | "done" | "error";
+
+/** Width, height and length of a photo or video, as its file entry will carry them. */
+export interface MediaMeta {
+  w?: number;
+  h?: number;
+  duration?: number;
+}
+
+/** A photo's two copies once compression saved enough. */
+export interface PackedPhoto {
+  orig: File;
+  small: File;
+  origMeta: MediaMeta;
+  meta: MediaMeta;
+}
+
+/** What an upload produced: the entry's fields but the sizes and thumbnail. */
+export type UploadedInfo = Pick<FileEntry, "id" | "name" | "size" | "mime" | "key" | "iv">;
+
+/** One file waiting in a chat's tray. */
+export interface AttachmentItem {
+  key: number;
+  chatId: number;
+  /** What is (or was) uploaded: the picked file or its compressed copy. */
+  file: File;
+  kind: MediaKind | null;
+  status: AttachStatus;
+  progress: number;
+  upload: UploadHandle | null;
+  info: UploadedInfo | null;
+  error: string;
+  /** A local address of the picked file, for photos and videos. */
+  preview: string | null;
+  thumb: string | null;
+  meta: MediaMeta;
+  packed: PackedPhoto | null;
+  useOrig: boolean;
+  removed: boolean;
+  /** Resolves when the item is done, failed or removed; remade when it goes back to waiting. */
+  settled: Promise<void>;
+  settle: () => void;
+}
+
+/** A new waiting item of a chat's tray; `key` counts up over the page's life. */
+export function newAttachment(key: number, chatId: number, file: File, kind: MediaKind | null): AttachmentItem {
+  const item: AttachmentItem = {
+    key,
+    chatId,
+    file,
+    kind,
+    status: "wait",
+    progress: 0,
+    upload: null,
+    info: null,
+    error: "",
+    preview: null,
+    thumb: null,
+    meta: {},
+    packed: null,
+    useOrig: false,
+    removed: false,
+    settled: Promise.resolve(),
+    settle: () => {},
+  };
+  newSettled(item);
+  return item;
+}
+
+/** A fresh `settled` promise, for an item that goes back to waiting. */
+export function newSettled(item: AttachmentItem): void {
+  item.settled = new Promise((r) => {
+    item.settle = r;
+  });
+}
+
+/** A chat's tray; `sending` while it goes out as one message. */
+export type AttachmentList = AttachmentItem[] & { sending?: boolean };
+
+/** Chat id → its tray, for the page's life; in the order the trays were first made. */
+export const attachments = new Map<number, AttachmentList>();
+
+/** The chat's tray, made empty on first use. */
+export function chatAttachments(chatId: number): AttachmentList {
+  let list = attachments.get(chatId);
+  if (!list) {
+    list = [];
+    attachments.set(chatId, list);
+  }
+  return list;
+}
+
+// seam: the tray registers its drawing and its send when its unit loads, so that the composer
+// and the chat view reach it without an import cycle through the send path
+let trayHooks: {
+  render: () => void;
+  send: (chat: ChatRecord, text: string) => Promise<void>;
+} = { render: () => {}, send: async () => {} };
+
+/** Registers the tray's drawing and send. */
+export function onAttachmentTray(hooks: typeof trayHooks): void {
+  trayHooks = hooks;
+}
+
+/** Shows the open chat's attachment tray. */
+export function renderAttachments(): void {
+  trayHooks.render();
+}
+
+/** Sends a chat's waiting attachments as one message with a caption. */
+export function sendWithAttachments(chat: ChatRecord, text: string): Promise<void> {
+  return trayHooks.send(chat, text);
 }

@@ -1,5 +1,5 @@
+import type { FileEntry } from "@protocol/content";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileEntry } from "./files";
 import { downloadFile, openDoc } from "./viewers";
 
 const fetchFile = vi.hoisted(() => vi.fn());

@@ -1,11 +1,11 @@
 // The photo viewer, documents, downloads and voice messages in their plainest form: each saves or
 // plays the decrypted file through the shared cache. The full viewers replace these.
+import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
-import { fetchFile, fileBody, playableBody } from "../chats/media";
+import { fetchFile, playableBody } from "../chats/media";
 import { tl } from "../foundation/i18n";
 import { pending } from "../foundation/marks";
 import { toast } from "../foundation/page";
-import type { FileEntry } from "./files";
 
 export type FileState = "start" | "open" | "done" | "error";
 export type OnFileState = (state: FileState, error?: unknown) => void;
@@ -72,14 +72,5 @@ export function voiceBody(f: FileEntry): HTMLElement {
   pending("the voice player");
   const el = playableBody(f, "audio");
   el.classList.add("voice");
-  return el;
-}
-
-/** The tiles of a message's photos and videos: here each drawn as in a single-file message. */
-export function albumBody(list: FileEntry[]): HTMLElement {
-  pending("the album tiles");
-  const el = document.createElement("div");
-  el.className = "album";
-  for (const f of list) el.append(fileBody(f));
   return el;
 }

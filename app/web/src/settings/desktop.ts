@@ -1,5 +1,6 @@
 // The desktop shell's events: a staged interface, and the answers of its incoming-call window.
-import { desktopBridge, type ShellEvent } from "../foundation/host";
+import type { ShellEvent } from "@protocol/shell";
+import { desktopBridge } from "../foundation/host";
 import { DESKTOP_APP } from "../foundation/i18n";
 
 /** The site version of an interface the shell has staged and this page hasn't let it apply yet. */

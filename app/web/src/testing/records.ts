@@ -1,5 +1,10 @@
 // Server records for client tests, with everything a test doesn't care about filled in.
-import type { ChatRecord, MemberRecord, MessageRecord } from "@protocol/records";
+import type { ChatRecord, MemberRecord, MessageRecord, UserRecord } from "@protocol/records";
+
+/** User `id`, "Человек <id>" with the user name "u<id>". */
+export function person(id: number, extra: Partial<UserRecord> = {}): UserRecord {
+  return { id, username: `u${id}`, display_name: `Человек ${id}`, avatar: null, ...extra };
+}
 
 export function member(id: number, name: string, extra: Partial<MemberRecord> = {}): MemberRecord {
   return { id, username: `u${id}`, display_name: name, avatar: null, role: "member", ...extra };

@@ -1,8 +1,16 @@
 // Unit 4: the composer, edit and reply, attachments and the chat-list tools.
+import { initDrops } from "../actions/drops";
 import { initEditReply } from "../actions/edit";
 import { initComposer } from "../chats/composer";
 import { initListMenus } from "../lists/menus";
+import { initCamera } from "../media/camera";
+import { initQualitySetting } from "../media/compress";
+import { initTray } from "../media/tray";
 
 initComposer();
 initEditReply();
 initListMenus();
+initTray();
+initCamera();
+initDrops();
+initQualitySetting();

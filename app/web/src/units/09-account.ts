@@ -1,4 +1,6 @@
-// Unit 9: keys, devices and account security.
+// Unit 9: keys, devices and account security, and the password fields.
+import { initPasswordFields } from "../account/passwords";
 import { initKeyBanner } from "../keys/trust";
 
 initKeyBanner();
+initPasswordFields();
