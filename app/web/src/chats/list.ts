@@ -202,6 +202,8 @@ function avatarStamp(c: ChatRecord): string {
   return u ? `u|${u.id}|${shownName(u)}|${u.username}|${shownAvatar(u) ?? ""}` : "u";
 }
 
+const stampOf = (values: object) => JSON.stringify(Object.values(values));
+
 interface Part {
   stamp: string;
   el: HTMLElement;
@@ -214,6 +216,8 @@ interface Part {
  */
 interface Row {
   el: HTMLElement;
+  /** The row's marks as last set: active, pinned, unread. */
+  marks: string;
   first: HTMLElement;
   second: HTMLElement;
   avatar: Part | null;
@@ -238,7 +242,7 @@ function newRow(id: number): Row {
     clearSearch();
     void openChat(id);
   });
-  return { el: row, first, second, avatar: null, title: null, meta: null, line: null, badges: null };
+  return { el: row, marks: "", first, second, avatar: null, title: null, meta: null, line: null, badges: null };
 }
 
 /** Puts a part in its place, built anew only when what it shows changed. */
@@ -257,11 +261,17 @@ function chatRow(chat: ChatRecord, query: boolean): HTMLElement {
     rows.set(chat.id, row);
   }
   const r = row;
+  const active = state.current?.id === chat.id;
+  const pinned = !!chat.pinned_at;
   const unread = !!state.unread[chat.id];
-  r.el.classList.toggle("active", state.current?.id === chat.id);
-  r.el.classList.toggle("pinned", !!chat.pinned_at);
-  r.el.classList.toggle("unread", unread);
-  r.el.classList.toggle("quiet", !unread);
+  const marks = `${+active}${+pinned}${+unread}`;
+  if (marks !== r.marks) {
+    r.marks = marks;
+    r.el.classList.toggle("active", active);
+    r.el.classList.toggle("pinned", pinned);
+    r.el.classList.toggle("unread", unread);
+    r.el.classList.toggle("quiet", !unread);
+  }
   r.avatar = part(
     r.avatar,
     avatarStamp(chat),
@@ -328,8 +338,15 @@ function inOrder(positions: readonly number[]): Set<number> {
 
 /** Makes the list's children these nodes in this order, moving as few of them as it can. */
 function placeAll(list: HTMLElement, nodes: readonly HTMLElement[]): void {
-  const now = list.children;
-  if (now.length === nodes.length && nodes.every((n, i) => now[i] === n)) return;
+  if (list.childElementCount === nodes.length) {
+    let c = list.firstElementChild;
+    let i = 0;
+    while (c && c === nodes[i]) {
+      c = c.nextElementSibling;
+      i++;
+    }
+    if (i === nodes.length) return;
+  }
   const index = new Map<Element, number>(nodes.map((n, i) => [n, i]));
   for (const child of [...list.children]) if (!index.has(child)) child.remove();
   const keep = inOrder([...list.children].map((c) => index.get(c)!));

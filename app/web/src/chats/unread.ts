@@ -66,10 +66,10 @@ export function unreadTotal(): number {
   return n;
 }
 
-export function baseTitle(): string {
+export function baseTitle(total?: number): string {
   const g = state.guest?.info as { title?: string } | null | undefined;
   if (state.guest && g?.title) return `${g.title} — Zuvo`;
-  const n = unreadTotal();
+  const n = total ?? unreadTotal();
   return n > 0 ? `(${n}) Zuvo` : "Zuvo";
 }
 
@@ -92,7 +92,7 @@ export function forgetAppBadge(): void {
 export function updateUnreadBadge(): void {
   try {
     const n = unreadTotal();
-    if (!titleBlinking()) document.title = baseTitle();
+    if (!titleBlinking()) document.title = baseTitle(n);
     if (IOS_APP || ANDROID_APP) {
       const ids = Object.entries(state.unread)
         .filter(([, c]) => c > 0)

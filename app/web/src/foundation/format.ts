@@ -63,15 +63,20 @@ export function fmtTime(iso: string): string {
 }
 
 // the list shows one time per chat on every redraw: each text is made once per day
-let listTimes = { day: "", texts: new Map<string, string>() };
+let listTimes = { locale: "", from: 0, until: 0, texts: new Map<string, string>() };
 
 /** The chat list's time: today the time of day, else day and month, with the year only when it differs. */
-export function fmtListTime(iso: string, now = new Date()): string {
-  const day = `${LOCALE}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
-  if (listTimes.day !== day) listTimes = { day, texts: new Map() };
+export function fmtListTime(iso: string, now?: Date): string {
+  const t = now ? now.getTime() : Date.now();
+  if (t < listTimes.from || t >= listTimes.until || listTimes.locale !== LOCALE) {
+    const d = now ?? new Date(t);
+    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const until = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    listTimes = { locale: LOCALE, from, until, texts: new Map() };
+  }
   let text = listTimes.texts.get(iso);
   if (text === undefined) {
-    text = listTime(new Date(iso), now);
+    text = listTime(new Date(iso), now ?? new Date(t));
     listTimes.texts.set(iso, text);
   }
   return text;
