@@ -54,9 +54,7 @@ export function restoreDraft(): void {
   if (!chat || !f) return;
   const d = drafts.get(chat.id);
   f.value = d?.text ?? "";
-  // an empty field has its one-line height without measuring, which would force a layout
-  if (f.value) autosize();
-  else f.style.height = "";
+  autosize();
   restoreReply(d?.reply ?? null);
 }
 

@@ -202,8 +202,6 @@ function avatarStamp(c: ChatRecord): string {
   return u ? `u|${u.id}|${shownName(u)}|${u.username}|${shownAvatar(u) ?? ""}` : "u";
 }
 
-const stampOf = (values: object) => JSON.stringify(Object.values(values));
-
 interface Part {
   stamp: string;
   el: HTMLElement;

@@ -187,12 +187,16 @@ export async function rememberOldPin(userId: number, key: string | undefined): P
 }
 
 /** The devices of a list that may receive copies, by the pins and the owners' signatures. */
-export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): Promise<DeviceRecord[]> {
+export async function trustedTargets(
+  list: DeviceRecord[] | Promise<DeviceRecord[]>,
+  _chat?: unknown,
+): Promise<DeviceRecord[]> {
   const meId = state.me?.id;
-  // both reads at once: every send waits for them
-  const [stored, own] = await Promise.all([
+  // the two reads at once, and while the devices are still on their way: every send waits for them
+  const [stored, own, devices] = await Promise.all([
     quiet(kvGet("pins"), "reading the pins"),
     meId == null ? undefined : quiet(kvGet("identity"), "reading the identity key"),
+    list,
   ]);
   const pins: PinMap = stored ?? {};
   let changed = false;
