@@ -122,40 +122,53 @@ async function pass(page: Page, kind: Pass, signed: boolean): Promise<{ runs: nu
 export async function cryptoBench(env: BenchEnv): Promise<Row[]> {
   return onCryptoPage(env.browser, async (page) => {
     await page.evaluate(SETUP);
+    const cases: { pass: Pass; signed: boolean; name: string; base: string; target?: string }[] = [
+      {
+        pass: "warm",
+        signed: false,
+        name: "warm, unsigned: 50 copies, 20 devices",
+        base: "bare Base64 + AES-GCM",
+        target: "≤ 1.5×",
+      },
+      {
+        pass: "warm",
+        signed: true,
+        name: "warm, signed: 50 copies, 20 devices",
+        base: "bare Base64 + AES-GCM",
+        target: "≤ 1.5×",
+      },
+      {
+        pass: "cold",
+        signed: false,
+        name: "cold, unsigned: 50 copies, 20 new devices",
+        base: "bare derivations + AES-GCM",
+      },
+      {
+        pass: "coldSigned",
+        signed: true,
+        name: "cold, signed: 50 copies, 20 new devices",
+        base: "the cold unsigned pass",
+        target: "≤ 1.3×",
+      },
+      {
+        pass: "coldSignedLong",
+        signed: true,
+        name: "cold, signed: 1,000 copies, 20 new devices",
+        base: "the cold unsigned pass",
+        target: "≤ 1.3×",
+      },
+    ];
     const rows: Row[] = [];
-    for (const signed of [false, true]) {
-      const r = await pass(page, "warm", signed);
+    for (const c of cases) {
+      const r = await pass(page, c.pass, c.signed);
       rows.push({
         bench: "crypto",
-        case: `warm, ${signed ? "signed" : "unsigned"}: 50 copies, 20 devices`,
+        case: c.name,
         runs: r.runs,
-        base: { label: "bare Base64 + AES-GCM", runs: r.base },
-        target: "≤ 1.5×",
+        base: { label: c.base, runs: r.base },
+        target: c.target,
       });
     }
-    const cold = await pass(page, "cold", false);
-    rows.push({
-      bench: "crypto",
-      case: "cold, unsigned: 50 copies, 20 new devices",
-      runs: cold.runs,
-      base: { label: "bare derivations + AES-GCM", runs: cold.base },
-    });
-    const signed = await pass(page, "coldSigned", true);
-    rows.push({
-      bench: "crypto",
-      case: "cold, signed: 50 copies, 20 new devices",
-      runs: signed.runs,
-      base: { label: "the cold unsigned pass", runs: signed.base },
-      target: "≤ 1.3×",
-    });
-    const long = await pass(page, "coldSignedLong", true);
-    rows.push({
-      bench: "crypto",
-      case: "cold, signed: 1,000 copies, 20 new devices",
-      runs: long.runs,
-      base: { label: "the cold unsigned pass", runs: long.base },
-      target: "≤ 1.3×",
-    });
     return rows;
   });
 }
