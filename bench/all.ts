@@ -3,6 +3,7 @@
 import { attachBench } from "./attach";
 import { cryptoBench } from "./crypto";
 import { firstLoadBench } from "./first-load";
+import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
 import { openChatBench } from "./open-chat";
 import { sendBench } from "./send";
@@ -11,7 +12,15 @@ import { startupBench } from "./startup";
 const env = await benchEnv();
 try {
   const rows: Row[] = [];
-  for (const bench of [firstLoadBench, startupBench, openChatBench, cryptoBench, sendBench, attachBench])
+  for (const bench of [
+    firstLoadBench,
+    startupBench,
+    openChatBench,
+    cryptoBench,
+    sendBench,
+    attachBench,
+    historyTransferBench,
+  ])
     rows.push(...(await bench(env)));
   console.log(table(rows));
 } finally {

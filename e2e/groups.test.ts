@@ -1,7 +1,7 @@
 // Four people in a group with roles, a block in a direct chat, and a private name.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { e2eEnv, openPage, pageDevice, registerInPage, signInPage } from "./harness";
+import { approveFrom, e2eEnv, openPage, pageDevice, registerInPage, signInPage } from "./harness";
 
 const env = e2eEnv();
 
@@ -138,6 +138,7 @@ it("lets a group talk, grow and shrink by its roles, and keeps a blocked person 
   await focused(ctx2, anna2);
   await signInPage(anna2, "anna");
   await anna2.waitForSelector("#app:not([hidden])");
+  await approveFrom(anna, anna2);
 
   // boris sees anna online in their direct chat, until she blocks him from the card
   await openDirectWith(anna, "boris", "Boris");

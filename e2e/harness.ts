@@ -1,11 +1,12 @@
 // Helpers for end-to-end tests: the built client served by the local server, and Debian's
 // Chromium driven through playwright-core.
+import { createHash, webcrypto } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
-import { createInvite, ONE_USE_INVITE } from "../server/testing/seed";
+import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
 
 export function startApp(): Promise<TestServer> {
@@ -117,6 +118,27 @@ export async function signInPage(page: Page, username: string, password = "secre
   await form.locator("button[type=submit]").click();
 }
 
+/** Types a text into the open chat's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill("#composer textarea", text);
+  await page.press("#composer textarea", "Enter");
+}
+
+/** The six-digit code two devices compare, worked out apart from the client. */
+export function codeOf(publicKey: string): string {
+  const n = createHash("sha256").update(Buffer.from(publicKey, "base64")).digest().readUInt32BE(0) % 1_000_000;
+  const s = String(n).padStart(6, "0");
+  return `${s.slice(0, 3)}-${s.slice(3)}`;
+}
+
+/** Approves a device that waits on its screen from an approved device of the same person. */
+export async function approveFrom(approver: Page, waiting: Page): Promise<void> {
+  await waiting.waitForSelector("#pendingView:not([hidden])");
+  await approver.locator("#approveDialog[open]").waitFor();
+  await approver.click("#approveYes");
+  await waiting.locator("#pendingView").waitFor({ state: "hidden" });
+}
+
 /** The user's newest device that isn't revoked: the one the page registered. */
 export function pageDevice(srv: TestServer, username: string): { id: string; public_key: string; user_id: number } {
   return srv.db
@@ -203,4 +225,74 @@ export function e2eEnv(): E2eEnv {
     await env.srv?.close();
   });
   return env;
+}
+
+/** A person registered in a context of their own, looking at their own window. */
+export async function focusedPerson(env: E2eEnv, name: string): Promise<Page> {
+  const ctx = await env.context({ locale: "ru-RU" });
+  const { page } = await openPage(ctx, env.srv.url);
+  // as if each had the focus on their own computer
+  await (await ctx.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", { enabled: true });
+  await registerInPage(page, env.srv, name);
+  await page.locator("#status").waitFor({ state: "hidden" });
+  return page;
+}
+
+/** The chat list's row of a chat. */
+export const chatRow = (page: Page, chatId: number) => page.locator(`#chatList .chat-row[data-chat="${chatId}"]`);
+
+/** Opens a chat from its row and waits for its head. */
+export async function openRow(page: Page, chatId: number, title: string): Promise<void> {
+  await chatRow(page, chatId).click();
+  await page.locator("#chatTitle", { hasText: title }).waitFor();
+}
+
+/** The frames a page writes on its socket from now on (a socket opened later included). */
+export function sentFrames(page: Page): Record<string, unknown>[] {
+  const frames: Record<string, unknown>[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string") frames.push(JSON.parse(f.payload));
+    }),
+  );
+  return frames;
+}
+
+/** People registered in their own contexts, in a group of their own that each page has loaded. */
+export async function groupOf(
+  env: E2eEnv,
+  names: readonly string[],
+  title: string,
+): Promise<{ pages: Page[]; ids: Record<string, number>; group: number }> {
+  const pages: Page[] = [];
+  for (const n of names) pages.push(await focusedPerson(env, n));
+  const ids = Object.fromEntries(names.map((n) => [n, pageDevice(env.srv, n).user_id]));
+  const group = seedChat(env.srv.db, "group", Object.values(ids), { title });
+  for (const p of pages) {
+    await p.reload();
+    await chatRow(p, group).waitFor();
+  }
+  return { pages, ids, group };
+}
+
+/** Encrypts bytes as a client does and uploads them as a person with a session; the file's entry. */
+export async function uploadSealed(
+  srv: TestServer,
+  who: { token: string },
+  chat: number,
+  bytes: Buffer,
+  name: string,
+  mime: string,
+) {
+  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
+  const iv = webcrypto.getRandomValues(new Uint8Array(12));
+  const ct = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  const r = await fetch(`${srv.url}/api/files?chat_id=${chat}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${who.token}`, "Content-Type": "application/octet-stream" },
+    body: ct,
+  });
+  const { id } = (await r.json()) as { id: string };
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
+  return { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64") };
 }

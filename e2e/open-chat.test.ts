@@ -1,4 +1,3 @@
-import { webcrypto } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -10,7 +9,7 @@ import {
   seedRead,
   type TargetDevice,
 } from "../server/testing/seed";
-import { e2eEnv, openPage, pageDevice, registerInPage } from "./harness";
+import { e2eEnv, openPage, pageDevice, registerInPage, uploadSealed } from "./harness";
 
 const env = e2eEnv();
 
@@ -22,17 +21,7 @@ const PNG = Buffer.from(
 
 /** Encrypts bytes as a client does and uploads them as the peer; the file's entry. */
 async function uploadFile(peer: SeedPerson, chat: number, bytes: Buffer, name: string, mime: string) {
-  const key = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
-  const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const ct = Buffer.from(await webcrypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
-  const r = await fetch(`${env.srv.url}/api/files?chat_id=${chat}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${peer.token}`, "Content-Type": "application/octet-stream" },
-    body: ct,
-  });
-  const { id } = (await r.json()) as { id: string };
-  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
-  return { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64"), w: 2, h: 2 };
+  return { ...(await uploadSealed(env.srv, peer, chat, bytes, name, mime)), w: 2, h: 2 };
 }
 
 interface Scene {

@@ -8,7 +8,7 @@ import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
 import { seedIdentity, signDevice, withholdEchoes } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage } from "./harness";
+import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage, sendText as send } from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -37,11 +37,6 @@ async function person(name: string): Promise<Page> {
   const { page } = await openPage(ctx, srv.url);
   await registerInPage(page, srv, name);
   return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill("#composer textarea", text);
-  await page.press("#composer textarea", "Enter");
 }
 
 it("lets two people talk, end to end encrypted, with a retry after a lost echo and an edit", async () => {

@@ -1,6 +1,7 @@
 // The REST API's request bodies and its small answers; the records it answers with are in
 // records.ts. The server checks each body against its schema before the route runs.
 import { type Static, Type } from "typebox";
+import { FramePayload } from "./frames";
 import { Nullable } from "./records";
 
 const PublicKey = Type.String({ minLength: 1, maxLength: 1024 });
@@ -170,3 +171,41 @@ export type VersionAnswer = Static<typeof VersionAnswer>;
 /** An answer that carries nothing but its success. */
 export const EmptyAnswer = Type.Object({});
 export type EmptyAnswer = Static<typeof EmptyAnswer>;
+
+/** A path naming one of the caller's devices by its id. */
+export const DeviceParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+
+/** A device signature: 64 raw bytes as Base64. */
+const Signature = Type.String({ minLength: 1, maxLength: 200 });
+/** The largest sealed key bundle a device may leave for another. */
+export const MAX_TRANSFER_BLOB = 16 * 1024;
+const TransferBlob = Type.String({ minLength: 1, maxLength: MAX_TRANSFER_BLOB });
+
+/** POST /api/identity/init and /api/identity/reset: the new account key and the caller signed with it. */
+export const IdentityBody = Type.Object({ identity_key: PublicKey, signature: Signature });
+export type IdentityBody = Static<typeof IdentityBody>;
+
+/** POST /api/devices/{id}/approve: the device's signature and, for a real device, its key transfer. */
+export const ApproveBody = Type.Object({ signature: Signature, transfer_blob: Type.Optional(TransferBlob) });
+export type ApproveBody = Static<typeof ApproveBody>;
+
+/** POST /api/devices/{id}/share_keys. */
+export const ShareKeysBody = Type.Object({ transfer_blob: TransferBlob });
+
+/** The most history items one import may carry. */
+export const MAX_IMPORT = 200;
+
+/** One message re-encrypted for another own device: a copy no larger than a live one. */
+export const HistoryItem = Type.Object({
+  message_id: MessageId,
+  ciphertext: FramePayload.properties.ciphertext,
+  iv: FramePayload.properties.iv,
+});
+export type HistoryItem = Static<typeof HistoryItem>;
+
+/** POST /api/history/import. */
+export const ImportBody = Type.Object({
+  device_id: Type.String({ minLength: 1, maxLength: 64 }),
+  items: Type.Array(HistoryItem, { minItems: 1, maxItems: MAX_IMPORT }),
+});
+export type ImportBody = Static<typeof ImportBody>;

@@ -115,6 +115,30 @@ export const DeviceRecord = Type.Object({
 });
 export type DeviceRecord = Static<typeof DeviceRecord>;
 
+/** GET /api/identity: the account's identity key and where this device stands. */
+export const IdentityRecord = Type.Object({
+  /** Base64 SPKI of the account's identity key; null until the first device makes one. */
+  identity_key: Nullable(Type.String()),
+  device: Type.Object({
+    /** The account approved this device. */
+    verified: Type.Boolean(),
+    /** A key transfer waits for this device. */
+    has_transfer: Type.Boolean(),
+  }),
+  /** The server keeps the account's keys (escrow). */
+  has_escrow: Type.Boolean(),
+  has_recovery: Type.Boolean(),
+});
+export type IdentityRecord = Static<typeof IdentityRecord>;
+
+/** GET /api/devices/me/transfer: the sealed key bundle another own device left, or nothing. */
+export const TransferRecord = Type.Object({
+  blob: Type.Optional(Type.String()),
+  /** The device that sealed it. */
+  from: Type.Optional(Type.Object({ id: Type.String(), public_key: Type.String() })),
+});
+export type TransferRecord = Static<typeof TransferRecord>;
+
 /** One encrypted copy of a content for one device. */
 export const DevicePayload = Type.Object({
   device_id: Type.String(),
@@ -212,3 +236,18 @@ export const InviteRecord = Type.Object({
   joined: Type.Array(Type.Object({ display_name: Type.String() })),
 });
 export type InviteRecord = Static<typeof InviteRecord>;
+
+/** The AI service that consent texts and the style dialog name. */
+export const AiServiceRecord = Type.Object({
+  provider: Type.String(),
+  models: Type.Optional(Type.String()),
+});
+export type AiServiceRecord = Static<typeof AiServiceRecord>;
+
+/** GET /api/style/state: whether the administrator allows the AI text style, and its ready-made styles. */
+export const StyleStateRecord = Type.Object({
+  enabled: Type.Boolean(),
+  presets: Type.Array(Type.String()),
+  ai: Nullable(AiServiceRecord),
+});
+export type StyleStateRecord = Static<typeof StyleStateRecord>;

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
+import { type Devices, makeDevices } from "./devices";
 import { HttpError } from "./errors";
 import { closeFileStore, type FileStore, openFileStore } from "./files";
 import { type Hub, makeHub } from "./hub";
@@ -18,6 +19,7 @@ import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
 import { groupRoutes } from "./routes/groups";
+import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
@@ -52,6 +54,7 @@ declare module "fastify" {
     hub: Hub;
     presence: Presence;
     messages: Messages;
+    devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
     passwordChecks: PasswordChecks;
@@ -70,6 +73,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("presence", presence);
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
+  app.decorate("devices", makeDevices(opts.db, clock));
   app.decorate("passwordChecks", makePasswordChecks(clock));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
@@ -109,12 +113,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  const files = await openFileStore(opts.filesDir);
+  app.decorate("files", files);
+  app.addHook("onClose", () => closeFileStore(files));
+
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
     db: opts.db,
     hub,
     presence,
     messages,
+    files,
     clock,
     log: logError,
     origins: opts.origins ?? [],
@@ -127,12 +136,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   downloadRoutes(app, opts.dataDir);
   chatRoutes(app);
   deviceRoutes(app);
+  identityRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
   inviteRoutes(app);
-  const files = await openFileStore(opts.filesDir);
-  app.decorate("files", files);
-  app.addHook("onClose", () => closeFileStore(files));
   await fileRoutes(app, files);
   groupRoutes(app);
   peopleRoutes(app);

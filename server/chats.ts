@@ -27,8 +27,9 @@ interface ListRow {
 }
 
 // The unread counts of a chat row `mine` (id, read_id, last_id) for the user @user: counted
-// messages of others above the read mark, up to the newest counted message this device holds.
-// One text for the list and for a single chat, so the two never count differently.
+// messages of others above the read mark, up to the newest counted message this device holds;
+// mentions are those that mention the user or answer the user. One text for the list and for a
+// single chat, so the two never count differently.
 const LAST_COUNTED = `(SELECT m.id FROM messages m
     JOIN message_copies mc ON mc.message_id = m.id AND mc.device_id = @device
   WHERE m.chat_id = c.id AND m.counts = 1
@@ -38,8 +39,9 @@ const COUNTS = `(SELECT COUNT(*) FROM messages m
       AND m.sender_id != @user) AS unread,
   (SELECT COUNT(*) FROM messages m
     WHERE m.chat_id = mine.id AND m.counts = 1 AND m.id > mine.read_id AND m.id <= mine.last_id
-      AND m.sender_id != @user AND m.mentions IS NOT NULL
-      AND EXISTS (SELECT 1 FROM json_each(m.mentions) WHERE json_each.value = @user)) AS mentions`;
+      AND m.sender_id != @user
+      AND (m.replied = @user OR (m.mentions IS NOT NULL
+        AND EXISTS (SELECT 1 FROM json_each(m.mentions) WHERE json_each.value = @user)))) AS mentions`;
 
 /** A member's unread and mention counts of one chat as one device's chat list shows them. */
 export function unreadOf(

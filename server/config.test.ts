@@ -33,11 +33,12 @@ describe("readConfig", () => {
 
 describe("siteOrigin", () => {
   it.each([
-    ["127.0.0.1", "http://127.0.0.1:8080"],
+    ["127.0.0.1", "http://localhost:8080"],
     ["192.168.1.20", "http://192.168.1.20:8080"],
-    ["0.0.0.0", "http://127.0.0.1:8080"],
-    ["::", "http://127.0.0.1:8080"],
-    ["::1", "http://[::1]:8080"],
+    ["0.0.0.0", "http://localhost:8080"],
+    ["::", "http://localhost:8080"],
+    ["::1", "http://localhost:8080"],
+    ["fe80::1", "http://[fe80::1]:8080"],
     ["zuvo.local", "http://zuvo.local:8080"],
   ])("for %s is %s", (host, origin) => {
     expect(siteOrigin(host, 8080)).toBe(origin);

@@ -30,9 +30,12 @@ export function dbFile(cfg: Config): string {
   return cfg.data === ":memory:" ? ":memory:" : join(cfg.data, "zuvo.db");
 }
 
+/** Addresses of this machine that the site is named by "localhost": browsers refuse passkeys on an IP origin. */
+const LOCAL_NAMES = new Set(["127.0.0.1", "::1", "0.0.0.0", "::"]);
+
 /** The site's address for a server listening on `host`; listening on every address includes this machine's own. */
 export function siteOrigin(host: string, port: number): string {
-  const name = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const name = LOCAL_NAMES.has(host) ? "localhost" : host;
   return `http://${isIPv6(name) ? `[${name}]` : name}:${port}`;
 }
 

@@ -184,6 +184,33 @@ export const MIGRATIONS: readonly string[] = [
     name TEXT NOT NULL,
     PRIMARY KEY (user_id, target_id)
   ) WITHOUT ROWID;`,
+  // key material on its way to one device: a sealed bundle another device of the account left
+  // for it, one at a time; the account's recovery and escrow boxes, one each
+  `CREATE TABLE transfers (
+    device_id TEXT PRIMARY KEY REFERENCES devices(id),
+    from_device_id TEXT NOT NULL REFERENCES devices(id),
+    blob TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX transfers_from ON transfers(from_device_id);
+  CREATE TABLE recovery (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    blob TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE escrow (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    blob TEXT NOT NULL,
+    key TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );`,
+  // the administrator's switch of the AI text style and its ready-made styles; no row is the default
+  `CREATE TABLE ai_style (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    enabled INTEGER NOT NULL,
+    presets TEXT NOT NULL
+  );`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

@@ -60,7 +60,7 @@ describe("the invite command", { timeout: 30_000 }, () => {
     const srv = await startTestServer({ db: openDb(join(data, "zuvo.db")) });
     try {
       const { stdout } = await invite(["--data", data, "--port", "9123"]);
-      const m = /^http:\/\/127\.0\.0\.1:9123\/invite\/(\d{6})$/.exec(stdout.trim());
+      const m = /^http:\/\/localhost:9123\/invite\/(\d{6})$/.exec(stdout.trim());
       expect(m, stdout).not.toBeNull();
       const code = m![1];
       const body = {
@@ -84,7 +84,7 @@ describe("the invite command", { timeout: 30_000 }, () => {
     const data = dataDir();
     const { stdout } = await invite([], { ZUVO_DATA: data, PORT: "8181" });
     const code = /\/invite\/(\d{6})$/.exec(stdout.trim())?.[1];
-    expect(stdout.trim()).toMatch(/^http:\/\/127\.0\.0\.1:8181\/invite\/\d{6}$/);
+    expect(stdout.trim()).toMatch(/^http:\/\/localhost:8181\/invite\/\d{6}$/);
     const db = openDb(join(data, "zuvo.db"));
     expect(db.prepare("SELECT max_uses, uses FROM invites WHERE code = ?").get(code)).toEqual({ max_uses: 1, uses: 0 });
     db.close();
@@ -100,14 +100,14 @@ describe("the invite command", { timeout: 30_000 }, () => {
       const link = async (args: string[], env: Record<string, string> = {}) =>
         (await invite(["--data", data, ...args], env)).stdout.trim();
       expect(await link([])).toMatch(new RegExp(`^${address.replaceAll(".", "\\.")}/invite/\\d{6}$`));
-      expect(await link(["--port", "9123"])).toMatch(/^http:\/\/127\.0\.0\.1:9123\/invite\/\d{6}$/);
-      expect(await link([], { PORT: "8282" })).toMatch(/^http:\/\/127\.0\.0\.1:8282\/invite\/\d{6}$/);
+      expect(await link(["--port", "9123"])).toMatch(/^http:\/\/localhost:9123\/invite\/\d{6}$/);
+      expect(await link([], { PORT: "8282" })).toMatch(/^http:\/\/localhost:8282\/invite\/\d{6}$/);
       expect(await link(["--port", "9124"], { PORT: "8282" })).toMatch(/:9124\/invite\//);
       expect(await link(["--port", "9125", "--host", "10.1.2.3"])).toMatch(/^http:\/\/10\.1\.2\.3:9125\/invite\//);
       exit = stopped(child);
       expect(await exit).toBe(0);
       expect(existsSync(join(data, "address.json"))).toBe(false);
-      expect(await link([])).toMatch(/^http:\/\/127\.0\.0\.1:8080\/invite\/\d{6}$/);
+      expect(await link([])).toMatch(/^http:\/\/localhost:8080\/invite\/\d{6}$/);
     } finally {
       if (!exit) child.kill("SIGTERM");
     }

@@ -70,7 +70,7 @@ describe("starting the server", { timeout: 30_000 }, () => {
       child.once("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
     });
     expect(out).toMatch(
-      /^Zuvo is running at http:\/\/127\.0\.0\.1:\d+\/\nFirst invitation: http:\/\/127\.0\.0\.1:\d+\/invite\/\d{6}\n/,
+      /^Zuvo is running at http:\/\/localhost:\d+\/\nFirst invitation: http:\/\/localhost:\d+\/invite\/\d{6}\n/,
     );
     child.kill();
   });

@@ -1,5 +1,6 @@
 // The messages of chats: one stored message with one copy per device, the service rows, pages of
 // a chat's history as one device reads it, and the chat's pinned messages.
+import type { HistoryItem } from "@protocol/api";
 import type { EventContent } from "@protocol/content";
 import type { FramePayload, SendFrame } from "@protocol/frames";
 import { PAGE_MAX } from "@protocol/paging";
@@ -62,7 +63,11 @@ export interface Messages {
   byClientId(senderId: number, clientId: string): number | undefined;
   /** Replaces every copy of a message with the copies of the device that edited it. */
   edit(id: number, deviceId: string, payloads: readonly FramePayload[]): void;
-  remove(id: number): void;
+  /**
+   * Deletes a message with its copies; returns the files it listed that no remaining message lists,
+   * their rows gone too, so that their bytes can go from the store.
+   */
+  remove(id: number): string[];
   /** A message its author may change: none for another's message, a service row or a chat the author left. */
   authored(id: number, userId: number): { id: number; chat_id: number } | null;
   /** Writes a service row, its content in clear; returns it as every member reads it. */
@@ -75,6 +80,17 @@ export interface Messages {
    * written since the device's user joined, count.
    */
   page(q: PageQuery): ServerMessageRecord[];
+  /**
+   * Stores a user's re-encrypted copies for one of their devices, replacing any it had, as
+   * encrypted by `encDeviceId`. Messages deleted meanwhile are left out; a message of a chat the
+   * user isn't in, or a service row, refuses the whole batch ("foreign"). Gives how many were stored.
+   */
+  importCopies(
+    userId: number,
+    deviceId: string,
+    encDeviceId: string,
+    items: readonly HistoryItem[],
+  ): number | "foreign";
   /** The pinned message ids of a chat, the latest pinned first. */
   pins(chatId: number): number[];
   pin(chatId: number, messageId: number, userId: number): PinOutcome;
@@ -92,7 +108,22 @@ export function makeMessages(db: DB, clock: Clock): Messages {
   );
   const copyStmt = db.prepare(`${COPY_SQL} WHERE m.id = ? AND c.device_id = ?`);
 
+  const chatType = db.prepare("SELECT type FROM chats WHERE id = ?").pluck();
+  const othersOf = db.prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ?").pluck();
+
+  /** Whom a message mentions and answers, as kept: in groups, members other than the sender only. */
+  const addressed = (chatId: number, senderId: number, f: SendFrame) => {
+    if (chatType.get(chatId) !== "group") return { mentions: null, replied: null };
+    const others = new Set(othersOf.all(chatId, senderId) as number[]);
+    const mentions = [...new Set((f.mentions ?? []).filter((id) => others.has(id)))];
+    return {
+      mentions: mentions.length ? JSON.stringify(mentions) : null,
+      replied: f.replied != null && others.has(f.replied) ? f.replied : null,
+    };
+  };
+
   const send = db.transaction((from: { userId: number; deviceId: string }, f: SendFrame) => {
+    const to = addressed(f.chat_id, from.userId, f);
     const r = db
       .prepare(
         `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, file_ids, created_at)
@@ -105,8 +136,8 @@ export function makeMessages(db: DB, clock: Clock): Messages {
         f.client_id,
         f.kind ?? null,
         f.ring_users ? JSON.stringify(f.ring_users) : null,
-        f.mentions ? JSON.stringify(f.mentions) : null,
-        f.replied ?? null,
+        to.mentions,
+        to.replied,
         f.file_ids?.length ? JSON.stringify(f.file_ids) : null,
         isoAt(clock()),
       );
@@ -121,9 +152,15 @@ export function makeMessages(db: DB, clock: Clock): Messages {
     db.prepare("UPDATE messages SET edited_at = ? WHERE id = ?").run(isoAt(clock()), id);
   });
 
-  const remove = db.transaction((id: number) => {
+  const remove = db.transaction((id: number): string[] => {
+    // the server's own listing decides, never what a client names
+    const listed = db.prepare("SELECT file_id FROM message_files WHERE message_id = ?").pluck().all(id) as string[];
     db.prepare("DELETE FROM message_copies WHERE message_id = ?").run(id);
     db.prepare("DELETE FROM messages WHERE id = ?").run(id);
+    const stillListed = db.prepare("SELECT 1 FROM message_files WHERE file_id = ?").pluck();
+    const orphans = listed.filter((f) => !stillListed.get(f));
+    const drop = db.prepare("DELETE FROM files WHERE id = ?");
+    return orphans.filter((f) => drop.run(f).changes > 0);
   });
 
   const pageStmt = (order: "ASC" | "DESC") =>
@@ -140,6 +177,24 @@ export function makeMessages(db: DB, clock: Clock): Messages {
     );
   const newest = pageStmt("DESC");
   const oldest = pageStmt("ASC");
+
+  const importCopies = db.transaction(
+    (userId: number, deviceId: string, encDeviceId: string, items: readonly HistoryItem[]): number | "foreign" => {
+      const find = db.prepare("SELECT chat_id, kind FROM messages WHERE id = ?");
+      const replace = db.prepare(
+        `INSERT INTO message_copies (message_id, device_id, enc_device_id, ciphertext, iv) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (message_id, device_id) DO UPDATE SET enc_device_id = excluded.enc_device_id,
+           ciphertext = excluded.ciphertext, iv = excluded.iv`,
+      );
+      const found = items.flatMap((item) => {
+        const m = find.get(item.message_id) as { chat_id: number; kind: string | null } | undefined;
+        return m ? [{ item, m }] : [];
+      });
+      if (found.some(({ m }) => m.kind === "event" || !isMember(db, m.chat_id, userId))) return "foreign";
+      for (const { item } of found) replace.run(item.message_id, deviceId, encDeviceId, item.ciphertext, item.iv);
+      return found.length;
+    },
+  );
 
   const pins = (chatId: number) =>
     db.prepare("SELECT message_id FROM pins WHERE chat_id = ? ORDER BY id DESC").pluck().all(chatId) as number[];
@@ -211,6 +266,8 @@ export function makeMessages(db: DB, clock: Clock): Messages {
       if (q.after === undefined) rows.reverse();
       return rows.map(messageRecord);
     },
+    importCopies: (userId, deviceId, encDeviceId, items) =>
+      importCopies.immediate(userId, deviceId, encDeviceId, items),
     pins,
     pin: (chatId, messageId, userId) => pin(chatId, messageId, userId),
     unpin: (chatId, messageId) =>

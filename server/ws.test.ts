@@ -1,14 +1,16 @@
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import type { ServerEvent } from "@protocol/events";
 import type { ClientFrame, FrameOf } from "@protocol/frames";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { callerOf } from "./auth";
 import { openDb } from "./db";
+import { blobPath, closeFileStore, type FileStore, openFileStore } from "./files";
 import type { Hub } from "./hub";
 import { makeBucket, makeLimiter } from "./limits";
 import { makeMessages } from "./messages";
 import type { Presence, SocketPresence } from "./presence";
-import { seedChat, seedClock, seedDevice, seedPerson, seedSession } from "./testing/seed";
+import { seedChat, seedClock, seedDevice, seedFile, seedPerson, seedSession } from "./testing/seed";
 import { startTestServer, type TestServer } from "./testing/server";
 import { openSocket, type TestSocket } from "./testing/socket";
 import { runFrame, SEND_BURST, SEND_PER_SECOND, type SocketContext, TYPING_PER_SECOND } from "./ws";
@@ -198,6 +200,48 @@ describe("the socket", () => {
     for (const c of [a, b, phone]) c.close();
   });
 
+  it("deletes a file message's files by its own listing: not those another message lists, never on a non-author's word", async () => {
+    const store = srv.app.files;
+    const file = (bytes: number[]) =>
+      seedFile(srv.db, store, { chat, uploader: anna.user.id, bytes: new Uint8Array(bytes) });
+    const [own, shared, other] = [await file([1, 2]), await file([3]), await file([4])];
+    const a = await connect(anna.token);
+    const b = await connect(boris.token);
+    const send = async (file_ids: string[]) => {
+      const echo = a.next("message");
+      a.send(sendFrame({ file_ids }));
+      return (await echo)!.id;
+    };
+    const album = await send([own, shared]);
+    const keeper = await send([shared]);
+    await send([other]);
+    const fetchFile = (id: string, token = boris.token) =>
+      fetch(`${srv.url}/api/files/${id}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+
+    // boris can't delete anna's album, whatever his frame names
+    b.send({ type: "delete", message_id: album, file_id: own, file_ids: [own, shared, other] });
+    await b.settle();
+    expect(await Promise.all([own, shared, other].map((id) => fetchFile(id)))).toEqual([200, 200, 200]);
+
+    // anna's delete may name any files: only the album's own go, and of those not the one still listed
+    const gone = b.next("message_deleted");
+    a.send({ type: "delete", message_id: album, file_id: other, file_ids: [own, shared, other] });
+    expect(await gone).toMatchObject({ id: album });
+    await expect.poll(() => existsSync(blobPath(store, own))).toBe(false);
+    expect(await fetchFile(own)).toBe(404);
+    expect(await Promise.all([shared, other].map((id) => fetchFile(id)))).toEqual([200, 200]);
+
+    const next = b.next("message_deleted");
+    a.send({ type: "delete", message_id: keeper, file_id: null, file_ids: [] });
+    await next;
+    await expect.poll(() => existsSync(blobPath(store, shared))).toBe(false);
+    expect(await fetchFile(shared)).toBe(404);
+    expect(await fetchFile(other)).toBe(200);
+    expect(count(`SELECT COUNT(*) n FROM files WHERE id IN ('${own}', '${shared}')`)).toBe(0);
+    a.close();
+    b.close();
+  });
+
   it("counts only live devices in a chat's frame limit", async () => {
     const gala = await seedPerson(srv.db, "gala");
     const dima = await seedPerson(srv.db, "dima");
@@ -288,6 +332,7 @@ describe("frame handlers, called alone", () => {
       hub,
       presence,
       messages,
+      files,
       clock: () => now,
       log: () => {},
       socket: {},
@@ -312,7 +357,9 @@ describe("frame handlers, called alone", () => {
     ...extra,
   });
 
+  let files: FileStore;
   beforeAll(async () => {
+    files = await openFileStore();
     anna = await seedPerson(db, "anna");
     boris = await seedPerson(db, "boris");
     vera = await seedPerson(db, "vera");
@@ -325,7 +372,10 @@ describe("frame handlers, called alone", () => {
       vera.user.id,
     );
   });
-  afterAll(() => db.close());
+  afterAll(async () => {
+    db.close();
+    await closeFileStore(files);
+  });
 
   it.each<[string, () => [Person, ClientFrame], string]>([
     ["a send into a chat of others", () => [anna, sendOf(anna, { chat_id: veraChat })], "send: not a member"],
@@ -402,6 +452,40 @@ describe("frame handlers, called alone", () => {
     db.prepare("DELETE FROM blocks").run();
     expect(r.replies).toEqual([{ type: "error", error: "blocked", client_id: frame.client_id }]);
     expect([r.sent, r.dropped, stored()]).toEqual([[], [], before]);
+  });
+
+  type Kept = [number[] | null, number | null];
+  it.each<[string, "direct" | "group", () => [Partial<FrameOf<"send">>, Kept]]>([
+    ["in a direct chat", "direct", () => [{ mentions: [boris.user.id], replied: boris.user.id }, [null, null]]],
+    [
+      "for members other than the sender, each once",
+      "group",
+      () => [
+        { mentions: [vera.user.id, boris.user.id, vera.user.id], replied: vera.user.id },
+        [[vera.user.id, boris.user.id], vera.user.id],
+      ],
+    ],
+    [
+      "without the sender and people outside the group",
+      "group",
+      () => [{ mentions: [anna.user.id, 999_999], replied: anna.user.id }, [null, null]],
+    ],
+    ["answering a non-member", "group", () => [{ replied: 999_999 }, [null, null]]],
+  ])("keep the mention fields of a send %s, dropping the rest without an error", (_, type, make) => {
+    const [fields, [mentions, replied]] = make();
+    const people = type === "group" ? [anna, boris, vera] : [anna, boris];
+    const target =
+      type === "group"
+        ? seedChat(
+            db,
+            "group",
+            people.map((p) => p.user.id),
+          )
+        : chat;
+    const r = run(anna, sendOf(anna, { chat_id: target, payloads: people.map((p) => copy(p.device.id)), ...fields }));
+    expect([r.dropped, r.replies]).toEqual([[], []]);
+    const row = db.prepare("SELECT mentions, replied FROM messages ORDER BY id DESC LIMIT 1").get();
+    expect(row).toEqual({ mentions: mentions && JSON.stringify(mentions), replied });
   });
 
   it("let an author who left the chat neither edit nor delete", () => {

@@ -10,7 +10,7 @@ import { type Caller, callerOf } from "./auth";
 import { chatDeviceCount, directRefusal, membersOwnDevices } from "./chats";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
-import { canReadFile } from "./files";
+import { canReadFile, type FileStore, removeBlob } from "./files";
 import { parseFrame, quoted } from "./frames";
 import type { Hub } from "./hub";
 import { type Bucket, type Limiter, makeBucket, makeLimiter } from "./limits";
@@ -43,6 +43,8 @@ export interface WsOptions {
   hub: Hub;
   presence: Presence;
   messages: Messages;
+  /** Where uploaded files live: a deleted message's files go from it. */
+  files: FileStore;
   clock: Clock;
   log: (msg: string) => void;
 }
@@ -125,8 +127,11 @@ const edit: FrameHandler<"edit"> = (ctx, caller, f) => {
 const remove: FrameHandler<"delete"> = (ctx, caller, f) => {
   const m = ctx.messages.authored(f.message_id, caller.user.id);
   if (!m) return ctx.drop("delete: not the author's message");
-  ctx.messages.remove(m.id);
+  // the frame's file ids are the client's word: the files go by the server's own listing
+  const orphans = ctx.messages.remove(m.id);
   ctx.hub.toChat(m.chat_id, { type: "message_deleted", chat_id: m.chat_id, id: m.id });
+  for (const id of orphans)
+    removeBlob(ctx.files, id).catch((e: Error) => ctx.log(`ws: a deleted message's file stayed: ${e.message}`));
 };
 
 const mark = (ctx: SocketContext, caller: Caller, f: FrameOf<"delivered" | "read">): void => {

@@ -162,6 +162,21 @@ describe("GET /api/chats", () => {
     expect([forBoris.unread, forBoris.mentions]).toEqual([0, 0]);
   });
 
+  it("counts as mentions the messages that mention or answer the caller, once each, and never a reaction", async () => {
+    const group = seedChat(srv.db, "group", [anna.user.id, boris.user.id, vera.user.id], { title: "Ответы" });
+    const to = [anna.device, annaPhone, boris.device, vera.device];
+    const from = { user: boris.user, device: boris.device };
+    const seed = (content: unknown, extra: { kind?: string; mentions?: number[]; replied?: number }) =>
+      seedMessage(srv.db, { chat: group, sender: from, content, to, ...extra });
+    await seed({ text: "ответ" }, { replied: anna.user.id });
+    await seed({ text: "@anna ответ" }, { replied: anna.user.id, mentions: [anna.user.id] });
+    const last = await seed({ text: "Вере" }, { replied: vera.user.id });
+    await seed({ type: "reaction", to: last, emoji: "👍" }, { kind: "reaction", mentions: [anna.user.id] });
+    const c = find(await chatsOf(anna.token), group);
+    expect([c.unread, c.mentions, c.last_id]).toEqual([3, 2, last]);
+    expect(find(await chatsOf(vera.token), group).mentions).toBe(1);
+  });
+
   it("counts only past the read mark", async () => {
     seedRead(srv.db, ids.group, anna.user.id, msg.mention);
     try {

@@ -1,15 +1,37 @@
-// Device public keys, as senders and readers need them.
+// Device public keys, as senders and readers need them, and the account's own devices: the list,
+// asking for approval, approving, key transfers, history imports and disconnecting.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ChatParams } from "@protocol/api";
-import { ChatDevicesRecord, DeviceRecord } from "@protocol/records";
+import {
+  ApproveBody,
+  ChatParams,
+  DeviceParams,
+  EmptyAnswer,
+  ImportBody,
+  MAX_IMPORT,
+  ShareKeysBody,
+} from "@protocol/api";
+import { MAX_COPY } from "@protocol/frames";
+import { ChatDevicesRecord, DeviceRecord, TransferRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireMember } from "../access";
-import { requireCaller } from "../auth";
+import { type Caller, requireCaller } from "../auth";
 import { fail } from "../errors";
+import { deviceSignatureValid } from "../keys";
 import { type DeviceRow, deviceRecord } from "../records";
+import { BAD_SIGNATURE } from "./identity";
 
 const MAX_IDS = 100;
+
+const NOT_APPROVED = "Это устройство ещё не подтверждено";
+const NO_DEVICE = "Устройство не найдено";
+const DEVICE_OFF = "Устройство отключено";
+const TARGET_WAITING = "Устройство не подтверждено";
+const ALREADY_OFF = "Устройство уже отключено";
+const ARCHIVE_OFF = "Архив отключается созданием нового ключа восстановления";
+
+/** An import of the most items, each a copy of the largest size, with room for the JSON around them. */
+const IMPORT_BODY_LIMIT = MAX_IMPORT * (Math.ceil(MAX_COPY / 3) * 4 + 256) + 64 * 1024;
 
 export function deviceRoutes(server: FastifyInstance): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -66,6 +88,111 @@ export function deviceRoutes(server: FastifyInstance): void {
         devices: rows.map((d) => deviceRecord(d)),
         identities: Object.fromEntries(keys.map((k) => [String(k.id), k.identity_key])),
       };
+    },
+  );
+  const { devices, hub } = app;
+  const empty = { 200: EmptyAnswer };
+
+  /** Key material and history come only from a device the account approved and signed. */
+  const requireTrusted = (caller: Caller) => {
+    if (!devices.trusted(caller.device)) fail(403, NOT_APPROVED);
+  };
+  /** One of the caller's own devices that is still connected. */
+  const ownLive = (caller: Caller, id: string): DeviceRow => {
+    const d = devices.own(caller.user.id, id);
+    if (!d) fail(404, NO_DEVICE);
+    if (d.revoked) fail(409, DEVICE_OFF);
+    return d;
+  };
+
+  app.get("/api/devices", { preHandler: auth, schema: { response: { 200: Type.Array(DeviceRecord) } } }, async (req) =>
+    devices.list(req.caller.user.id).map((d) => ({
+      ...deviceRecord(d, hub.online(d.id)),
+      current: d.id === req.caller.device.id,
+    })),
+  );
+
+  // A waiting device asks the account's approved devices to show it.
+  app.post("/api/devices/me/request", { preHandler: auth, schema: { response: empty } }, async (req) => {
+    const { user, device } = req.caller;
+    if (device.verified) return {};
+    for (const d of devices.list(user.id))
+      if (d.kind === "device" && d.verified && d.id !== device.id) hub.toDevice(d.id, { type: "device_pending" });
+    return {};
+  });
+
+  app.get(
+    "/api/devices/me/transfer",
+    { preHandler: auth, schema: { response: { 200: TransferRecord } } },
+    async (req) => devices.transferFor(req.caller.device.id),
+  );
+
+  app.post("/api/devices/me/transfer/done", { preHandler: auth, schema: { response: empty } }, async (req) => {
+    devices.takeTransfer(req.caller.device.id);
+    return {};
+  });
+
+  // The signature must be over the stored device as the caller's account owns it, so that an
+  // approval can't carry another key or another owner.
+  app.post(
+    "/api/devices/:id/approve",
+    { preHandler: auth, schema: { params: DeviceParams, body: ApproveBody, response: empty } },
+    async (req) => {
+      const { user, device } = req.caller;
+      requireTrusted(req.caller);
+      const target = ownLive(req.caller, req.params.id);
+      const signed = { id: target.id, user_id: user.id, public_key: target.public_key };
+      if (!deviceSignatureValid(devices.identityKey(user.id), signed, req.body.signature)) fail(400, BAD_SIGNATURE);
+      devices.approve(target, req.body.signature, device, req.body.transfer_blob);
+      hub.toDevice(target.id, { type: "device_approved" });
+      hub.toUsers([user.id], { type: "devices_changed" });
+      return {};
+    },
+  );
+
+  app.post(
+    "/api/devices/:id/share_keys",
+    { preHandler: auth, schema: { params: DeviceParams, body: ShareKeysBody, response: empty } },
+    async (req) => {
+      requireTrusted(req.caller);
+      const target = ownLive(req.caller, req.params.id);
+      devices.leaveTransfer(target, req.caller.device, req.body.transfer_blob);
+      hub.toDevice(target.id, { type: "keys_updated" });
+      return {};
+    },
+  );
+
+  app.post(
+    "/api/history/import",
+    { preHandler: auth, bodyLimit: IMPORT_BODY_LIMIT, schema: { body: ImportBody, response: empty } },
+    async (req) => {
+      const { user, device } = req.caller;
+      requireTrusted(req.caller);
+      const target = ownLive(req.caller, req.body.device_id);
+      if (!target.verified) fail(409, TARGET_WAITING);
+      const stored = app.messages.importCopies(user.id, target.id, device.id, req.body.items);
+      if (stored === "foreign") fail(404, "Сообщение не найдено");
+      if (stored) hub.toDevice(target.id, { type: "history_imported" });
+      return {};
+    },
+  );
+
+  // "Это не я": a password alone signs in a waiting device, and that must not wipe the owner's devices.
+  app.post(
+    "/api/devices/:id/revoke",
+    { preHandler: auth, schema: { params: DeviceParams, response: empty } },
+    async (req) => {
+      const { user, device } = req.caller;
+      const target = devices.own(user.id, req.params.id);
+      if (!target) fail(404, NO_DEVICE);
+      if (target.revoked) fail(409, ALREADY_OFF);
+      if (target.kind === "backup") fail(400, ARCHIVE_OFF);
+      if (!device.verified && target.verified) fail(403, NOT_APPROVED);
+      devices.revoke(target.id);
+      hub.toDevice(target.id, { type: "logged_out" });
+      hub.drop(target.id);
+      hub.toUsers([user.id], { type: "devices_changed" });
+      return {};
     },
   );
 }

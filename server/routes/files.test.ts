@@ -257,6 +257,7 @@ describe("uploads and downloads", () => {
 
   it("open a file to the members of another chat while a message there lists it", async () => {
     const id = await uploaded();
+    await sendListing(shared, [id]);
     expect((await download(id, vera.token)).status).toBe(404);
     const forward = await sendListing(annaVera, [id]);
     const r = await download(id, vera.token);
@@ -264,7 +265,7 @@ describe("uploads and downloads", () => {
     expect((await r.arrayBuffer()).byteLength).toBe(64);
     await deleteMessage(forward);
     expect((await download(id, vera.token)).status).toBe(404);
-    // the chat it was uploaded to keeps it
+    // the chat whose message still lists it keeps it
     expect((await download(id, boris.token)).status).toBe(200);
   });
 });
@@ -281,13 +282,15 @@ describe("DELETE /api/files/{id}", () => {
     expect((await remove("..%2Fsecret")).status).toBe(404);
   });
 
-  it("keeps a sent file until its last message goes", async () => {
+  it("keeps a sent file until its last message goes, and then it goes with it", async () => {
     const id = await uploaded();
     const m = await sendListing(shared, [id, await uploaded()]);
     expect(await remove(id)).toEqual({ status: 403, body: { detail: "Файл уже отправлен" } });
     expect((await download(id, boris.token)).status).toBe(200);
     await deleteMessage(m);
-    expect((await remove(id)).status).toBe(200);
+    await expect.poll(() => existsSync(join(dir, "files", id))).toBe(false);
+    expect((await download(id, boris.token)).status).toBe(404);
+    expect((await remove(id)).status).toBe(404);
   });
 });
 

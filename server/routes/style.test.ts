@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { seedPerson } from "../testing/seed";
+import { seedPerson, seedStyle } from "../testing/seed";
 import { startTestServer, type TestServer } from "../testing/server";
-import { standInStyle } from "./style";
+import { STAND_IN_AI, standInStyle } from "./style";
 
 let srv: TestServer;
 let token: string;
@@ -35,4 +35,25 @@ it.each([
 
 it("needs a session", async () => {
   expect((await post({ text: "x", style: "y" }, "nope")).status).toBe(401);
+});
+
+const state = (auth = token) => fetch(`${srv.url}/api/style/state`, { headers: { Authorization: `Bearer ${auth}` } });
+
+it("tells the switch, the ready-made styles and the stand-in's name, and refuses rewrites while off", async () => {
+  expect(await (await state()).json()).toEqual({ enabled: true, presets: [], ai: STAND_IN_AI });
+  expect(STAND_IN_AI.provider).toMatch(/stand-in/);
+  seedStyle(srv.db, { enabled: false, presets: ["официально", "кратко"] });
+  try {
+    expect(await (await state()).json()).toEqual({
+      enabled: false,
+      presets: ["официально", "кратко"],
+      ai: STAND_IN_AI,
+    });
+    const off = await post({ text: "привет", style: "кратко" });
+    expect([off.status, await off.json()]).toEqual([403, { detail: "Стиль ИИ выключен администратором" }]);
+  } finally {
+    seedStyle(srv.db, { enabled: true });
+  }
+  expect((await post({ text: "привет", style: "кратко" })).status).toBe(200);
+  expect((await state("nope")).status).toBe(401);
 });

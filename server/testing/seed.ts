@@ -3,10 +3,11 @@
 // clock. Only tests import this; nothing here is reachable over HTTP or built into the server.
 import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import type { EventContent } from "@protocol/content";
-import { DEVICE_SIG_PREFIX, MESSAGE_KEY_LABEL } from "@protocol/crypto";
+import { deviceSigText, MESSAGE_KEY_LABEL, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "../auth";
 import { type Clock, isoAt } from "../clock";
 import type { DB } from "../db";
+import { type FileStore, newFileId, writeBlob } from "../files";
 import type { Hub } from "../hub";
 import { type InviteOptions, type InviteRow, createInvite as makeInvite } from "../invitations";
 import { hashPassword } from "../passwords";
@@ -155,16 +156,21 @@ export function seedChat(
   return chatId;
 }
 
-/** A user with one device and a session, the usual start of a test. */
+/**
+ * A user with one device and a session, the usual start of a test. `signed` gives the account an
+ * identity key that signed the device, as a registration through the client does.
+ */
 export async function seedPerson(
   db: DB,
   username: string,
-  opts: { password?: string; identityKey?: string; terms?: boolean } = {},
+  opts: { password?: string; identityKey?: string; terms?: boolean; signed?: boolean } = {},
 ) {
   const user = await seedUser(db, username, opts);
   const device = await seedDevice(db, user.id);
   const token = seedSession(db, user.id, device.id);
-  return { user, device, token };
+  const identity = opts.signed ? await seedIdentity(db, user.id) : undefined;
+  if (identity) await signDevice(db, device.id, identity);
+  return { user, device, token, identity };
 }
 
 export type SeedPerson = Awaited<ReturnType<typeof seedPerson>>;
@@ -177,7 +183,22 @@ export interface TargetDevice {
 
 const messageKeys = new WeakMap<webcrypto.CryptoKey, Map<string, Promise<webcrypto.CryptoKey>>>();
 
-/** The AES-GCM key of a pair of devices: ECDH P-256, then HKDF-SHA-256 with a zero salt. */
+/** An AES-GCM key of a pair of devices: ECDH P-256, then HKDF-SHA-256 with a zero salt and the label. */
+async function pairKey(own: webcrypto.CryptoKey, peerPublic: string, label: string): Promise<webcrypto.CryptoKey> {
+  const ecdh = { name: "ECDH", namedCurve: "P-256" };
+  const peer = await subtle.importKey("spki", Buffer.from(peerPublic, "base64"), ecdh, false, []);
+  const bits = await subtle.deriveBits({ name: "ECDH", public: peer }, own, 256);
+  const material = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+  return subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: new TextEncoder().encode(label) },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+/** The message key of a pair of devices, derived once. */
 function messageKey(own: webcrypto.CryptoKey, peerPublic: string): Promise<webcrypto.CryptoKey> {
   let byPeer = messageKeys.get(own);
   if (!byPeer) {
@@ -186,19 +207,7 @@ function messageKey(own: webcrypto.CryptoKey, peerPublic: string): Promise<webcr
   }
   let key = byPeer.get(peerPublic);
   if (!key) {
-    key = (async () => {
-      const ecdh = { name: "ECDH", namedCurve: "P-256" };
-      const peer = await subtle.importKey("spki", Buffer.from(peerPublic, "base64"), ecdh, false, []);
-      const bits = await subtle.deriveBits({ name: "ECDH", public: peer }, own, 256);
-      const material = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-      return subtle.deriveKey(
-        { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: new TextEncoder().encode(MESSAGE_KEY_LABEL) },
-        material,
-        { name: "AES-GCM", length: 256 },
-        false,
-        ["encrypt", "decrypt"],
-      );
-    })();
+    key = pairKey(own, peerPublic, MESSAGE_KEY_LABEL);
     byPeer.set(peerPublic, key);
   }
   return key;
@@ -248,6 +257,10 @@ export interface MessageFields {
   kind?: string | null;
   ring_users?: readonly number[] | null;
   mentions?: readonly number[] | null;
+  /** The member answered. */
+  replied?: number | null;
+  /** The files the message lists, as a send frame's `file_ids`. */
+  file_ids?: readonly string[];
   /** created_at; now unless given. */
   at?: string;
 }
@@ -257,8 +270,8 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
   return db.transaction(() => {
     const r = db
       .prepare(
-        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (chat_id, sender_id, sender_device_id, client_id, kind, ring_users, mentions, replied, file_ids, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.chat,
@@ -268,6 +281,8 @@ export function writeMessage(db: DB, m: MessageFields, copies: readonly SealedCo
         m.kind ?? null,
         m.ring_users ? JSON.stringify(m.ring_users) : null,
         m.mentions ? JSON.stringify(m.mentions) : null,
+        m.replied ?? null,
+        m.file_ids?.length ? JSON.stringify(m.file_ids) : null,
         m.at ?? now(db),
       );
     const id = Number(r.lastInsertRowid);
@@ -329,12 +344,33 @@ export async function seedManyChats(
   return { chats, peers };
 }
 
-/** An identity key for a user, as the server keeps it (the public half); returns the pair. */
-export async function seedIdentity(db: DB, userId: number): Promise<{ priv: webcrypto.CryptoKey; pub: string }> {
+export interface SeedIdentity {
+  priv: webcrypto.CryptoKey;
+  /** Base64 SPKI. */
+  pub: string;
+}
+
+/** An identity key pair made the way clients make theirs: ECDSA P-256. */
+export async function makeIdentity(): Promise<SeedIdentity> {
   const pair = await subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]);
   const pub = Buffer.from(await subtle.exportKey("spki", pair.publicKey)).toString("base64");
-  db.prepare("UPDATE users SET identity_key = ? WHERE id = ?").run(pub, userId);
   return { priv: pair.privateKey, pub };
+}
+
+/** An identity key for a user, as the server keeps it (the public half); returns the pair. */
+export async function seedIdentity(db: DB, userId: number): Promise<SeedIdentity> {
+  const identity = await makeIdentity();
+  db.prepare("UPDATE users SET identity_key = ? WHERE id = ?").run(identity.pub, userId);
+  return identity;
+}
+
+/** An identity key's signature over a device, as clients make it: raw r and s in Base64. */
+export async function deviceSignature(
+  identity: { priv: webcrypto.CryptoKey },
+  d: { id: string; user_id: number; public_key: string },
+): Promise<string> {
+  const text = new TextEncoder().encode(deviceSigText(d));
+  return Buffer.from(await subtle.sign({ name: "ECDSA", hash: "SHA-256" }, identity.priv, text)).toString("base64");
 }
 
 /** Signs a stored device with an identity key the way clients do, and stores the signature. */
@@ -344,12 +380,31 @@ export async function signDevice(db: DB, deviceId: string, identity: { priv: web
     user_id: number;
     public_key: string;
   };
-  const text = new TextEncoder().encode(`${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`);
-  const sig = Buffer.from(await subtle.sign({ name: "ECDSA", hash: "SHA-256" }, identity.priv, text)).toString(
-    "base64",
-  );
+  const sig = await deviceSignature(identity, d);
   db.prepare("UPDATE devices SET signature = ? WHERE id = ?").run(sig, deviceId);
   return sig;
+}
+
+/** The account's key material as a device hands it over: the identity's private half as PKCS#8. */
+export async function identityBundle(identity: SeedIdentity, pub = identity.pub): Promise<Record<string, unknown>> {
+  const pkcs8 = Buffer.from(await subtle.exportKey("pkcs8", identity.priv)).toString("base64");
+  return { identity: pkcs8, identity_pub: pub, backup: null, backup_pub: null, backup_id: null };
+}
+
+/** A value sealed by one device for another under their transfer key, as clients seal key material. */
+export async function sealTransfer(from: SeedDevice, toPublicKey: string, value: unknown): Promise<string> {
+  const key = await pairKey(from.keys.privateKey, toPublicKey, TRANSFER_KEY_LABEL);
+  const iv = webcrypto.getRandomValues(new Uint8Array(12));
+  const ct = await subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(JSON.stringify(value)));
+  return JSON.stringify({ iv: Buffer.from(iv).toString("base64"), ct: Buffer.from(ct).toString("base64") });
+}
+
+/** Leaves a transfer for a device straight in the store, past every check the server makes. */
+export function plantTransfer(db: DB, toDeviceId: string, fromDeviceId: string, blob: string): void {
+  db.prepare(
+    `INSERT INTO transfers (device_id, from_device_id, blob, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET from_device_id = excluded.from_device_id, blob = excluded.blob`,
+  ).run(toDeviceId, fromDeviceId, blob, now(db));
 }
 
 /** Stops the live copies of new messages from reaching a device (a test of the send watch). */
@@ -390,4 +445,30 @@ export function reportsBy(db: DB, reporterId: number): StoredReport[] {
        WHERE reporter_id = ? ORDER BY id`,
     )
     .all(reporterId) as StoredReport[];
+}
+
+/** An uploaded file of a chat: its bytes in the store (as sent, already encrypted) and its row; returns its id. */
+export async function seedFile(
+  db: DB,
+  store: FileStore,
+  f: { chat: number; uploader: number; bytes: Uint8Array },
+): Promise<string> {
+  const id = newFileId();
+  await writeBlob(store, id, f.bytes);
+  db.prepare("INSERT INTO files (id, chat_id, uploader, size, created_at) VALUES (?, ?, ?, ?, ?)").run(
+    id,
+    f.chat,
+    f.uploader,
+    f.bytes.length,
+    now(db),
+  );
+  return id;
+}
+
+/** The administrator's switch of the AI text style and its ready-made styles. */
+export function seedStyle(db: DB, s: { enabled: boolean; presets?: readonly string[] }): void {
+  db.prepare(
+    `INSERT INTO ai_style (id, enabled, presets) VALUES (1, @enabled, @presets)
+     ON CONFLICT (id) DO UPDATE SET enabled = @enabled, presets = @presets`,
+  ).run({ enabled: s.enabled ? 1 : 0, presets: JSON.stringify(s.presets ?? []) });
 }

@@ -36,6 +36,12 @@ export async function logoutKeep(): Promise<void> {
 export async function logoutWipe(confirmFn: (q: string) => boolean = (q) => window.confirm(q)): Promise<void> {
   if (!confirmFn(tl("Стереть переписку и ключи с этого устройства и выйти?"))) return;
   closeDialog("logoutDialog");
+  await endAndErase();
+}
+
+/** Ends the session on the server, which drops the device, then erases this device's keys. */
+export async function endAndErase(): Promise<void> {
+  // the local log-out goes on whatever the server says
   await quiet(api<EmptyAnswer>("/api/auth/logout", { method: "POST" }), "ending the session");
   await localLogout(false);
 }

@@ -23,8 +23,19 @@ export function setGoHome(f: () => void): void {
   goHome = f;
 }
 
+/** The server disconnected this device: whatever ends the session now erases it. */
+let disconnected = false;
+
+/** This device was disconnected elsewhere; a 401 or a socket's auth error before the wipe erases too. */
+export function deviceDisconnected(): void {
+  disconnected = true;
+}
+
+export const isDisconnected = (): boolean => disconnected;
+
 /** Ends the session here (the caller ends it on the server first), then loads "/". */
-export async function localLogout(keepDevice = false): Promise<void> {
+export async function localLogout(keep = false): Promise<void> {
+  const keepDevice = keep && !disconnected;
   const ws = state.ws;
   if (ws) {
     // a closing socket must not reconnect while the page reloads

@@ -10,6 +10,7 @@ import { tl } from "../foundation/i18n";
 import { shownName } from "../foundation/names";
 import { $, hide } from "../foundation/page";
 import { type ReplyDraft, state } from "../foundation/state";
+import { peerReadonly } from "../lists/blocks";
 import { autosize } from "../media/autosize";
 
 const field = () => document.querySelector<HTMLTextAreaElement>("#composer textarea");
@@ -33,7 +34,7 @@ export function startEdit(id: number, content: TextContent | FileContent): void 
 export function cancelEdit(): void {
   state.editing = null;
   $("editBar")!.hidden = true;
-  if (state.current) restoreDraft();
+  if (state.current) restoreDraft(state.current);
   else {
     const f = field();
     if (f) f.value = "";
@@ -48,12 +49,28 @@ export function dropEdit(): void {
   hide("editBar");
 }
 
-/** The name shown as a message's author. */
+/** The name shown as a message's author: a bot's or a program's own, else the member's. */
 export function msgAuthor(sender: number, content: FeedContent): string {
   if (hasMarks(content) && typeof content.bot === "string") return content.bot;
+  // a program's post sits under the user's id but is not the user's word
+  if (hasMarks(content) && content.api && typeof content.api === "object")
+    return String(content.api.name ?? "").slice(0, 64);
   if (sender === state.me?.id) return state.me.display_name;
   const m = state.current?.members.find((x) => x.id === sender);
   return m ? shownName(m) : tl("Участник");
+}
+
+/** A bubble's author id: its numeric sender, else (a bot's or a program's post) the user's own. */
+export function bubbleSender(el: HTMLElement): number {
+  const n = Number(el.dataset.sender);
+  return Number.isSafeInteger(n) && n > 0 ? n : (state.me?.id ?? 0);
+}
+
+/** The first `max` UTF-16 units of a text, without half of a surrogate pair at the cut. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
 }
 
 function drawReplyBar(): void {
@@ -72,14 +89,14 @@ function drawReplyBar(): void {
 /** Starts an answer to a message of the open chat. */
 export function startReply(id: number, content: FeedContent, from: string, sender: number): void {
   const chat = state.current;
-  if (!chat) return;
+  if (!chat || peerReadonly(chat)) return;
   if (state.editing) cancelEdit();
   state.replyTo = {
     chatId: chat.id,
     id,
     sender,
     name: from,
-    text: replySnippet(content).slice(0, 140),
+    text: cutText(replySnippet(content), 140),
     bot: hasMarks(content) && typeof content.bot === "string",
   };
   drawReplyBar();

@@ -1,15 +1,19 @@
 // AI translation: the administrator's switches.
 import type { TextContent } from "@protocol/content";
+import type { ChatRecord } from "@protocol/records";
 import type { FeedRecord } from "../chats/feed-record";
 import { pending } from "../foundation/marks";
+import { styleHeadUpdate, styleLoadState } from "./style";
 
-/** Loads the translation switches that the administrator set. */
+/** Loads the translation switches that the administrator set, and the text style's. */
 export async function trLoadState(): Promise<void> {
+  void styleLoadState();
   pending("the AI translation switches");
 }
 
-/** Updates the translation items of the chat head's menu. */
-export function trHeadUpdate(_chat: unknown): void {
+/** Updates the style and translation items of the chat head and its menu. */
+export function trHeadUpdate(chat: ChatRecord): void {
+  styleHeadUpdate(chat);
   pending("AI translation in the chat menu");
 }
 

@@ -254,7 +254,7 @@ export function buildMsg(m: FeedRecord, content: FeedContent, pending: boolean):
   b.append(body(b, p));
   if (typeof marks?.note === "string" && marks.note) b.append(el("div", "note-c", marks.note));
   b.append(metaLine(p, pending));
-  if (m.id) applyReactions(b, m.id);
+  if (m.id) applyReactions(b, m.id, m.chat_id);
   if (m.id && !pending && m.sender_id !== state.me?.id && marks && !marks.type && typeof marks.text === "string") {
     trAttach(b, m, marks);
   }

@@ -63,7 +63,7 @@ vi.mock("./pinbar", () => ({ renderPinBar: () => {} }));
 
 const { dispatchEvent, onDeleted, onEdited, onMessage } = await import("./dispatch");
 const { state } = await import("../foundation/state");
-const { sendWatch } = await import("./outbox");
+const { refusalWatch, sendWatch } = await import("./outbox");
 const { chatCache } = await import("./cache");
 
 function chat(id: number, extra: Partial<ChatRecord> = {}): ChatRecord & { counted?: number } {
@@ -202,11 +202,11 @@ describe("other events", () => {
     ["blocked", true],
     ["deleted", true],
     ["rate_limited", false],
-  ])("fails a send refused as %s at once, without a retry: %s", (error, noRetry) => {
+  ])("fails a send refused as %s at once, without a retry: %s, telling why", (error, noRetry) => {
     const fail = vi.fn();
     sendWatch.set("c9", { timer: setTimeout(() => {}, 1), fail });
     dispatchEvent({ type: "error", error, client_id: "c9" } as ServerEvent);
-    expect(fail).toHaveBeenCalledWith(noRetry);
+    expect(fail).toHaveBeenCalledWith(noRetry, error);
   });
 
   it("ignores unknown types", () => {
@@ -214,4 +214,16 @@ describe("other events", () => {
     expect(() => dispatchEvent({ type: "something_new" } as unknown as ServerEvent)).not.toThrow();
     expect(() => dispatchEvent({ type: "toString" } as unknown as ServerEvent)).not.toThrow();
   });
+
+  it.each(["blocked", "deleted", "rate_limited"] as const)(
+    "undoes a reaction refused as %s only for a refusal, once",
+    (error) => {
+      const undo = vi.fn();
+      refusalWatch.set("r1", undo);
+      dispatchEvent({ type: "error", error, client_id: "r1" });
+      dispatchEvent({ type: "error", error, client_id: "r1" });
+      expect(undo).toHaveBeenCalledTimes(error === "rate_limited" ? 0 : 1);
+      refusalWatch.clear();
+    },
+  );
 });

@@ -2,7 +2,7 @@
 import type { OpenedContent } from "@protocol/content";
 import type { ServerEvent } from "@protocol/events";
 import type { AliasMap, ServerMessageRecord } from "@protocol/records";
-import { localLogout } from "../account/logout";
+import { deviceDisconnected, localLogout } from "../account/logout";
 import { chatCleared } from "../actions/clear";
 import { chatIndex, indexOnDelete, indexOnMessage } from "../actions/search";
 import { unpick } from "../actions/select";
@@ -34,7 +34,7 @@ import { addLoaded, dropLoaded, replaceLoaded } from "./loaded";
 import { listedChat, loadChats, noteNewest, onPinsChanged } from "./loading";
 import { mentionsMe } from "./mentions";
 import { openChat } from "./nav";
-import { echoArrived, sendRefused } from "./outbox";
+import { echoArrived, refusalArrived, refusalText, sendRefused } from "./outbox";
 import { loadPresence, onPresence } from "./presence";
 import { dropPreview, setPreview } from "./previews";
 import { dropReaction, noteReaction } from "./reactions";
@@ -63,16 +63,17 @@ type Handlers = { [K in ServerEvent["type"]]?: (e: Extract<ServerEvent, { type: 
 
 const HANDLERS: Handlers = {
   error(e) {
+    if (e.error === "deleted" || e.error === "blocked") refusalArrived(e.client_id);
     if (e.error === "deleted") {
-      sendRefused(e.client_id);
-      toast(tl("Собеседник удалил аккаунт"));
+      sendRefused(e.client_id, false, e.error);
+      toast(refusalText(e.error));
       // the chat shows the deleted partner at once, as after a reload
       void quiet(refreshCurrent(), "the chats after a send to a deleted account");
     } else if (e.error === "blocked") {
-      sendRefused(e.client_id);
-      toast(tl("Не удалось отправить сообщение"));
+      sendRefused(e.client_id, false, e.error);
+      toast(refusalText(e.error));
     } else if (e.error === "rate_limited") {
-      sendRefused(e.client_id, true);
+      sendRefused(e.client_id, true, e.error);
     } else if (e.error === "auth") void localLogout(true);
   },
   receipt: (e) => onReceipt(e),
@@ -80,13 +81,17 @@ const HANDLERS: Handlers = {
   typing: (e) => onTyping(e.chat_id, e.user_id, true),
   presence: (e) => onPresence(e),
   device_pending: () => checkPendingDevices(),
-  keys_updated: () => receiveTransfer(),
+  keys_updated: async () => {
+    await receiveTransfer();
+  },
   device_approved: () => onApproved(),
   devices_changed() {
     const s = document.getElementById("settings");
     if (s && !s.hidden) renderDevices();
   },
   logged_out() {
+    // the server closes the socket next: no reconnect, and whatever ends the session erases
+    deviceDisconnected();
     toast(tl("Это устройство отключено"));
     setTimeout(() => void localLogout(false), 1200);
   },

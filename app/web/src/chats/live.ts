@@ -1,5 +1,6 @@
 // The live connection: one WebSocket at a time, its health, back-off and watchdog.
 import type { ServerEvent } from "@protocol/events";
+import { isDisconnected } from "../account/logout";
 import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
 import { checkActiveCalls } from "../calls/keys";
@@ -105,6 +106,8 @@ export function connectWS(): void {
   };
   ws.onclose = () => {
     stopPing();
+    // a disconnected device erases itself; a reconnect would only meet its dead session
+    if (isDisconnected()) return;
     setStatus(tl("Нет соединения, переподключаюсь…"), false);
     const delay = Math.min(1000 * 2 ** wsRetry, 15_000);
     wsRetry++;

@@ -168,7 +168,11 @@ describe("a refresh of the open chat", () => {
 
   it.each([
     ["the server tells the chats changed", () => dispatchEvent({ type: "chats_changed" }), []],
-    ["a send is refused", () => dispatchEvent({ type: "error", error: "deleted", client_id: "c1" }), [[true]]],
+    [
+      "a send is refused",
+      () => dispatchEvent({ type: "error", error: "deleted", client_id: "c1" }),
+      [[true, "deleted"]],
+    ],
   ])("shows a partner's deleted account at once when %s, closing the composer", async (_, tell, failed) => {
     await openChat(7);
     const fail = vi.fn();

@@ -1,5 +1,5 @@
-// seam: redrawing the chat list, the open chat's head and its ticks, the members dialog and the
-// profile card after a change, without the code that changed something importing the views; the
+// seam: redrawing the chat list, the open chat's head and its ticks, the members dialog, the
+// profile card and the forward dialog after a change, without the code that changed something importing the views; the
 // views register when their units load.
 
 interface Redraws {
@@ -15,6 +15,8 @@ interface Redraws {
   members(): void;
   /** The profile card, when open (presence, names, its buttons). */
   profile(): void;
+  /** The forward dialog's chats, when open. */
+  forward(): void;
 }
 
 const views: Redraws = {
@@ -24,6 +26,7 @@ const views: Redraws = {
   ticks: () => {},
   members: () => {},
   profile: () => {},
+  forward: () => {},
 };
 
 export function onRedraw(part: Partial<Redraws>): void {
@@ -36,3 +39,4 @@ export const redrawHead = (): void => views.head();
 export const redrawTicks = (chatId?: number): void => views.ticks(chatId);
 export const redrawMembers = (): void => views.members();
 export const redrawProfile = (): void => views.profile();
+export const redrawForward = (): void => views.forward();

@@ -29,10 +29,11 @@ import {
 } from "../media/state";
 import { openSection, setPage } from "../settings/screen";
 import { chatCache, stashChat } from "./cache";
-import { hideMentionBox, restoreDraft, saveDraft } from "./drafts";
+import { restoreDraft, saveDraft } from "./drafts";
 import { rerenderLoaded, setSeenBottomId, updateToBottom } from "./feed";
 import { updateChatHead } from "./head";
 import { insertLoaded, setLoaded, setUnreadMark } from "./loaded";
+import { hideMentionBox } from "./mentions";
 import { type OpenOptions, onNavigate } from "./nav";
 import { loadNewest, loadOlder, loadOlderSpan, PAGE } from "./pages";
 import { renderPinBar, resetPinBar } from "./pinbar";
@@ -125,7 +126,7 @@ function showChat(chat: ChatRecord, switched: boolean): boolean {
   show("messages");
   show("composer");
   const panel = srvUpdatePanel(chat);
-  if (switched) restoreDraft();
+  if (switched) restoreDraft(chat);
   updateChatHead(chat);
   // a partner met since the last "ready" has no known presence yet
   const peer = peerOf(chat);

@@ -46,13 +46,18 @@ function onHoverChange(e: MouseEvent): void {
   }
 }
 
-/** A device with a hovering fine pointer: a computer's mouse or touchpad. */
-export function finePointer(): boolean {
+/** Whether a media query holds; false where the platform can't tell. */
+export function mediaMatches(query: string): boolean {
   try {
-    return window.matchMedia("(hover: hover) and (pointer: fine)").matches;
+    return window.matchMedia(query).matches;
   } catch {
     return false;
   }
+}
+
+/** A device with a hovering fine pointer: a computer's mouse or touchpad. */
+export function finePointer(): boolean {
+  return mediaMatches("(hover: hover) and (pointer: fine)");
 }
 
 /** Installs the scrollbar behaviour (computers only) and the touch feedback; done when the core unit loads. */

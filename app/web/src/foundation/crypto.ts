@@ -130,3 +130,33 @@ export function openBytes(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext"
 export function parseContent(plain: ArrayBuffer): unknown {
   return JSON.parse(fromUtf8.decode(plain));
 }
+
+/** A record sealed on this device, kept as bytes: AES-GCM with a fresh 12-byte IV. */
+export interface LocalBox {
+  iv: Uint8Array<ArrayBuffer>;
+  ct: Uint8Array<ArrayBuffer>;
+}
+
+/** A new AES-GCM-256 key for local boxes; it can't be exported. */
+export function newLocalKey(): Promise<CryptoKey> {
+  return subtle().generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+}
+
+/** Seals the JSON of a value under a local key. */
+export async function sealLocal(key: CryptoKey, value: unknown): Promise<LocalBox> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv }, key, utf8.encode(JSON.stringify(value))));
+  return { iv, ct };
+}
+
+/** Opens a local box; fails for a wrong key, a damaged box or anything that isn't one. */
+export async function openLocal(key: CryptoKey, box: unknown): Promise<unknown> {
+  const { iv, ct } = (box ?? {}) as { iv?: unknown; ct?: unknown };
+  if (!(iv instanceof Uint8Array) || !(ct instanceof Uint8Array)) throw new Error("not a local box");
+  const plain = await subtle().decrypt(
+    { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> },
+    key,
+    ct as Uint8Array<ArrayBuffer>,
+  );
+  return JSON.parse(new TextDecoder().decode(plain));
+}

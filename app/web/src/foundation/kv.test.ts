@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { forgetKv, kvDel, kvGet, kvSet } from "./kv";
 
+const box = (n: number) => ({ iv: new Uint8Array(12).fill(n), ct: new Uint8Array([n, n + 1]) });
+
 afterEach(() => {
   vi.restoreAllMocks();
   forgetKv();
@@ -10,9 +12,9 @@ describe("the key-value store", () => {
   it("opens the database once for operations issued together", async () => {
     forgetKv();
     const open = vi.spyOn(indexedDB, "open");
-    await Promise.all([kvSet("drafts", { x: 1 }), kvGet("pins"), kvSet("meetingKeys", [1, 2])]);
+    await Promise.all([kvSet("drafts", box(1)), kvGet("pins"), kvSet("meetingKeys", [1, 2])]);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(await kvGet("drafts")).toEqual({ x: 1 });
+    expect(await kvGet("drafts")).toEqual(box(1));
     expect(await kvGet("trKey")).toBeUndefined();
     await kvDel("drafts");
     await kvDel("drafts");
@@ -22,10 +24,10 @@ describe("the key-value store", () => {
   it("reopens a connection that was closed under the page", async () => {
     forgetKv();
     const open = vi.spyOn(indexedDB, "open");
-    await kvSet("drafts", "v");
+    await kvSet("drafts", box(2));
     const db = (open.mock.results[0].value as IDBOpenDBRequest).result;
     db.close();
-    expect(await kvGet("drafts")).toBe("v");
+    expect(await kvGet("drafts")).toEqual(box(2));
     expect(open).toHaveBeenCalledTimes(2);
   });
 
@@ -37,8 +39,8 @@ describe("the key-value store", () => {
     });
     await expect(kvGet("drafts")).rejects.toThrow("denied");
     open.mockImplementation(real);
-    await kvSet("drafts", 1);
-    expect(await kvGet("drafts")).toBe(1);
+    await kvSet("drafts", box(3));
+    expect(await kvGet("drafts")).toEqual(box(3));
   });
 
   it("keeps an open that was blocked and went through later, for the next operation", async () => {
@@ -54,8 +56,8 @@ describe("the key-value store", () => {
     });
     await expect(kvGet("drafts")).rejects.toThrow("blocked");
     if (req!.readyState !== "done") await new Promise((r) => req!.addEventListener("success", r, { once: true }));
-    await kvSet("drafts", "после");
-    expect(await kvGet("drafts")).toBe("после");
+    await kvSet("drafts", box(4));
+    expect(await kvGet("drafts")).toEqual(box(4));
     expect(open).toHaveBeenCalledTimes(1);
   });
 

@@ -81,8 +81,8 @@ export function ssDel(key: SessionKey): void {
   }
 }
 
-/** A passing message at the bottom of the page; several may stand at once. */
-export function toast(text: string, ms = 3200): HTMLElement {
+/** A message at the bottom of the page that stays until removed; `first` puts it above the others. */
+export function lastingToast(text: string, first = false): HTMLElement {
   let box = document.getElementById("toasts");
   if (!box) {
     box = document.createElement("div");
@@ -92,7 +92,14 @@ export function toast(text: string, ms = 3200): HTMLElement {
   const el = document.createElement("div");
   el.className = "toast";
   el.textContent = text;
-  box.append(el);
+  if (first) box.prepend(el);
+  else box.append(el);
+  return el;
+}
+
+/** A passing message at the bottom of the page; several may stand at once. */
+export function toast(text: string, ms = 3200): HTMLElement {
+  const el = lastingToast(text);
   setTimeout(() => el.remove(), ms);
   return el;
 }

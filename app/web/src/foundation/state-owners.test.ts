@@ -26,6 +26,8 @@ const OWNERS: Record<string, string> = {
   replyTo: "actions/edit.ts",
   keyChanged: "keys/trust.ts",
   missingIdentity: "keys/trust.ts",
+  verified: "keys/identity.ts",
+  identityInfo: "keys/identity.ts",
   lists: "lists/user-lists.ts",
   aliases: "lists/aliases.ts",
   presence: "chats/presence.ts",

@@ -4,6 +4,7 @@ import type { FileContent, OpenedContent, TextContent } from "@protocol/content"
 import type {
   ChatRecord,
   DeviceRecord,
+  IdentityRecord,
   ListRecord,
   PresenceRecord,
   ServerMessageRecord,
@@ -54,7 +55,7 @@ export interface ClientState {
   identities: Record<number, string>;
   keyChanged: Set<number>;
   verified: boolean;
-  identityInfo: unknown;
+  identityInfo: IdentityRecord | null;
   missingIdentity?: boolean;
   loaded: LoadedMessage[];
   hasMore: boolean;

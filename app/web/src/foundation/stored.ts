@@ -1,5 +1,6 @@
 // Every key this page stores, listed once: the key-value store's keys with what they hold, and
 // the local and session storage keys. What a log-out erases is read from here.
+import type { LocalBox } from "./crypto";
 
 /** What each key of the key-value store holds. */
 export interface KvValues {
@@ -20,7 +21,7 @@ export interface KvValues {
   /** The key of the translation cache. */
   trKey: CryptoKey;
   /** The sealed drafts, and their key. */
-  drafts: unknown;
+  drafts: LocalBox;
   draftsKey: CryptoKey;
   /** User id → the user's own name for that person; the service worker reads it too. */
   aliases: Record<number, string>;
@@ -75,6 +76,10 @@ export const LOCAL_KEYS = {
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */
   zuvo_compress_hint: "keep",
+  /** The app lock's PIN hash and settings; both log-outs keep it. */
+  zuvo_lock: "keep",
+  /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
+  zuvo_lock_tries: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

@@ -45,6 +45,13 @@ export async function fetchDevices(ids: Iterable<string | null | undefined>): Pr
   );
 }
 
+/** Asks for one device again, known or not; never fails. */
+export async function refetchDevice(id: string): Promise<DeviceRecord | undefined> {
+  const list = await quiet(api<DeviceRecord[]>(`/api/devices/keys?ids=${encodeURIComponent(id)}`), "a device again");
+  if (Array.isArray(list)) rememberDevices(list.filter((d) => d.id === id));
+  return knownDevice(id);
+}
+
 /** Fetches the devices of a chat's members (revoked and backup devices included) and returns them. */
 export async function loadChatDevices(chatId: number): Promise<DeviceRecord[]> {
   const r = await api<ChatDevicesRecord>(`/api/chats/${chatId}/devices`);

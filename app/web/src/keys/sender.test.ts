@@ -3,9 +3,10 @@ import type { DeviceRecord, MessageRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { b64, encryptFor, newKeyPair, sharedKeys, unb64 } from "../foundation/crypto";
 import { state } from "../foundation/state";
+import { deviceRecord } from "../testing/records";
 import { resetPins } from "./pins";
-import { decryptMsg, senderWarn, UNVERIFIED } from "./sender";
-import { signWithIdentity } from "./trust";
+import { decryptMsg, senderWarn, UNVERIFIED, unsignedRefetched } from "./sender";
+import { newIdentityKey, signWithIdentity } from "./trust";
 
 const subtle = crypto.subtle;
 const ECDH = { name: "ECDH", namedCurve: "P-256" } as const;
@@ -18,20 +19,7 @@ interface Peer {
 async function makePeer(id: string, userId: number, extra: Partial<DeviceRecord> = {}): Promise<Peer> {
   const pair = await subtle.generateKey(ECDH, false, ["deriveBits"]);
   const pub = b64(await subtle.exportKey("spki", pair.publicKey));
-  const device: DeviceRecord = {
-    id,
-    user_id: userId,
-    name: id,
-    kind: "device",
-    public_key: pub,
-    signature: null,
-    verified: true,
-    revoked: false,
-    last_seen: null,
-    created_at: "2026-01-01T00:00:00Z",
-    ...extra,
-  };
-  return { device, priv: pair.privateKey };
+  return { device: deviceRecord(id, userId, { public_key: pub, ...extra }), priv: pair.privateKey };
 }
 
 /** The peer's own derivation of the pair's key: ECDH, then HKDF-SHA-256 with a zero salt and the label. */
@@ -170,6 +158,38 @@ describe("message encryption between devices", () => {
     state.identities[2] = "SOMEKEY";
     const checked = await decryptMsg(await peerSeal(peer, myPub, { text: "b" }));
     expect(UNVERIFIED.has(checked as object)).toBe(true);
+  });
+
+  it("asks once more for a cached device that was unsigned, which its owner may have approved since", async () => {
+    unsignedRefetched.clear();
+    const id = await newIdentityKey();
+    const peer = await makePeer("p1", 2);
+    state.devices.set("p1", peer.device);
+    state.identities[2] = id.pub;
+    const approved = { ...peer.device, signature: await signWithIdentity(id.priv, peer.device) };
+    const asked: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return Response.json([approved]);
+      }),
+    );
+    const first = await decryptMsg(await peerSeal(peer, myPub, { text: "после подтверждения" }));
+    expect(UNVERIFIED.has(first as object)).toBe(false);
+    expect(asked).toEqual(["/api/devices/keys?ids=p1"]);
+    // a device still unsigned after the second look is asked about no more
+    const stranger = await makePeer("p9", 2);
+    state.devices.set("p9", stranger.device);
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Response.json([stranger.device])),
+    );
+    for (const text of ["a", "b"]) {
+      const c = await decryptMsg(await peerSeal(stranger, myPub, { text }));
+      expect(UNVERIFIED.has(c as object)).toBe(true);
+    }
+    expect(vi.mocked(fetch)).toHaveBeenCalledOnce();
   });
 
   it("derives a new device's key once for parallel decryptions", async () => {

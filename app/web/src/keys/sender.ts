@@ -5,7 +5,7 @@ import type { DeviceRecord, ServerMessageRecord } from "@protocol/records";
 import { type KeyedDevice, openBytes, openWith, parseContent, readyKey } from "../foundation/crypto";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
-import { fetchDevices, knownDevice, loadChatDevices } from "./directory";
+import { fetchDevices, knownDevice, loadChatDevices, refetchDevice } from "./directory";
 import { loadPins, pinsGeneration } from "./pins";
 import { deviceSigned } from "./trust";
 
@@ -13,6 +13,8 @@ import { deviceSigned } from "./trust";
 export const UNVERIFIED = new WeakSet<object>();
 /** Which device sealed a content, for the warning mark. */
 const SEALED_BY = new WeakMap<object, string>();
+/** Unsigned devices asked for again before their copies were marked (once per device). */
+export const unsignedRefetched = new Set<string>();
 /** Chats whose devices were loaded to try a sender's other devices (once per chat). */
 export const senderDevicesLoaded = new Set<number>();
 
@@ -118,7 +120,18 @@ async function decryptSlowly(copy: ServerMessageRecord, sealerId: string): Promi
   // the sender's JSON, unchecked: readers test the fields they use
   const content = opened.c as MessageContent;
   if (!content || typeof content !== "object") return content;
-  return checked(content, device, await verdict);
+  return checked(content, device, (await verdict) || (await signedSince(device, copy)));
+}
+
+/**
+ * Whether a device that was unsigned when this page cached it has been signed since: a device
+ * approved after a chat's devices were loaded would otherwise warn until a reload.
+ */
+async function signedSince(device: DeviceRecord, copy: ServerMessageRecord): Promise<boolean> {
+  if (device.signature || unsignedRefetched.has(device.id)) return false;
+  unsignedRefetched.add(device.id);
+  const fresh = await refetchDevice(device.id);
+  return !!fresh?.signature && fresh.public_key === device.public_key && (await senderVerified(fresh, copy));
 }
 
 /** Sender checks already made, by device id: each with everything it depends on. */

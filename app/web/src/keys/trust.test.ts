@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { b64 } from "../foundation/crypto";
 import { kvDel, kvGet, kvSet } from "../foundation/kv";
 import { state } from "../foundation/state";
+import { deviceRecord } from "../testing/records";
 import {
   acceptNewKeys,
   canonDevice,
@@ -22,21 +23,7 @@ async function identity() {
   return { priv: pair.privateKey, pub: b64(await subtle.exportKey("spki", pair.publicKey)) };
 }
 
-function device(id: string, userId: number, extra: Partial<DeviceRecord> = {}): DeviceRecord {
-  return {
-    id,
-    user_id: userId,
-    name: id,
-    kind: "device",
-    public_key: `PK-${id}`,
-    signature: null,
-    verified: true,
-    revoked: false,
-    last_seen: null,
-    created_at: "",
-    ...extra,
-  };
-}
+const device = deviceRecord;
 
 async function signed(d: DeviceRecord, id: { priv: CryptoKey }): Promise<DeviceRecord> {
   return { ...d, signature: await signWithIdentity(id.priv, d) };

@@ -1,6 +1,6 @@
 // The account's identity key: device signatures, trust pins, the devices a sender may encrypt for,
 // and the sealed box in which key material travels between a user's own devices.
-import { DEVICE_SIG_PREFIX, TRANSFER_KEY_LABEL } from "@protocol/crypto";
+import { deviceSigText, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import type { DeviceRecord } from "@protocol/records";
 import { failToast } from "../foundation/api";
 import { b64, unb64 } from "../foundation/crypto";
@@ -33,7 +33,7 @@ type SignedDevice = Pick<DeviceRecord, "id" | "user_id" | "public_key">;
 
 /** The bytes an identity key signs for a device: prefix, id, "|", owner, "|", public key. */
 export function canonDevice(d: SignedDevice): Uint8Array<ArrayBuffer> {
-  return ENC.encode(`${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`);
+  return ENC.encode(deviceSigText(d));
 }
 
 /** Signs a device with the identity's private key; the raw 64-byte signature in Base64. */
@@ -88,6 +88,24 @@ export function deviceSigned(
   return result;
 }
 
+/** A new account identity key: ECDSA P-256, extractable so that it can travel in a key bundle. */
+export async function newIdentityKey(): Promise<IdentityKey> {
+  const pair = await subtle().generateKey(ECDSA_KEY, true, ["sign", "verify"]);
+  return { priv: pair.privateKey, pub: b64(await subtle().exportKey("spki", pair.publicKey)) };
+}
+
+/** Whether a bundle's private identity key signs what its public key verifies; false on any fault. */
+export async function bundleKeyWorks(bundle: Pick<KeyBundle, "identity" | "identity_pub">): Promise<boolean> {
+  try {
+    const priv = await subtle().importKey("pkcs8", unb64(bundle.identity), ECDSA_KEY, false, ["sign"]);
+    const pub = await subtle().importKey("spki", unb64(bundle.identity_pub), ECDSA_KEY, false, ["verify"]);
+    const probe = crypto.getRandomValues(new Uint8Array(32));
+    return await subtle().verify(ECDSA_SIGN, pub, await subtle().sign(ECDSA_SIGN, priv, probe), probe);
+  } catch {
+    return false;
+  }
+}
+
 /** This device's public key as Base64 SPKI. */
 export async function myPublicKeyB64(): Promise<string> {
   if (!state.keys) throw new Error("no device key");
@@ -136,11 +154,16 @@ export async function openJson(key: CryptoKey, box: string): Promise<unknown> {
   return JSON.parse(new TextDecoder().decode(plain));
 }
 
+/** Whether this approved device lacks the account's identity key, or holds another one. */
+export function setMissingIdentity(missing: boolean): void {
+  state.missingIdentity = missing;
+}
+
 /** The account's identity key on this device; fails with the way to fix it when there is none. */
 export async function requireIdentity(): Promise<IdentityKey> {
   const id = await quiet(kvGet("identity"), "reading the identity key");
   if (!id?.priv) {
-    state.missingIdentity = true;
+    setMissingIdentity(true);
     throw new Error(
       tl(
         "на этом устройстве нет ключа аккаунта. Откройте «Настройки» → «Безопасность» → «Подпись устройств» и нажмите «Исправить»",

@@ -10,7 +10,7 @@ import { chatAvatar, userItem } from "../chats/list";
 import { listedChat, loadChats } from "../chats/loading";
 import { closeChat } from "../chats/nav";
 import { isOnline } from "../chats/presence";
-import { onRedraw } from "../chats/redraw";
+import { onRedraw, redrawForward } from "../chats/redraw";
 import { chatName } from "../chats/texts";
 import { type ApiError, api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
@@ -193,6 +193,7 @@ export async function refreshCurrent(): Promise<void> {
     renderMe();
   }
   await loadChats();
+  redrawForward();
   const open = state.current;
   if (!open) return;
   if (!listedChat(open.id)) {

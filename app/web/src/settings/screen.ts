@@ -1,8 +1,9 @@
 // The settings panel over the chat-list column, and the signed-in user's name and picture.
 import { userAvatar } from "../foundation/avatar";
-import { pending } from "../foundation/marks";
+import { pending, quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
+import { renderLockSettings } from "../keys/lock";
 
 /** Draws the signed-in user's avatar, name and user name in the menu and the settings. */
 export function renderMe(): void {
@@ -20,6 +21,7 @@ export function renderMe(): void {
 export function openSettings(): void {
   $("menu")!.hidden = true;
   renderMe();
+  void quiet(renderLockSettings(), "the lock rows");
   $("settings")!.hidden = false;
   $("setBody")!.scrollTop = 0;
 }

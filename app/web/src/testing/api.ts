@@ -31,3 +31,34 @@ export function fakeApi(handler: (r: FakeRequest) => FakeAnswer | Promise<FakeAn
   );
   return requests;
 }
+
+/** A route's answer: a body for 200, or a refusal made by `refuse`. */
+// biome-ignore lint/suspicious/noExplicitAny: a route answers with any JSON
+export type Route = ((body: any, r: FakeRequest) => unknown) | FakeAnswer | Record<string, unknown> | unknown[];
+
+const refusals = new WeakSet<object>();
+
+/** An error answer as the server gives one. */
+export function refuse(status: number, detail: string | unknown[] = []): FakeAnswer {
+  const a = { status, body: { detail } };
+  refusals.add(a);
+  return a;
+}
+
+/**
+ * A fake server from routes keyed "METHOD /path" (the query aside); a route missing from the
+ * table answers 404. The table may change during a test. Gives the requests made.
+ */
+export function fakeRoutes(routes: Record<string, Route>): FakeRequest[] {
+  return fakeApi(async (r) => {
+    const route = routes[`${r.method} ${r.path.split("?")[0]}`];
+    if (route === undefined) return refuse(404, "Не найдено");
+    const out = typeof route === "function" ? await route(r.body, r) : route;
+    return out && typeof out === "object" && refusals.has(out) ? (out as FakeAnswer) : { body: out };
+  });
+}
+
+/** The requests to one route, "METHOD /path", with their bodies as the route takes them. */
+// biome-ignore lint/suspicious/noExplicitAny: each test reads the body it knows
+export const requestsTo = (requests: readonly FakeRequest[], route: string): (FakeRequest & { body: any })[] =>
+  requests.filter((r) => `${r.method} ${r.path.split("?")[0]}` === route);

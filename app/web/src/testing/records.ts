@@ -1,5 +1,5 @@
 // Server records for client tests, with everything a test doesn't care about filled in.
-import type { ChatRecord, MemberRecord, MessageRecord, UserRecord } from "@protocol/records";
+import type { ChatRecord, DeviceRecord, MemberRecord, MessageRecord, UserRecord } from "@protocol/records";
 
 /** User `id`, "Человек <id>" with the user name "u<id>". */
 export function person(id: number, extra: Partial<UserRecord> = {}): UserRecord {
@@ -26,6 +26,23 @@ export function chatRecord(extra: Partial<ChatRecord> = {}): ChatRecord {
     pins: [],
     muted_until: null,
     favorite: false,
+    ...extra,
+  };
+}
+
+/** A real device of a user, approved and unsigned unless told otherwise. */
+export function deviceRecord(id: string, userId: number, extra: Partial<DeviceRecord> = {}): DeviceRecord {
+  return {
+    id,
+    user_id: userId,
+    name: id,
+    kind: "device",
+    public_key: `PK-${id}`,
+    signature: null,
+    verified: true,
+    revoked: false,
+    last_seen: null,
+    created_at: "2026-10-29T10:00:00.000Z",
     ...extra,
   };
 }

@@ -2,12 +2,16 @@
 import { initDrops } from "../actions/drops";
 import { initEditReply } from "../actions/edit";
 import { initComposer } from "../chats/composer";
+import { initDrafts } from "../chats/drafts";
+import { initMentions, mentionBoxOpen } from "../chats/mentions";
 import { initListMenus } from "../lists/menus";
 import { initCamera } from "../media/camera";
 import { initQualitySetting } from "../media/compress";
 import { initTray } from "../media/tray";
 
-initComposer();
+initMentions();
+initComposer(mentionBoxOpen);
+initDrafts();
 initEditReply();
 initListMenus();
 initTray();

@@ -1,5 +1,9 @@
-// Unit 7: settings, notifications and host bridges, and the message menu.
+// Unit 7: settings, notifications and host bridges, and the message menu with its actions.
+import { initForward } from "../actions/forward";
 import { initMessageMenu } from "../actions/menu";
+import { initReplyGestures } from "../actions/reply-gestures";
+import { initSelect } from "../actions/select";
+import { initStyle } from "../actions/style";
 import { initPlatform } from "../foundation/platform";
 import { initAppBridge } from "../settings/app-bridge";
 import { initDesktopBridge } from "../settings/desktop";
@@ -12,3 +16,7 @@ initDesktopBridge();
 initSettings();
 initVisibility();
 initMessageMenu();
+initSelect();
+initReplyGestures();
+initForward();
+initStyle();
