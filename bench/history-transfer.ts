@@ -1,6 +1,7 @@
 // Benchmark: approving a new device whose account holds 2,000 messages in 20 chats, from the click
 // on "Подтвердить" to the transfer's ": готово", beside an in-page decrypt and re-encrypt of the
-// same copies with bare WebCrypto. Run: npm run bench:history-transfer
+// same copies with bare WebCrypto; then the same messages restored from the archive on a device
+// that opens the account with the recovery key. Run: npm run bench:history-transfer
 
 import { openPage, pageDevice, registerInPage, signInPage } from "../e2e/harness";
 import { sealFor, seedChat, seedDevice, seedUser, writeMessage } from "../server/testing/seed";
@@ -93,8 +94,44 @@ export async function historyTransferBench({ srv, browser }: BenchEnv): Promise<
     return performance.now() - started;
   })()`)) as number;
 
+  // a recovery key fills the archive with the same history; a device that opens with it restores it
+  a1.on("dialog", (d) => void d.accept());
+  await a1.click("#menuBtn");
+  await a1.click("#settingsBtn");
+  await a1.click("#recoveryBtn");
+  await a1.waitForSelector("#recoveryDialog[open]");
+  const code = await a1.locator("#recoveryCode").textContent();
+  await a1.check("#recoverySaved");
+  await a1.click("#recoveryDone");
+  await a1.waitForFunction(
+    () =>
+      [...document.querySelectorAll("#toasts .progress")].some((e) =>
+        e.textContent?.includes("Сохраняем историю в архив: готово"),
+      ),
+    null,
+    { timeout: 600_000 },
+  );
+  const ctx3 = await browser.newContext({ locale: "ru-RU" });
+  const a3 = (await openPage(ctx3, srv.url)).page;
+  await a3.waitForSelector("#loginForm:not([hidden])");
+  await signInPage(a3, USER);
+  await a3.waitForSelector("#pendingView:not([hidden])");
+  await a3.click("#pendingMore");
+  await a3.click("#pendingRecover");
+  await a3.fill("#recoverInput", code ?? "");
+  const r = Date.now();
+  await a3.click("#recoverForm button[type=submit]");
+  await a3.waitForFunction(
+    () => document.querySelector("#toasts .progress")?.textContent?.includes("История восстановлена: "),
+    null,
+    { timeout: 600_000 },
+  );
+  const restore = Date.now() - r;
+  const restored = await a3.locator("#toasts .progress").textContent();
+
   await ctx1.close();
   await ctx2.close();
+  await ctx3.close();
   return [
     {
       bench: "history",
@@ -102,6 +139,7 @@ export async function historyTransferBench({ srv, browser }: BenchEnv): Promise<
       runs: [transfer],
       base: { label: "bare decrypt and re-encrypt", runs: [bare] },
     },
+    { bench: "history", case: `recovery key to "${restored?.trim()}"`, runs: [restore] },
   ];
 }
 

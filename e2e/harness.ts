@@ -6,11 +6,14 @@ import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
+import type { ServerOptions } from "../server/app";
 import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
 
-export function startApp(): Promise<TestServer> {
+/** The built client on a test server; `opts` gives it, say, a database file of the test's own. */
+export function startApp(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   return startTestServer({
+    ...opts,
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
   });
 }
@@ -174,7 +177,7 @@ export function kvPeek(page: Page, key: string): Promise<unknown> {
   );
 }
 
-/** Writes straight into the page's key-value store. */
+/** Writes straight into the page's key-value store; undefined deletes the key. */
 export function kvPut(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(
     ([k, v]) =>
@@ -183,7 +186,8 @@ export function kvPut(page: Page, key: string, value: unknown): Promise<void> {
         req.onupgradeneeded = () => req.result.createObjectStore("kv");
         req.onsuccess = () => {
           const tx = req.result.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(v, k as string);
+          if (v === undefined) tx.objectStore("kv").delete(k as string);
+          else tx.objectStore("kv").put(v, k as string);
           tx.oncomplete = () => {
             req.result.close();
             resolve();
@@ -203,7 +207,7 @@ export interface E2eEnv {
 }
 
 /** The local server and a browser for a test file, with every context closed after its test. */
-export function e2eEnv(): E2eEnv {
+export function e2eEnv(server: () => Partial<ServerOptions> = () => ({})): E2eEnv {
   const contexts: BrowserContext[] = [];
   const env: E2eEnv = {
     srv: undefined as unknown as TestServer,
@@ -215,7 +219,7 @@ export function e2eEnv(): E2eEnv {
     },
   };
   beforeAll(async () => {
-    [env.srv, env.browser] = await Promise.all([startApp(), launchBrowser()]);
+    [env.srv, env.browser] = await Promise.all([startApp(server()), launchBrowser()]);
   });
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close();

@@ -129,6 +129,8 @@ export const PageQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, default: 50 }),
   before: Type.Optional(MessageId),
   after: Type.Optional(MessageId),
+  /** "backup": the account archive's copies instead of the caller's own. */
+  source: Type.Optional(Type.Literal("backup")),
 });
 
 /** POST /api/chats/{id}/pins, answered with the chat's pins. */
@@ -209,3 +211,24 @@ export const ImportBody = Type.Object({
   items: Type.Array(HistoryItem, { minItems: 1, maxItems: MAX_IMPORT }),
 });
 export type ImportBody = Static<typeof ImportBody>;
+
+/** POST /api/identity/self_sign: the caller signed by the account key, which this device now holds. */
+export const SelfSignBody = Type.Object({ signature: Signature });
+export type SelfSignBody = Static<typeof SelfSignBody>;
+
+/** Base64 of exactly 16 bytes: the salt of the recovery key's derivation. */
+const Salt16 = Type.String({ pattern: "^[A-Za-z0-9+/]{21}[AQgw]==$" });
+/** Base64 of exactly 32 bytes: the escrow's AES key. */
+const Key32 = Type.String({ pattern: "^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$" });
+
+/** POST /api/recovery: the key bundle sealed under the recovery key, and the salt of its derivation. */
+export const RecoveryBody = Type.Object({ blob: TransferBlob, salt: Salt16 });
+export type RecoveryBody = Static<typeof RecoveryBody>;
+
+/** POST /api/recovery/backup: the archive's public key; `replace` gives up an archive made elsewhere. */
+export const BackupBody = Type.Object({ public_key: PublicKey, replace: Type.Optional(Type.Boolean()) });
+export type BackupBody = Static<typeof BackupBody>;
+
+/** POST /api/recovery/escrow: the key bundle sealed under a random key, and that key. */
+export const EscrowBody = Type.Object({ blob: TransferBlob, key: Key32 });
+export type EscrowBody = Static<typeof EscrowBody>;

@@ -139,6 +139,18 @@ export const TransferRecord = Type.Object({
 });
 export type TransferRecord = Static<typeof TransferRecord>;
 
+/** GET /api/recovery: the sealed key bundle and its salt; both empty when no recovery key was made. */
+export const RecoveryRecord = Type.Object({ blob: Type.String(), salt: Type.String() });
+export type RecoveryRecord = Static<typeof RecoveryRecord>;
+
+/** POST /api/recovery/backup: the new archive's device id, or `existing` when the account has one already. */
+export const BackupRecord = Type.Object({ id: Type.Optional(Type.String()), existing: Type.Optional(Type.Boolean()) });
+export type BackupRecord = Static<typeof BackupRecord>;
+
+/** GET /api/recovery/escrow: the key bundle sealed under a random key, and that key. */
+export const EscrowRecord = Type.Object({ blob: Type.String(), key: Type.String() });
+export type EscrowRecord = Static<typeof EscrowRecord>;
+
 /** One encrypted copy of a content for one device. */
 export const DevicePayload = Type.Object({
   device_id: Type.String(),

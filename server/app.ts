@@ -24,6 +24,7 @@ import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -137,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   chatRoutes(app);
   deviceRoutes(app);
   identityRoutes(app);
+  recoveryRoutes(app);
   styleRoutes(app);
   messageRoutes(app);
   inviteRoutes(app);

@@ -3,7 +3,7 @@
 import type { IdentityRecord, TransferRecord } from "@protocol/records";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
-import { deviceSignatureValid } from "./keys";
+import { deviceSignatureValid, newDeviceId } from "./keys";
 import type { DeviceRow } from "./records";
 
 export interface Devices {
@@ -36,6 +36,14 @@ export interface Devices {
   takeTransfer(deviceId: string): void;
   /** Disconnects a device: revoked, its sessions ended, transfers to and from it dropped. */
   revoke(deviceId: string): void;
+  /** The account's archive that senders encrypt for: signed, approved and not revoked. */
+  archive(userId: number): DeviceRow | undefined;
+  /**
+   * A new archive, unsigned and unapproved until the caller signs it. With a live archive and no
+   * `replace` nothing is made. Replacing revokes the old one (its copies stay) and drops the
+   * recovery record, which holds the old archive's key.
+   */
+  newArchive(userId: number, publicKey: string, replace: boolean): { existing: true } | { id: string };
   /** When the session of a token started, in ms. */
   signedInAt(tokenHash: string): number;
 }
@@ -89,6 +97,23 @@ export function makeDevices(db: DB, clock: Clock): Devices {
     db.prepare("DELETE FROM transfers WHERE device_id = ? OR from_device_id = ?").run(id, id);
   });
 
+  const liveArchive = db.prepare(
+    `SELECT * FROM devices WHERE user_id = ? AND kind = 'backup' AND revoked = 0 AND verified = 1
+     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
+  const newArchive = db.transaction((userId: number, publicKey: string, replace: boolean) => {
+    if (liveArchive.get(userId) && !replace) return { existing: true as const };
+    if (replace) db.prepare("DELETE FROM recovery WHERE user_id = ?").run(userId);
+    // an archive that was never signed is what a failed attempt left behind
+    db.prepare("UPDATE devices SET revoked = 1 WHERE user_id = ? AND kind = 'backup' AND revoked = 0").run(userId);
+    const id = newDeviceId();
+    db.prepare(
+      `INSERT INTO devices (id, user_id, name, kind, public_key, verified, created_at)
+       VALUES (?, ?, 'Архив', 'backup', ?, 0, ?)`,
+    ).run(id, userId, publicKey, isoAt(clock()));
+    return { id };
+  });
+
   const has = (table: "recovery" | "escrow", userId: number) =>
     !!db.prepare(`SELECT 1 FROM ${table} WHERE user_id = ?`).get(userId);
 
@@ -133,6 +158,8 @@ export function makeDevices(db: DB, clock: Clock): Devices {
       db.prepare("DELETE FROM transfers WHERE device_id = ?").run(deviceId);
     },
     revoke: (id) => revoke.immediate(id),
+    archive: (userId) => liveArchive.get(userId) as DeviceRow | undefined,
+    newArchive: (userId, publicKey, replace) => newArchive.immediate(userId, publicKey, replace),
     signedInAt(tokenHash) {
       const at = db.prepare("SELECT created_at FROM sessions WHERE token_hash = ?").pluck().get(tokenHash) as
         | string

@@ -52,6 +52,8 @@ export interface PageQuery {
   limit: number;
   before?: number;
   after?: number;
+  /** Only the device's copies, without the service rows: an archive, which has no member view. */
+  copiesOnly?: boolean;
 }
 
 export type PinOutcome = "pinned" | "kept" | "missing" | "full";
@@ -76,8 +78,8 @@ export interface Messages {
   copyFor(id: number, deviceId: string): ServerMessageRecord | undefined;
   /**
    * Without `after` the newest messages below `before` (if given), else the oldest above `after`;
-   * oldest first either way. Only messages with a copy for the device, and the service rows
-   * written since the device's user joined, count.
+   * oldest first either way. Only messages with a copy for the device, and (unless `copiesOnly`)
+   * the service rows written since the device's user joined, count.
    */
   page(q: PageQuery): ServerMessageRecord[];
   /**
@@ -168,7 +170,7 @@ export function makeMessages(db: DB, clock: Clock): Messages {
       `SELECT m.id, m.chat_id, m.sender_id, m.sender_device_id, c.enc_device_id, c.ciphertext, c.iv,
          m.created_at, m.edited_at, m.client_id, m.kind, m.event
        FROM messages m LEFT JOIN message_copies c ON c.message_id = m.id AND c.device_id = @device
-       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR (m.kind = 'event' AND m.id > (
+       WHERE m.chat_id = @chat AND (c.message_id IS NOT NULL OR (@events = 1 AND m.kind = 'event' AND m.id > (
            SELECT mb.joined_id FROM members mb JOIN devices d ON d.user_id = mb.user_id
            WHERE d.id = @device AND mb.chat_id = @chat)))
          AND (@before IS NULL OR m.id < @before) AND (@after IS NULL OR m.id > @after)
@@ -261,6 +263,7 @@ export function makeMessages(db: DB, clock: Clock): Messages {
         chat: q.chat,
         before: q.before ?? null,
         after: q.after ?? null,
+        events: q.copiesOnly ? 0 : 1,
         limit: Math.min(q.limit, PAGE_MAX),
       }) as CopyRow[];
       if (q.after === undefined) rows.reverse();

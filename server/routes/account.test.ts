@@ -102,6 +102,8 @@ describe("POST /api/me/delete", () => {
     owned = seedChat(srv.db, "group", [dora.user.id, eve.user.id], { title: "Дорина" });
     alone = seedChat(srv.db, "group", [dora.user.id], { title: "Одна" });
     direct = seedChat(srv.db, "direct", [dora.user.id, eve.user.id]);
+    srv.db.prepare("INSERT INTO recovery (user_id, blob, salt, created_at) VALUES (?, 'b', 's', '')").run(dora.user.id);
+    srv.db.prepare("INSERT INTO escrow (user_id, blob, key, created_at) VALUES (?, 'b', 'k', '')").run(dora.user.id);
   });
 
   it("refuses a wrong password with 403, keeping the session", async () => {
@@ -126,6 +128,9 @@ describe("POST /api/me/delete", () => {
     for (const token of [dora.token, otherSession])
       expect((await call(srv, "GET", "/api/me", { token })).status).toBe(401);
     expect(srv.db.prepare("SELECT revoked FROM devices WHERE user_id = ?").pluck().all(dora.user.id)).toEqual([1, 1]);
+    // the sealed key boxes go with the keys: the server kept the escrow's key beside its box
+    for (const table of ["recovery", "escrow"])
+      expect(srv.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(dora.user.id)).toBe(0);
     // the public keys stay: the other side still opens the history these devices sealed
     expect(srv.db.prepare("SELECT public_key FROM devices WHERE id = ?").pluck().get(dora.device.id)).toBe(
       dora.device.keys.publicKey,

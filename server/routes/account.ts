@@ -62,6 +62,9 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
         ).run(user.id);
         db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
         db.prepare("UPDATE devices SET revoked = 1 WHERE user_id = ?").run(user.id);
+        // the sealed key boxes go with the keys
+        db.prepare("DELETE FROM recovery WHERE user_id = ?").run(user.id);
+        db.prepare("DELETE FROM escrow WHERE user_id = ?").run(user.id);
         return leaveAllGroups(db, user.id);
       })();
       await Promise.all(left.files.map((id) => removeBlob(app.files, id)));

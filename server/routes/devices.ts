@@ -14,7 +14,7 @@ import { MAX_COPY } from "@protocol/frames";
 import { ChatDevicesRecord, DeviceRecord, TransferRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { requireMember } from "../access";
+import { NOT_APPROVED, requireApproved, requireMember } from "../access";
 import { type Caller, requireCaller } from "../auth";
 import { fail } from "../errors";
 import { deviceSignatureValid } from "../keys";
@@ -23,7 +23,6 @@ import { BAD_SIGNATURE } from "./identity";
 
 const MAX_IDS = 100;
 
-const NOT_APPROVED = "Это устройство ещё не подтверждено";
 const NO_DEVICE = "Устройство не найдено";
 const DEVICE_OFF = "Устройство отключено";
 const TARGET_WAITING = "Устройство не подтверждено";
@@ -93,10 +92,7 @@ export function deviceRoutes(server: FastifyInstance): void {
   const { devices, hub } = app;
   const empty = { 200: EmptyAnswer };
 
-  /** Key material and history come only from a device the account approved and signed. */
-  const requireTrusted = (caller: Caller) => {
-    if (!devices.trusted(caller.device)) fail(403, NOT_APPROVED);
-  };
+  const requireTrusted = (caller: Caller) => requireApproved(devices, caller);
   /** One of the caller's own devices that is still connected. */
   const ownLive = (caller: Caller, id: string): DeviceRow => {
     const d = devices.own(caller.user.id, id);
@@ -156,6 +152,8 @@ export function deviceRoutes(server: FastifyInstance): void {
     async (req) => {
       requireTrusted(req.caller);
       const target = ownLive(req.caller, req.params.id);
+      // key material only for a real device the account approved, never back to the sender
+      if (target.kind !== "device" || !target.verified || target.id === req.caller.device.id) fail(409, TARGET_WAITING);
       devices.leaveTransfer(target, req.caller.device, req.body.transfer_blob);
       hub.toDevice(target.id, { type: "keys_updated" });
       return {};

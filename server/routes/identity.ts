@@ -1,6 +1,6 @@
 // The account's identity key: where this device stands, the first key, and starting over with a new one.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { type IdentityBody as Body, EmptyAnswer, IdentityBody } from "@protocol/api";
+import { type IdentityBody as Body, EmptyAnswer, IdentityBody, SelfSignBody } from "@protocol/api";
 import { IdentityRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { type Caller, requireCaller } from "../auth";
@@ -37,6 +37,19 @@ export function identityRoutes(server: FastifyInstance): void {
     if (!devices.init(req.caller.device, req.body.identity_key, req.body.signature)) fail(409, HAS_KEY);
     return {};
   });
+
+  // A device that opened the account's key material (a recovery key, the escrow) signs itself.
+  app.post(
+    "/api/identity/self_sign",
+    { preHandler: auth, schema: { body: SelfSignBody, response: { 200: EmptyAnswer } } },
+    async (req) => {
+      const { device, user } = req.caller;
+      if (!deviceSignatureValid(devices.identityKey(user.id), device, req.body.signature)) fail(400, BAD_SIGNATURE);
+      devices.approve(device, req.body.signature, device);
+      hub.toUsers([user.id], { type: "devices_changed" });
+      return {};
+    },
+  );
 
   // A password alone opens a new device; it must not let a stranger replace the owner's key at once.
   app.post("/api/identity/reset", { preHandler: auth, schema: bodyOnly }, async (req) => {

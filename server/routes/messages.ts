@@ -4,7 +4,7 @@ import { ChatParams, PageQuery, PinBody, PinsAnswer } from "@protocol/api";
 import { ServerMessageRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { requireMember } from "../access";
+import { requireApproved, requireMember } from "../access";
 import { requireCaller } from "../auth";
 import { fail } from "../errors";
 
@@ -22,7 +22,12 @@ export function messageRoutes(server: FastifyInstance): void {
     async (req) => {
       const chat = Number(req.params.id);
       requireMember(db, chat, req.caller.user.id);
-      return messages.page({ chat, device: req.caller.device.id, ...req.query });
+      const { source, ...page } = req.query;
+      if (source !== "backup") return messages.page({ chat, device: req.caller.device.id, ...page });
+      // the whole history sealed for the archive's key: only for a device that holds the account key
+      requireApproved(app.devices, req.caller);
+      const archive = app.devices.archive(req.caller.user.id);
+      return archive ? messages.page({ chat, device: archive.id, copiesOnly: true, ...page }) : [];
     },
   );
 

@@ -290,7 +290,11 @@ function onPopState(): void {
   if (dlg) {
     const dismiss = dlg.querySelector<HTMLButtonElement>("[data-dismiss]");
     if (dismiss) dismiss.click();
-    else if (![...dlg.querySelectorAll<HTMLElement>("input, textarea")].some((f) => f.offsetParent !== null))
+    // a dialog marked locked leaves only by its own button
+    else if (
+      !dlg.hasAttribute("data-locked") &&
+      ![...dlg.querySelectorAll<HTMLElement>("input, textarea")].some((f) => f.offsetParent !== null)
+    )
       dlg.close();
     const needed = lightbox
       ? state.current

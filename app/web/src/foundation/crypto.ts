@@ -74,6 +74,11 @@ export function readyKey(device: KeyedDevice): CryptoKey | null {
 async function deriveMessageKey(publicKey: string): Promise<CryptoKey> {
   const own = state.keys?.privateKey;
   if (!own) throw new Error("no device key");
+  return messageKeyFrom(own, publicKey);
+}
+
+/** The message key of a private key (this device's, or the archive's) and another device's public key. */
+export async function messageKeyFrom(own: CryptoKey, publicKey: string): Promise<CryptoKey> {
   const peer = await subtle().importKey("spki", unb64(publicKey), ECDH, false, []);
   const bits = await subtle().deriveBits({ name: "ECDH", public: peer }, own, 256);
   const material = await subtle().importKey("raw", bits, "HKDF", false, ["deriveKey"]);
@@ -113,11 +118,11 @@ export async function encryptFor(device: KeyedDevice, content: unknown): Promise
 }
 
 export async function openWith(device: KeyedDevice, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
-  return openWithKey(readyKey(device) ?? (await sharedKey(device.id, device.public_key)), copy);
+  return openUnder(readyKey(device) ?? (await sharedKey(device.id, device.public_key)), copy);
 }
 
-/** Opens a copy with a message key and parses its JSON; fails when the key doesn't fit. */
-export function openWithKey(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
+/** A copy's content under a message key; fails for a wrong key or a copy that isn't JSON. */
+export function openUnder(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
   return openBytes(key, copy).then(parseContent);
 }
 

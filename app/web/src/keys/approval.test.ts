@@ -18,8 +18,8 @@ import {
   progressBox,
   transferHistory,
 } from "./approval";
-import { setVerified } from "./identity";
 import { lockApp, saveLockCfg, unlockApp } from "./lock";
+import { setVerified } from "./standing";
 import { deviceSigned, type IdentityKey, newIdentityKey, openJson, transferKey } from "./trust";
 
 const contents = vi.hoisted(() => ({ byId: new Map<number, unknown>(), unverified: new WeakSet<object>() }));
@@ -27,7 +27,6 @@ vi.mock("./sender", () => ({
   decryptMsg: vi.fn(async (m: MessageRecord) => contents.byId.get(m.id) ?? null),
   UNVERIFIED: contents.unverified,
 }));
-vi.mock("./devices", () => ({ renderDevices: vi.fn() }));
 
 const ME = 1;
 let routes: Record<string, Route>;

@@ -9,7 +9,6 @@ import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { $, lastingToast, toast } from "../foundation/page";
 import { state } from "../foundation/state";
-import { renderDevices } from "./devices";
 import { fetchDevices } from "./directory";
 import { isLocked, whenUnlocked } from "./lock";
 import { decryptMsg, UNVERIFIED } from "./sender";
@@ -27,6 +26,14 @@ let approving: DeviceRecord | null = null;
 
 const dialog = () => $<HTMLDialogElement>("approveDialog")!;
 
+// seam: the devices list registers its redraw when the account unit loads
+let redrawDevices: () => void = () => {};
+
+/** What a check for waiting devices redraws while the settings show. */
+export function onDevicesChecked(redraw: () => void): void {
+  redrawDevices = redraw;
+}
+
 /** Looks for devices of the account that wait for approval and asks about the first. */
 export async function checkPendingDevices(): Promise<void> {
   if (!state.verified) return;
@@ -36,7 +43,7 @@ export async function checkPendingDevices(): Promise<void> {
     if (waiting && approving?.id !== d.id && !approveQueue.some((q) => q.id === d.id)) approveQueue.push(d);
   }
   await nextApproval();
-  if ($("settings")?.hidden === false) renderDevices();
+  if ($("settings")?.hidden === false) redrawDevices();
 }
 
 const nextAfterUnlock = () => void quiet(nextApproval(), "the approval question after the unlock");
@@ -130,6 +137,14 @@ export async function eachMessage(
   }
 }
 
+/** Hands re-encrypted copies to a device of the account, at most 200 a request, in order. */
+export async function importItems(deviceId: string, items: readonly HistoryItem[]): Promise<void> {
+  for (let i = 0; i < items.length; i += IMPORT_SLICE) {
+    const slice = items.slice(i, i + IMPORT_SLICE);
+    await api<EmptyAnswer>("/api/history/import", { method: "POST", body: { device_id: deviceId, items: slice } });
+  }
+}
+
 /** The history items of a page for a device: readable contents whose sender passed the check, no service rows. */
 async function pageItems(target: KeyedDevice, page: MessageRecord[]): Promise<HistoryItem[]> {
   const copies = page.filter((m) => m.kind !== "event");
@@ -150,10 +165,7 @@ export async function transferHistory(target: KeyedDevice, label: string): Promi
   try {
     await eachMessage(undefined, async (page) => {
       const items = await pageItems(target, page);
-      for (let i = 0; i < items.length; i += IMPORT_SLICE) {
-        const slice = items.slice(i, i + IMPORT_SLICE);
-        await api<EmptyAnswer>("/api/history/import", { method: "POST", body: { device_id: target.id, items: slice } });
-      }
+      await importItems(target.id, items);
       count += items.length;
       box.update(count);
     });

@@ -1,102 +1,47 @@
 // The identity check and the waiting screen against a stand-in server, with real WebCrypto: the
 // other devices of the account seal their transfers as a real device would.
-import type { DeviceRecord, IdentityRecord } from "@protocol/records";
+import type { DeviceRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { b64, newKeyPair } from "../foundation/crypto";
+import { newKeyPair } from "../foundation/crypto";
 import { kvDel, kvGet, kvSet } from "../foundation/kv";
 import { initPlatform } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { type FakeRequest, fakeRoutes, type Route, refuse, requestsTo } from "../testing/api";
+import { bundleOf, identityRecord, type KeyedTestDevice, keyedDevice, sealedBy, signedBy } from "../testing/keys";
 import { appPage } from "../testing/page";
-import { deviceRecord } from "../testing/records";
 import {
   ensureIdentity,
-  hidePending,
   INIT_ROUNDS,
   onApproved,
   pendingHint,
   receiveTransfer,
   recheckApproval,
   recoverSubmit,
-  setIdentityInfo,
-  setVerified,
   showPending,
   startOver,
 } from "./identity";
 import { resetPins } from "./pins";
-import {
-  deviceSigned,
-  type IdentityKey,
-  type KeyBundle,
-  newIdentityKey,
-  sealJson,
-  signWithIdentity,
-  transferKey,
-} from "./trust";
+import { hidePending, setIdentityInfo, setVerified } from "./standing";
+import { deviceSigned, type IdentityKey, newIdentityKey } from "./trust";
 
 const mocks = vi.hoisted(() => ({
   loadChats: vi.fn(async () => {}),
   localLogout: vi.fn(async () => {}),
   escrowUnlock: vi.fn(async () => false),
-  useRecoveryKey: vi.fn(async (_code: string) => {}),
 }));
 vi.mock("../chats/loading", () => ({ loadChats: mocks.loadChats }));
 vi.mock("../account/logout", () => ({ localLogout: mocks.localLogout }));
 vi.mock("./escrow", () => ({ escrowUnlock: mocks.escrowUnlock }));
-vi.mock("./recovery", () => ({ recoveryBuilt: () => true, useRecoveryKey: mocks.useRecoveryKey }));
 
-const subtle = crypto.subtle;
 const ME = 1;
 
-interface Device {
-  record: DeviceRecord;
-  pair: CryptoKeyPair;
-}
+type Device = KeyedTestDevice;
 
 let me: Device;
 let routes: Record<string, Route>;
 let calls: FakeRequest[];
 
-async function device(id: string, userId = ME, extra: Partial<DeviceRecord> = {}): Promise<Device> {
-  const { pair, pub } = await newKeyPair();
-  return { record: deviceRecord(id, userId, { public_key: pub, ...extra }), pair };
-}
-
-const signedBy = async (d: Device, id: IdentityKey): Promise<Device> => ({
-  ...d,
-  record: { ...d.record, signature: await signWithIdentity(id.priv, d.record) },
-});
-
-async function bundleOf(id: IdentityKey, over: Partial<KeyBundle> = {}): Promise<KeyBundle> {
-  return {
-    identity: b64(await subtle.exportKey("pkcs8", id.priv)),
-    identity_pub: id.pub,
-    backup: null,
-    backup_pub: null,
-    backup_id: null,
-    ...over,
-  };
-}
-
-/** A bundle sealed by another device for `to`, as that device's own client does it. */
-async function sealedBy(from: Device, to: DeviceRecord, bundle: unknown): Promise<string> {
-  const mine = state.keys;
-  state.keys = from.pair;
-  try {
-    return await sealJson(await transferKey(to.public_key), bundle);
-  } finally {
-    state.keys = mine;
-  }
-}
-
-function identityRecord(key: string | null, device: Partial<IdentityRecord["device"]> = {}): IdentityRecord {
-  return {
-    identity_key: key,
-    device: { verified: true, has_transfer: false, ...device },
-    has_escrow: false,
-    has_recovery: false,
-  };
-}
+const device = keyedDevice;
 
 /** The account as the server answers for it: its key, its devices and one transfer waiting for this device. */
 function serve(opts: {
@@ -448,20 +393,35 @@ describe("the waiting screen", () => {
     expect(mocks.loadChats).toHaveBeenCalledOnce();
   });
 
+  const CODE = "ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ";
+  const SALT = "AAAAAAAAAAAAAAAAAAAAAA==";
   it.each([
-    ["Ключ не подходит", false],
-    ["Проверьте ключ: в нём 32 знака", false],
-    ["Для этого аккаунта ключ восстановления не создавался", false],
-    ["Failed to fetch", true],
-  ])("shows the recovery failure %j, reporting it: %s, and enables the button again", async (msg, reported) => {
-    mocks.useRecoveryKey.mockRejectedValueOnce(new Error(msg));
-    const button = document.querySelector<HTMLButtonElement>("#recoverForm button[type=submit]")!;
-    await recoverSubmit();
-    expect(document.getElementById("recoverError")!.textContent).toBe(msg);
-    expect(button.disabled).toBe(false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(reports().map((r) => r.kind)).toEqual(reported ? ["recovery_use"] : []);
-  });
+    [
+      "Ключ не подходит",
+      CODE,
+      { blob: '{"iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAA=="}', salt: SALT },
+      false,
+    ],
+    ["Проверьте ключ: в нём 32 знака", "abcd-efgh", { blob: "", salt: "" }, false],
+    ["Для этого аккаунта ключ восстановления не создавался", CODE, { blob: "", salt: "" }, false],
+    ["Проверьте введённые данные", CODE, refuse(500), true],
+  ])(
+    "shows the recovery failure %j, reporting it: %s, and enables the button again",
+    async (msg, code, record, reported) => {
+      routes["GET /api/recovery"] = record;
+      const button = document.querySelector<HTMLButtonElement>("#recoverForm button[type=submit]")!;
+      const input = document.querySelector<HTMLInputElement>("#recoverInput")!;
+      input.value = code;
+      const trying = recoverSubmit();
+      expect(input.value).toBe("");
+      expect(button.disabled).toBe(true);
+      await trying;
+      expect(document.getElementById("recoverError")!.textContent).toBe(msg);
+      expect(button.disabled).toBe(false);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(reports().map((r) => r.kind)).toEqual(reported ? ["recovery_use"] : []);
+    },
+  );
 });
 
 describe("starting over", () => {

@@ -5,7 +5,6 @@ import type { DeviceRecord, IdentityRecord, TransferRecord } from "@protocol/rec
 import { localLogout } from "../account/logout";
 import { loadChats } from "../chats/loading";
 import { api, failToast, reportError } from "../foundation/api";
-import { appSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { kvDel, kvGet, kvSet } from "../foundation/kv";
 import { quiet } from "../foundation/marks";
@@ -15,7 +14,8 @@ import { state } from "../foundation/state";
 import { trail } from "../foundation/trail";
 import { escrowUnlock } from "./escrow";
 import { loadPins } from "./pins";
-import { recoveryBuilt, useRecoveryKey } from "./recovery";
+import { submitRecovery } from "./recovery";
+import { hidePending, noteIdentity, setIdentityInfo, setVerified } from "./standing";
 import {
   bundleKeyWorks,
   deviceSigned,
@@ -47,14 +47,6 @@ const RECOVERY_USER_ERRORS = [
   "Для этого аккаунта ключ восстановления не создавался",
 ];
 
-export function setVerified(verified: boolean): void {
-  state.verified = verified;
-}
-
-export function setIdentityInfo(info: IdentityRecord | null): void {
-  state.identityInfo = info;
-}
-
 const readIdentity = () => quiet(kvGet("identity"), "reading the identity key");
 
 /**
@@ -76,6 +68,19 @@ export async function postNewIdentity(path: "/api/identity/init" | "/api/identit
     await quiet(before ? kvSet("identity", before) : kvDel("identity"), "putting back the former identity key");
     throw e;
   }
+  return key;
+}
+
+/**
+ * Starts over with a new account key signed into this device: the server drops the archive, the
+ * recovery key and the escrow with the old key, and the user's other devices wait for approval.
+ */
+export async function resetAccountKey(): Promise<IdentityKey> {
+  const key = await postNewIdentity("/api/identity/reset");
+  // the archive went with the old key
+  await quiet(kvDel("backupKey"), "erasing the former backup key");
+  setMissingIdentity(false);
+  noteIdentity({ identity_key: key.pub, has_recovery: false, has_escrow: false });
   return key;
 }
 
@@ -193,14 +198,7 @@ export async function showPending(): Promise<void> {
   $("pendingMoreBox")!.hidden = true;
   $("recoverBox")!.hidden = true;
   $("pendingMore")!.hidden = false;
-  $("pendingRecover")!.hidden = !recoveryBuilt();
   void askApproval();
-}
-
-export function hidePending(): void {
-  $("pendingView")!.hidden = true;
-  // while the device waited, the phone app was told it isn't signed
-  if (state.verified && state.me && (IOS_APP || ANDROID_APP)) appSend({ cmd: "ready", signed: true });
 }
 
 /** Another device approved this one: the live event, or the re-check on return. */
@@ -223,19 +221,11 @@ export async function recheckApproval(): Promise<void> {
 
 /** Submitting the recovery form of the waiting screen. */
 export async function recoverSubmit(): Promise<void> {
-  const error = $("recoverError")!;
   const button = $<HTMLFormElement>("recoverForm")!.querySelector<HTMLButtonElement>("button[type=submit]")!;
-  error.textContent = "";
   button.disabled = true;
-  try {
-    await useRecoveryKey($<HTMLInputElement>("recoverInput")!.value);
-  } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    error.textContent = msg;
-    if (!RECOVERY_USER_ERRORS.some((known) => tl(known) === msg)) reportError("recovery_use", e);
-  } finally {
-    button.disabled = false;
-  }
+  const form = { field: $<HTMLInputElement>("recoverInput")!, error: $("recoverError")! };
+  await submitRecovery(form, RECOVERY_USER_ERRORS, "recovery_use");
+  button.disabled = false;
 }
 
 /** "Нет доступа ни к одному устройству и ключу": a new account key, after the user confirms. */
@@ -245,13 +235,8 @@ export async function startOver(confirmFn: (q: string) => boolean = (q) => windo
   );
   if (!confirmFn(question)) return;
   try {
-    const key = await postNewIdentity("/api/identity/reset");
-    // the archive went with the old key
-    await quiet(kvDel("backupKey"), "erasing the former backup key");
+    await resetAccountKey();
     setVerified(true);
-    setMissingIdentity(false);
-    const info = state.identityInfo;
-    if (info) setIdentityInfo({ ...info, identity_key: key.pub, has_recovery: false, has_escrow: false });
     hidePending();
     await loadChats();
     toast(tl("Готово. Создайте ключ восстановления в настройках, чтобы такое не повторилось"), 7000);

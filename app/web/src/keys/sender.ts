@@ -18,9 +18,10 @@ export const unsignedRefetched = new Set<string>();
 /** Chats whose devices were loaded to try a sender's other devices (once per chat). */
 export const senderDevicesLoaded = new Set<number>();
 
-/** The sealing device: known, else from the chat's devices, else asked for alone. */
-export async function findDevice(id: string, chatId: number): Promise<DeviceRecord | undefined> {
-  if (!knownDevice(id)) await quiet(loadChatDevices(chatId), "a sealing device from the chat's devices");
+/** A device by id: known, else from the chat's devices, else asked for alone; nothing when none is found. */
+export async function deviceById(id: string, chatId?: number): Promise<DeviceRecord | undefined> {
+  if (!knownDevice(id) && chatId !== undefined)
+    await quiet(loadChatDevices(chatId), "a sealing device from the chat's devices");
   if (!knownDevice(id)) await fetchDevices([id]);
   return knownDevice(id);
 }
@@ -92,7 +93,7 @@ function checked(content: MessageContent, device: DeviceRecord, verified: boolea
 }
 
 async function decryptSlowly(copy: ServerMessageRecord, sealerId: string): Promise<OpenedContent | null> {
-  let device = await findDevice(sealerId, copy.chat_id);
+  let device = await deviceById(sealerId, copy.chat_id);
   if (!device) return null;
   // the check runs while the copy is being opened: a new device's signature beside its key's derivation
   const first = device;

@@ -3,7 +3,9 @@ import { userAvatar } from "../foundation/avatar";
 import { pending, quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
+import { renderDevices } from "../keys/devices";
 import { renderLockSettings } from "../keys/lock";
+import { renderSecurity } from "../keys/security";
 
 /** Draws the signed-in user's avatar, name and user name in the menu and the settings. */
 export function renderMe(): void {
@@ -24,6 +26,8 @@ export function openSettings(): void {
   void quiet(renderLockSettings(), "the lock rows");
   $("settings")!.hidden = false;
   $("setBody")!.scrollTop = 0;
+  void renderDevices();
+  renderSecurity();
 }
 
 export function closeSettings(): void {
