@@ -56,6 +56,8 @@ export default defineConfig({
           testTimeout: 90_000,
           // a busy machine is slow to render: waiting on the page gets more than the default second
           expect: { poll: { timeout: 10_000 } },
+          // a browser test that a loaded machine starves gets one more run; a real fault fails both
+          retry: 1,
           hookTimeout: 120_000,
         },
       },

@@ -5,6 +5,7 @@ import { cryptoBench } from "./crypto";
 import { firstLoadBench } from "./first-load";
 import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
+import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
@@ -20,6 +21,7 @@ try {
     sendBench,
     attachBench,
     historyTransferBench,
+    lightboxBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));

@@ -69,6 +69,15 @@ export const ServerMessageRecord = Type.Object({
 });
 export type ServerMessageRecord = Static<typeof ServerMessageRecord>;
 
+/** GET /api/chats/{id}/files: one file that the chat's messages list and the server still stores. */
+export const ChatFileRecord = Type.Object({
+  id: Type.String(),
+  /** The stored, encrypted size in bytes. */
+  size: Type.Integer(),
+  created_at: Type.String(),
+});
+export type ChatFileRecord = Static<typeof ChatFileRecord>;
+
 /** The `meeting` of a meeting chat. */
 export const MeetingRecord = Type.Object({
   /** The meeting's public name in its link. */

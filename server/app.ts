@@ -12,6 +12,7 @@ import { type Hub, makeHub } from "./hub";
 import { downloadRoutes } from "./legal";
 import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
+import { SCRYPT_COST, type ScryptCost } from "./passwords";
 import { makePresence, type Presence } from "./presence";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
@@ -46,6 +47,8 @@ export interface ServerOptions {
   origins?: readonly string[];
   /** How long a new socket has to send its auth; tests shorten it. */
   authDeadlineMs?: number;
+  /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
+  scryptCost?: ScryptCost;
 }
 
 declare module "fastify" {
@@ -59,6 +62,7 @@ declare module "fastify" {
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
     passwordChecks: PasswordChecks;
+    scryptCost: ScryptCost;
   }
 }
 
@@ -75,7 +79,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const messages = makeMessages(opts.db, clock);
   app.decorate("messages", messages);
   app.decorate("devices", makeDevices(opts.db, clock));
-  app.decorate("passwordChecks", makePasswordChecks(clock));
+  const scryptCost = opts.scryptCost ?? SCRYPT_COST;
+  app.decorate("scryptCost", scryptCost);
+  app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Clock } from "./clock";
 import { hitAll, makeLimiter } from "./limits";
-import { hashPassword, verifyPassword } from "./passwords";
+import { hashPassword, type ScryptCost, verifyPassword } from "./passwords";
 
 /** Wrong passwords for one account name within PASSWORD_WINDOW. */
 export const WRONG_PER_NAME = 10;
@@ -29,11 +29,11 @@ export interface PasswordChecks {
   check(attempt: PasswordAttempt): Promise<PasswordOutcome>;
 }
 
-export function makePasswordChecks(clock: Clock): PasswordChecks {
+export function makePasswordChecks(clock: Clock, cost?: ScryptCost): PasswordChecks {
   const byName = makeLimiter(WRONG_PER_NAME, PASSWORD_WINDOW);
   const byAddress = makeLimiter(WRONG_PER_ADDRESS, PASSWORD_WINDOW);
   // made now, so that the first unknown name doesn't take twice as long as a known one
-  const unknownHash = hashPassword(randomBytes(32).toString("base64url"));
+  const unknownHash = hashPassword(randomBytes(32).toString("base64url"), cost);
   return {
     async check(a) {
       const release = hitAll(

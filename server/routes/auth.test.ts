@@ -39,6 +39,24 @@ describe("POST /api/auth/register", () => {
   });
   afterAll(() => srv.close());
 
+  it("hashes a new password at the full cost on a server not told otherwise", async () => {
+    // test servers make cheaper hashes; undefined leaves the server its own default
+    const full = await startTestServer({ scryptCost: undefined });
+    try {
+      const { code } = createInvite(full.db, { maxUses: 1, days: 7 });
+      const r = await call(full, "POST", "/api/auth/register", {
+        body: await registration(code, { username: "full_cost" }),
+      });
+      expect(r.status).toBe(200);
+      const row = full.db.prepare("SELECT password_hash FROM users WHERE username = 'full_cost'").get() as {
+        password_hash: string;
+      };
+      expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    } finally {
+      await full.close();
+    }
+  });
+
   it("creates the account, its device and a session, and uses one use of the code", async () => {
     const { code } = createInvite(srv.db, { maxUses: 2, days: 7 });
     const body = await registration(code, { username: "anna_1" });

@@ -90,7 +90,7 @@ export function authRoutes(server: FastifyInstance): void {
     }
     if (userByName(db, b.username)) fail(409, TAKEN);
 
-    const hash = await hashPassword(b.password);
+    const hash = await hashPassword(b.password, app.scryptCost);
     // checked again: another registration may have taken the last use or the name meanwhile
     const create = db.transaction(() => {
       const at = isoAt(app.clock());

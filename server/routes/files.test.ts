@@ -294,6 +294,52 @@ describe("DELETE /api/files/{id}", () => {
   });
 });
 
+describe("GET /api/chats/{id}/files", () => {
+  const list = async (chat: number | string, token = anna.token) =>
+    answer(await fetch(`${srv.url}/api/chats/${chat}/files`, { headers: { Authorization: `Bearer ${token}` } }));
+
+  it("lists to members the stored files that the chat's messages list, newest first", async () => {
+    const group = seedChat(srv.db, "group", [anna.user.id, boris.user.id]);
+    const up = async (bytes: number) => {
+      now += 1000;
+      const r = await upload(group, randomBytes(bytes));
+      return r.body.id as string;
+    };
+    const [a, b, c, unsent, gone] = [await up(10), await up(20), await up(30), await up(40), await up(50)];
+    const first = await sendListing(group, [a, b]);
+    await sendListing(group, [c, gone]);
+    // listed in another chat only
+    const elsewhere = await up(60);
+    await sendListing(annaVera, [elsewhere]);
+    // a stored file the server has since dropped
+    srv.db.prepare("DELETE FROM files WHERE id = ?").run(gone);
+
+    const at = (id: string) =>
+      (srv.db.prepare("SELECT created_at FROM files WHERE id = ?").get(id) as { created_at: string }).created_at;
+    const expected = [c, b, a].map((id, i) => ({ id, size: [30, 20, 10][i], created_at: at(id) }));
+    for (const token of [anna.token, boris.token])
+      expect(await list(group, token)).toEqual({ status: 200, body: expected });
+    expect((await list(group)).body.map((f: { id: string }) => f.id)).not.toContain(unsent);
+
+    // a deleted message takes its files out of the list
+    await deleteMessage(first);
+    expect((await list(group)).body).toEqual([expected[0]]);
+  });
+
+  it("answers 404 to outsiders and for chats that don't exist, and 401 without a session", async () => {
+    for (const [chat, token] of [
+      [shared, vera.token],
+      [987654, anna.token],
+      ["abc", anna.token],
+      ["", anna.token],
+    ] as const) {
+      expect(await list(chat, token), `${chat}`).toMatchObject({ status: 404 });
+    }
+    expect(await list(shared, vera.token)).toEqual({ status: 404, body: { detail: "Чат не найден" } });
+    expect((await list(shared, "nope")).status).toBe(401);
+  });
+});
+
 describe("unsent uploads", () => {
   it(`are limited to ${UNSENT_MAX} per user within a day; sent ones don't count`, async () => {
     const person = await seedPerson(srv.db, "gleb");

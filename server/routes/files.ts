@@ -1,10 +1,12 @@
-// Encrypted file uploads, downloads and the deletion of an upload that was never sent.
+// Encrypted file uploads, downloads, the deletion of an upload that was never sent, and the list of
+// a chat's stored files.
 import { open } from "node:fs/promises";
-import { EmptyAnswer, UploadAnswer } from "@protocol/api";
-import type { ErrorBody } from "@protocol/records";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ChatParams, EmptyAnswer, UploadAnswer } from "@protocol/api";
+import { ChatFileRecord, type ErrorBody } from "@protocol/records";
 import { SECURITY_HEADERS } from "@protocol/site";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Static } from "typebox";
+import { type Static, Type } from "typebox";
 import { requireMember } from "../access";
 import { requireCaller } from "../auth";
 import { isoAt } from "../clock";
@@ -104,6 +106,27 @@ export async function fileRoutes(app: FastifyInstance, store: FileStore): Promis
     });
     return reply.type("application/octet-stream").send(handle.createReadStream());
   });
+
+  // Members only: the files that the chat's messages list and that are still stored, newest first.
+  const chatFiles = db.prepare(
+    `SELECT f.id, f.size, f.created_at FROM messages m
+       JOIN message_files mf ON mf.message_id = m.id
+       JOIN files f ON f.id = mf.file_id
+     WHERE m.chat_id = ?
+     GROUP BY f.id
+     ORDER BY f.created_at DESC, MAX(m.id) DESC`,
+  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      "/api/chats/:id/files",
+      { preHandler: auth, schema: { params: ChatParams, response: { 200: Type.Array(ChatFileRecord) } } },
+      async (req) => {
+        const chat = Number(req.params.id);
+        requireMember(db, chat, req.caller.user.id);
+        return chatFiles.all(chat) as ChatFileRecord[];
+      },
+    );
 
   // Only the uploader, and only while no message lists the file.
   app.delete<{ Params: { id: string }; Reply: Static<typeof EmptyAnswer> }>(

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
 import { type DB, openDb } from "../db";
-import { seedClock } from "./seed";
+import { SEED_COST, seedClock } from "./seed";
 
 export interface TestServer {
   url: string;
@@ -13,7 +13,8 @@ export interface TestServer {
 
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const db = opts.db ?? openDb(":memory:");
-  const app = await buildServer({ logError: () => {}, ...opts, db });
+  // new hashes at the old, cheaper cost: tests register many people at once, and still verify the real one
+  const app = await buildServer({ logError: () => {}, scryptCost: SEED_COST, ...opts, db });
   seedClock(db, app.clock);
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
   return {

@@ -5,6 +5,9 @@ import type { FeedContent } from "../chats/contents";
 vi.mock("../chats/socket", () => import("../testing/socket"));
 const { net, sent } = await import("../testing/socket");
 
+const fileActions = vi.hoisted(() => ({ copyImage: vi.fn(async () => {}), saveFilesAs: vi.fn(async () => {}) }));
+vi.mock("../media/file-actions", () => fileActions);
+
 const reacted = vi.hoisted(() => [] as [number, string][]);
 vi.mock("../chats/react", async (real) => ({
   ...(await real<typeof import("../chats/react")>()),
@@ -40,7 +43,7 @@ const BOT = { text: "от бота", bot: "Бот-эхо" };
 const UPLOADING = { uploading: "a.png" };
 
 describe("the actions a message offers", () => {
-  const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true };
+  const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true, image: false };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
     ["another's text", TEXT, {}, ["reply", "copy", "forward", "pin", "select"]],
     ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "forward", "pin", "who", "select", "delete"]],
@@ -60,10 +63,16 @@ describe("the actions a message offers", () => {
     [
       "my captioned photo",
       CAPTIONED,
-      { mine: true },
-      ["reply", "copy", "edit", "forward", "pin", "who", "select", "delete"],
+      { mine: true, image: true },
+      ["reply", "copy", "copyimg", "edit", "download", "forward", "pin", "who", "select", "delete"],
     ],
-    ["another's document without caption", DOC, {}, ["reply", "forward", "pin", "select"]],
+    ["another's document without caption", DOC, {}, ["reply", "download", "forward", "pin", "select"]],
+    [
+      "a file content whose only entry isn't a file",
+      { ...DOC, file: { ...DOC.file, id: "../x" } },
+      {},
+      ["reply", "forward", "pin", "select"],
+    ],
     ["a message still uploading", UPLOADING, { mine: true, pickable: false }, []],
     ["my call card", CALL, { mine: true, pickable: false }, ["who", "delete"]],
     ["another's call card in a read-only chat", CALL, { readonly: true, pickable: false }, []],
@@ -277,6 +286,17 @@ describe("the menu's buttons", () => {
     openCtx(bubble(6, TEXT), 0, 0, false);
     click("copy");
     await vi.waitFor(() => expect(toasts()).toContain("Не удалось скопировать"));
+  });
+
+  it("copies the chosen picture and saves the message's files, both within the press", () => {
+    const album = { type: "file" as const, file: photo(1), files: [photo(1), photo(2)] };
+    openCtx(bubble(5, album), 0, 0, false);
+    expect(visible()).toEqual(["reply", "copyimg", "download", "forward", "pin", "select"]);
+    click("copyimg");
+    openCtx(bubble(5, album), 0, 0, false);
+    click("download");
+    expect(fileActions.copyImage.mock.calls).toEqual([[photo(1)]]);
+    expect(fileActions.saveFilesAs.mock.calls).toEqual([[[photo(1), photo(2)]]]);
   });
 
   it("deletes for everyone only after a yes, naming the files, and removes nothing itself", () => {

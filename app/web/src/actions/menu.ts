@@ -14,6 +14,7 @@ import { $, el, placeAt, toast } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 import { state } from "../foundation/state";
 import { peerReadonly } from "../lists/blocks";
+import { copyImage, saveFilesAs } from "../media/file-actions";
 import { msgFiles } from "../media/files";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
 import { openForward } from "./forward";
@@ -21,7 +22,19 @@ import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOp
 import { deleteFrame, pickable, picking, startPicking } from "./select";
 
 /** The actions in screen order. */
-export const CTX_ACTIONS = ["reply", "copy", "seltext", "edit", "forward", "pin", "who", "select", "delete"] as const;
+export const CTX_ACTIONS = [
+  "reply",
+  "copy",
+  "copyimg",
+  "seltext",
+  "edit",
+  "download",
+  "forward",
+  "pin",
+  "who",
+  "select",
+  "delete",
+] as const;
 export type CtxAction = (typeof CTX_ACTIONS)[number];
 
 /** What decides a message's actions. */
@@ -35,6 +48,8 @@ export interface CtxFacts {
   /** The device's pointer can hover. */
   hover: boolean;
   pickable: boolean;
+  /** A picture of the message was chosen (`chooseImage`). */
+  image: boolean;
 }
 
 const isText = (c: FeedContent) =>
@@ -51,8 +66,10 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
   const shown: Record<CtxAction, boolean> = {
     reply: !isCall(c) && !f.readonly,
     copy: isText(c) || captioned(c),
+    copyimg: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
+    download: isFile(c) && msgFiles(c).length > 0,
     forward: isText(c) || isFile(c),
     pin: !isCall(c) && f.canPin && !f.readonly,
     who: f.mine,
@@ -95,6 +112,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
   const content = id ? state.contents.get(id) : undefined;
   if (!m || !content) return;
   const chat = state.current;
+  const img = chooseImage(content, document.elementFromPoint(x, y));
   const actions = ctxActions({
     content,
     mine: el.classList.contains("mine"),
@@ -102,6 +120,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     canPin: canPin(chat),
     hover: !liftMode(),
     pickable: pickable(id),
+    image: !!img,
   });
   if (!actions.length) return;
   for (const b of m.querySelectorAll<HTMLElement>("#ctxList [data-act]")) {
@@ -115,7 +134,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     from: msgAuthor(sender, content),
     sender,
     el,
-    img: chooseImage(content, document.elementFromPoint(x, y)),
+    img,
   };
   drawReactions(id, content, chat);
   if (liftMode()) {
@@ -187,11 +206,19 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "copy":
       void copyText(part || textOf(content));
       break;
+    case "copyimg":
+      // within the press: the clipboard takes a picture only then
+      void copyImage(t.img);
+      break;
     case "seltext":
       selectText(el, content);
       break;
     case "edit":
       if (isText(content) || isFile(content)) startEdit(id, content as Parameters<typeof startEdit>[1]);
+      break;
+    case "download":
+      // the save picker shows only right after the press
+      void saveFilesAs(msgFiles(content));
       break;
     case "forward":
       openForward(content, from);

@@ -18,15 +18,8 @@ import { srvUpdatePanel } from "../lists/gate";
 import { refreshCurrent } from "../lists/members";
 import { srvPanel } from "../lists/service-bot";
 import { fxPending, playEffect } from "../media/effects";
-import {
-  closeEmoji,
-  closeLightbox,
-  finishVoice,
-  lbHistoryBack,
-  lightbox,
-  renderAttachments,
-  setLbHistoryBack,
-} from "../media/state";
+import { closeLightbox, lbHistoryBack, lightbox, setLbHistoryBack } from "../media/lightbox";
+import { closeEmoji, finishVoice, renderAttachments } from "../media/state";
 import { openSection, setPage } from "../settings/screen";
 import { chatCache, stashChat } from "./cache";
 import { restoreDraft, saveDraft } from "./drafts";

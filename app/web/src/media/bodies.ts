@@ -28,7 +28,7 @@ export function isAlbumMedia(f: FileEntry): boolean {
 }
 
 /** Whether the primary pointer is a mouse: then a loaded photo can be dragged out. */
-function finePointer(): boolean {
+export function finePointer(): boolean {
   try {
     return window.matchMedia("(pointer: fine)").matches;
   } catch {

@@ -1,23 +1,38 @@
-// Media state that the chat view reads: the photo viewer, the emoji panel, the attachment tray and voice.
-import type { FileEntry } from "@protocol/content";
+// Media state that the chat view reads: the files panel's list, the emoji panel, the attachment tray
+// and voice.
+import type { FileEntry, ForwardInfo } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import type { MediaKind } from "../chats/media";
 import { pending } from "../foundation/marks";
 import type { UploadHandle } from "./upload";
 
-/** The open photo viewer, or null. */
-export let lightbox: unknown = null;
-/** True while the viewer's own close steps back in history. */
-export let lbHistoryBack = false;
+/** One file of the files panel: the entry with the message that carries it. */
+export type PanelFile = FileEntry & {
+  msgId: number;
+  /** The message's sender. */
+  sender: number;
+  /** The message's creation time. */
+  at: string;
+  fwd?: ForwardInfo;
+  /** The ids of all valid files of that message, in order, this one included. */
+  siblings: string[];
+};
 
-export function setLbHistoryBack(v: boolean): void {
-  lbHistoryBack = v;
+/** The files panel as last opened: the photo viewer steps through its list even once it is closed. */
+export interface FilesView {
+  chat: ChatRecord;
+  /** Newest message first. */
+  files: PanelFile[];
+  q: string;
+  /** The ids of the files that the server still stores. */
+  alive: Set<string>;
 }
 
-/** Closes the photo viewer. */
-export function closeLightbox(_fromHistory = false): void {
-  pending("the photo and video viewer");
-  lightbox = null;
+/** The files panel's state, or null before its first opening. */
+export let filesView: FilesView | null = null;
+
+export function setFilesView(v: FilesView): void {
+  filesView = v;
 }
 
 /** Hides the emoji panel. */

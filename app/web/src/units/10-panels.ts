@@ -1,2 +1,11 @@
-// Unit 10: side panels and viewers.
-export {};
+// Unit 10: side panels and viewers: the photo viewer, the files panel and the shared file actions.
+import { initSidePanels } from "../actions/panels";
+import { initFileActions } from "../media/file-actions";
+import { initFilesPanel } from "../media/files-panel";
+import { initLightbox } from "../media/lightbox";
+
+initFileActions();
+// before the panels: the viewer's Escape goes no further
+initLightbox();
+initSidePanels();
+initFilesPanel();
