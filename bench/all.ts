@@ -2,6 +2,7 @@
 // Run: npm run bench
 import { attachBench } from "./attach";
 import { cryptoBench } from "./crypto";
+import { emojiBench } from "./emoji";
 import { firstLoadBench } from "./first-load";
 import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
@@ -22,6 +23,7 @@ try {
     attachBench,
     historyTransferBench,
     lightboxBench,
+    emojiBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));

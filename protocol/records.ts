@@ -272,3 +272,16 @@ export const StyleStateRecord = Type.Object({
   ai: Nullable(AiServiceRecord),
 });
 export type StyleStateRecord = Static<typeof StyleStateRecord>;
+
+/** One GIF of a search page: server paths of a small preview and of the full GIF, with the full GIF's size. */
+export const GifItemRecord = Type.Object({
+  preview: Type.String(),
+  full: Type.String(),
+  fw: Type.Integer(),
+  fh: Type.Integer(),
+});
+export type GifItemRecord = Static<typeof GifItemRecord>;
+
+/** A page of the GIF search; `next` is the offset of the following page, or null after the last. */
+export const GifPageRecord = Type.Object({ items: Type.Array(GifItemRecord), next: Nullable(Type.Integer()) });
+export type GifPageRecord = Static<typeof GifPageRecord>;

@@ -19,6 +19,7 @@ import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
+import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
@@ -146,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  gifRoutes(app);
   messageRoutes(app);
   inviteRoutes(app);
   await fileRoutes(app, files);

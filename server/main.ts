@@ -8,6 +8,7 @@ import { forgetAddress, recordAddress } from "./address";
 import { buildServer } from "./app";
 import { type Config, dbFile, readConfig, siteOrigin } from "./config";
 import { openDb } from "./db";
+import { gifCatalogue } from "./gifs";
 import { firstInvite, inviteLink } from "./invitations";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,6 +60,8 @@ try {
   process.exit(2);
 }
 const undo = undoStart(cfg);
+// the GIF search's own catalogue is drawn once, before the first search waits for it
+gifCatalogue();
 const db = openDb(dbFile(cfg));
 const dataDir = cfg.data === ":memory:" ? undefined : cfg.data;
 const app = await buildServer({

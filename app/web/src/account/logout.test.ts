@@ -37,9 +37,9 @@ describe("log-out", () => {
     expect(goHome).toHaveBeenCalledTimes(1);
   });
 
-  it("erases the device's keys and the drafts, and keeps aliases and meeting keys, when erasing", async () => {
+  it("erases the device's keys and the drafts, and keeps aliases, meeting keys and saved memes, when erasing", async () => {
     await localLogout(false);
-    expect(await stored()).toEqual(["aliases", "meetingKeys"]);
+    expect(await stored()).toEqual(["aliases", "meetingKeys", "memes"]);
     expect(LOCAL.filter((k) => localStorage.getItem(k) === null)).toEqual(["zuvo_token", "zuvo_open_chat"]);
   });
 });

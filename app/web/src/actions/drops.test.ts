@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const addAttachments = vi.hoisted(() => vi.fn());
 vi.mock("../media/tray", () => ({ addAttachments }));
 const memes = vi.hoisted(() => ({ open: false }));
-vi.mock("../media/state", () => ({ memesTakePaste: () => memes.open }));
+vi.mock("../media/memes", () => ({ memesTakePaste: () => memes.open }));
 
 const { initDrops, pasteStamp, pastedName, sendDropped } = await import("./drops");
 const { state } = await import("../foundation/state");

@@ -6,7 +6,7 @@ import { LOCALE, tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { trail } from "../foundation/trail";
-import { memesTakePaste } from "../media/state";
+import { memesTakePaste } from "../media/memes";
 import { addAttachments } from "../media/tray";
 
 /** File drags that entered the chat area or its children and haven't left. */

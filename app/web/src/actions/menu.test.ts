@@ -16,12 +16,18 @@ vi.mock("../chats/react", async (real) => ({
   },
 }));
 
+const fetchFile = vi.hoisted(() => vi.fn(async (_f: unknown) => "blob:photo"));
+vi.mock("../chats/media", async (real) => ({ ...(await real<object>()), fetchFile }));
+const memeAdd = vi.hoisted(() => vi.fn(async (_b: Blob, _o: unknown) => true));
+vi.mock("../media/memes", async (real) => ({ ...(await real<object>()), memeAdd }));
+
 const { elementFiles } = await import("../chats/media");
 const { reactions } = await import("../chats/reactions");
 const { state } = await import("../foundation/state");
 const { appPage } = await import("../testing/page");
 const { chatRecord, member } = await import("../testing/records");
 const { setBlocked } = await import("../lists/blocks");
+const emojiState = await import("../media/state");
 const { ctxActions, chooseImage, initMessageMenu, openCtx, LONG_PRESS_MS, SQUEEZE_MS } = await import("./menu");
 const lift = await import("./lift");
 const { startPicking, stopPicking } = await import("./select");
@@ -64,7 +70,7 @@ describe("the actions a message offers", () => {
       "my captioned photo",
       CAPTIONED,
       { mine: true, image: true },
-      ["reply", "copy", "copyimg", "edit", "download", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "copyimg", "meme", "edit", "download", "forward", "pin", "who", "select", "delete"],
     ],
     ["another's document without caption", DOC, {}, ["reply", "download", "forward", "pin", "select"]],
     [
@@ -72,6 +78,18 @@ describe("the actions a message offers", () => {
       { ...DOC, file: { ...DOC.file, id: "../x" } },
       {},
       ["reply", "forward", "pin", "select"],
+    ],
+    [
+      "another's photo",
+      { type: "file", file: photo(1) },
+      { image: true },
+      ["reply", "copyimg", "meme", "download", "forward", "pin", "select"],
+    ],
+    [
+      "my captioned photo in a read-only chat",
+      CAPTIONED,
+      { mine: true, readonly: true, image: true },
+      ["copy", "copyimg", "meme", "download", "forward", "who", "select", "delete"],
     ],
     ["a message still uploading", UPLOADING, { mine: true, pickable: false }, []],
     ["my call card", CALL, { mine: true, pickable: false }, ["who", "delete"]],
@@ -197,11 +215,30 @@ describe("the reactions over the actions", () => {
     reactions.set(5, new Map([[1, { id: 40, emoji: "🔥", chat: 7 }]]));
     openCtx(bubble(5, TEXT), 0, 0, false);
     expect(strip().hidden).toBe(false);
-    expect(emoji()).toEqual(["👍", "❤️", "😂", "😮", "😢", "🔥*", "👎", "🎉"]);
+    expect(emoji()).toEqual(["👍", "❤️", "😂", "😮", "😢", "🔥*", "👎", "🎉", "+"]);
     strip().querySelectorAll<HTMLElement>("button")[5].click();
     expect(reacted).toEqual([[5, "🔥"]]);
     expect(menu().hidden).toBe(true);
     reactions.clear();
+  });
+
+  it("offers the emoji panel as a one-pick picker at the bubble, the click going no further", () => {
+    const b = bubble(5, TEXT);
+    openCtx(b, 0, 0, false);
+    const more = strip().querySelector<HTMLElement>("button:last-child")!;
+    expect([more.title, more.getAttribute("aria-label")]).toEqual(["Другие реакции", "Другие реакции"]);
+    const page = vi.fn();
+    document.addEventListener("click", page);
+    more.click();
+    document.removeEventListener("click", page);
+    expect(page).not.toHaveBeenCalled();
+    expect(menu().hidden).toBe(true);
+    expect(document.getElementById("emojiPanel")!.hidden).toBe(false);
+    expect(document.getElementById("emojiPanel")!.classList.contains("pick")).toBe(true);
+    expect(emojiState.emojiFor?.anchor).toBe(b);
+    emojiState.emojiFor?.onPick("🤝");
+    expect(reacted.at(-1)).toEqual([5, "🤝"]);
+    emojiState.closeEmoji();
   });
 
   it.each([
@@ -291,7 +328,7 @@ describe("the menu's buttons", () => {
   it("copies the chosen picture and saves the message's files, both within the press", () => {
     const album = { type: "file" as const, file: photo(1), files: [photo(1), photo(2)] };
     openCtx(bubble(5, album), 0, 0, false);
-    expect(visible()).toEqual(["reply", "copyimg", "download", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copyimg", "meme", "download", "forward", "pin", "select"]);
     click("copyimg");
     openCtx(bubble(5, album), 0, 0, false);
     click("download");
@@ -367,5 +404,46 @@ describe("the menu's buttons", () => {
     openCtx(bubble(5, TEXT), 0, 0, false);
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(state.editing).toBeNull();
+  });
+});
+
+describe("saving a picture to the memes", () => {
+  const album = { type: "file" as const, file: photo(1), files: [photo(1), { ...photo(2), w: 800, h: 600 }] };
+  const bubbleWithTiles = () => {
+    const b = bubble(8, album);
+    for (const f of album.files) {
+      const t = document.createElement("img");
+      elementFiles.set(t, f);
+      b.append(t);
+    }
+    return b;
+  };
+
+  it("gives the chosen picture's decrypted bytes and sizes to the memes", async () => {
+    vi.stubGlobal("fetch", async (url: string) => new Response(new Blob([url], { type: "image/jpeg" })));
+    const b = bubbleWithTiles();
+    const tile = b.querySelectorAll("img")[1];
+    vi.spyOn(document, "elementFromPoint").mockReturnValue(tile);
+    openCtx(b, 10, 10, false);
+    expect(visible()).toContain("meme");
+    document.querySelector<HTMLElement>('#ctxList [data-act="meme"]')!.click();
+    await vi.waitFor(() => expect(memeAdd).toHaveBeenCalled());
+    expect(fetchFile).toHaveBeenCalledWith(album.files[1]);
+    const [blob, o] = memeAdd.mock.calls[0];
+    expect([await blob.text(), blob.type, o]).toEqual(["blob:photo", "image/jpeg", { w: 800, h: 600 }]);
+    vi.unstubAllGlobals();
+    vi.mocked(document.elementFromPoint).mockRestore();
+  });
+
+  it("shows why a picture couldn't be fetched", async () => {
+    fetchFile.mockRejectedValueOnce(new Error("Файл удалён с сервера"));
+    openCtx(bubbleWithTiles(), 0, 0, false);
+    document.querySelector<HTMLElement>('#ctxList [data-act="meme"]')!.click();
+    await vi.waitFor(() => expect(toasts()).toEqual(["Файл удалён с сервера"]));
+  });
+
+  it("is not offered for a message without pictures", () => {
+    openCtx(bubble(9, DOC), 0, 0, false);
+    expect(visible()).not.toContain("meme");
   });
 });

@@ -3,7 +3,7 @@
 import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { type FeedContent, hasMarks, isUploadPlaceholder } from "../chats/contents";
-import { elementFiles, mediaKind } from "../chats/media";
+import { elementFiles, fetchFile, mediaKind } from "../chats/media";
 import { canPin, setMessagePinned } from "../chats/pinbar";
 import { QUICK_REACTIONS, react } from "../chats/react";
 import { ownReaction } from "../chats/reactions";
@@ -14,8 +14,10 @@ import { $, el, placeAt, toast } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 import { state } from "../foundation/state";
 import { peerReadonly } from "../lists/blocks";
+import { openEmoji } from "../media/emoji";
 import { copyImage, saveFilesAs } from "../media/file-actions";
 import { msgFiles } from "../media/files";
+import { memeAdd } from "../media/memes";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
 import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
@@ -26,6 +28,7 @@ export const CTX_ACTIONS = [
   "reply",
   "copy",
   "copyimg",
+  "meme",
   "seltext",
   "edit",
   "download",
@@ -67,6 +70,7 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
     reply: !isCall(c) && !f.readonly,
     copy: isText(c) || captioned(c),
     copyimg: f.image,
+    meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
     download: isFile(c) && msgFiles(c).length > 0,
@@ -166,7 +170,30 @@ function drawReactions(id: number, content: FeedContent, chat: ChatRecord | null
       b.style.setProperty("--i", String(i));
       return b;
     }),
+    moreReactions(QUICK_REACTIONS.length, width),
   );
+}
+
+/** The strip's last button: the emoji panel as a one-pick reaction picker. */
+function moreReactions(i: number, width: number): HTMLButtonElement {
+  const b = el("button", "ctx-react ctx-more", "+") as HTMLButtonElement;
+  b.type = "button";
+  b.dataset.more = "1";
+  b.title = tl("Другие реакции");
+  b.setAttribute("aria-label", tl("Другие реакции"));
+  b.style.width = `${width}px`;
+  b.style.setProperty("--i", String(i));
+  return b;
+}
+
+/** Saves the chosen picture's decrypted bytes into the memes; a failure shows its message. */
+async function saveMeme(img: FileEntry): Promise<void> {
+  try {
+    const blob = await (await fetch(await fetchFile(img))).blob();
+    await memeAdd(blob, { w: img.w, h: img.h });
+  } catch (e) {
+    toast((e as Error).message);
+  }
 }
 
 async function copyText(text: string): Promise<void> {
@@ -209,6 +236,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "copyimg":
       // within the press: the clipboard takes a picture only then
       void copyImage(t.img);
+      break;
+    case "meme":
+      if (t.img) void saveMeme(t.img);
       break;
     case "seltext":
       selectText(el, content);
@@ -255,6 +285,12 @@ function onMenuClick(e: MouseEvent): void {
   if (!btn || !t) return;
   const part = lifted ? lift?.sel || liftSelText() : "";
   closeCtx();
+  if (btn.dataset.more) {
+    // the panel must not see this click as one outside it
+    e.stopPropagation();
+    openEmoji(t.el, (emoji) => void react(t.id, emoji), { pick: true });
+    return;
+  }
   if (btn.dataset.emoji) {
     // the same emoji again takes the reaction away
     void react(t.id, btn.dataset.emoji);

@@ -39,6 +39,7 @@ export const ICONS = {
   cam: svg(CAMERA),
   camOff: svg('<path d="M3 3l18 18M16 16H4a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h2M10 6h4a2 2 0 0 1 2 2v4l6-3v10"/>'),
   bellOff: svg('<path d="M3 3l18 18M18 14V10a6 6 0 0 0-9.3-5M6.3 6.3A6 6 0 0 0 6 8v6l-2 3h13M10 20a2 2 0 0 0 4 0"/>'),
+  smile: svg('<circle cx="12" cy="12" r="9"/><path d="M8 14.5s1.5 2 4 2 4-2 4-2M9 9.5h.01M15 9.5h.01"/>'),
   folder: svg(
     '<path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/>',
   ),

@@ -2,6 +2,20 @@
 // the local and session storage keys. What a log-out erases is read from here.
 import type { LocalBox } from "./crypto";
 
+/** One saved picture of "Мои мемы", or a GIF kept because it was sent (`recent`). */
+export interface MemeRecord {
+  id: string;
+  blob: Blob;
+  mime: string;
+  size: number;
+  /** Width and height in pixels, 0 when unknown. */
+  w: number;
+  h: number;
+  /** When it was added, ms since the epoch. */
+  at: number;
+  recent: boolean;
+}
+
 /** What each key of the key-value store holds. */
 export interface KvValues {
   /** This device's key pair. */
@@ -27,6 +41,8 @@ export interface KvValues {
   aliases: Record<number, string>;
   /** Chat id → the meeting's link key. */
   meetingKeys: Record<number, unknown>;
+  /** The saved memes and the recent GIFs, newest first. */
+  memes: MemeRecord[];
 }
 
 export type KvKey = keyof KvValues;
@@ -48,6 +64,7 @@ export const KV_KEYS: Readonly<Record<KvKey, "device" | "erase" | "keep">> = {
   draftsKey: "erase",
   aliases: "keep",
   meetingKeys: "keep",
+  memes: "keep",
 };
 
 export const kvKeysGoing = (when: "device" | "erase"): KvKey[] =>
@@ -80,6 +97,8 @@ export const LOCAL_KEYS = {
   zuvo_lock: "keep",
   /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
   zuvo_lock_tries: "keep",
+  /** The emoji picked last, newest first. */
+  zuvo_emoji_recent: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

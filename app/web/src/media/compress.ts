@@ -64,19 +64,22 @@ export async function decodeImage(file: Blob): Promise<Decoded> {
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 /** A drawing surface of that size, off screen where the platform has one. */
-function surface(w: number, h: number): { ctx: Canvas2D; jpeg(quality: number): Promise<Blob | null> } {
+export function surface(
+  w: number,
+  h: number,
+): { ctx: Canvas2D; encode(type: string, quality: number): Promise<Blob | null> } {
   if (typeof OffscreenCanvas === "function") {
     const c = new OffscreenCanvas(w, h);
     const ctx = c.getContext("2d");
     if (!ctx) throw new Error("no 2d drawing");
-    return { ctx, jpeg: (quality) => c.convertToBlob({ type: "image/jpeg", quality }) };
+    return { ctx, encode: (type, quality) => c.convertToBlob({ type, quality }) };
   }
   const c = document.createElement("canvas");
   c.width = w;
   c.height = h;
   const ctx = c.getContext("2d");
   if (!ctx) throw new Error("no 2d drawing");
-  return { ctx, jpeg: (quality) => new Promise((r) => c.toBlob(r, "image/jpeg", quality)) };
+  return { ctx, encode: (type, quality) => new Promise((r) => c.toBlob(r, type, quality)) };
 }
 
 /** The compressed copy's name: the last extension becomes ".jpg", or ".jpg" is added. */
@@ -114,7 +117,7 @@ export async function compressImage(item: AttachmentItem): Promise<void> {
     s.ctx.imageSmoothingEnabled = true;
     s.ctx.imageSmoothingQuality = "high";
     s.ctx.drawImage(pic.src, 0, 0, nw, nh);
-    const blob = await s.jpeg(hd ? 0.88 : 0.82);
+    const blob = await s.encode("image/jpeg", hd ? 0.88 : 0.82);
     if (!blob || blob.size >= file.size * 0.9 || item.removed) return;
     const small = new File([blob], compressedName(file.name), { type: "image/jpeg" });
     item.packed = { orig: file, small, origMeta: item.meta, meta: { w: nw, h: nh } };

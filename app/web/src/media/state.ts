@@ -35,9 +35,39 @@ export function setFilesView(v: FilesView): void {
   filesView = v;
 }
 
-/** Hides the emoji panel. */
+/** The emoji panel's target while it is open: where it sits, what a pick does, and whether it is the reaction picker. */
+export interface EmojiTarget {
+  anchor: HTMLElement;
+  onPick: (emoji: string) => void;
+  pick: boolean;
+}
+
+export type EmojiMode = "emoji" | "gif" | "mine" | "fx";
+
+/** The open panel's target, or null while it is closed. */
+export let emojiFor: EmojiTarget | null = null;
+/** The panel's mode; it outlives the panel's closing, so the composer's panel reopens where it was left. */
+export let epMode: EmojiMode = "emoji";
+
+export function setEmojiFor(t: EmojiTarget | null): void {
+  emojiFor = t;
+}
+
+export function storeEpMode(m: EmojiMode): void {
+  epMode = m;
+}
+
+/** True while the composer's panel is open on the saved memes. */
+export function memesOpen(): boolean {
+  return !!emojiFor && !emojiFor.pick && epMode === "mine";
+}
+
+/** Hides the emoji panel; harmless when it is closed. */
 export function closeEmoji(): void {
-  pending("the emoji panel");
+  const panel = document.getElementById("emojiPanel");
+  if (panel) panel.hidden = true;
+  document.getElementById("emojiBtn")?.classList.remove("on");
+  emojiFor = null;
 }
 
 /** Ends the voice recording in progress; with send false it is discarded. */
@@ -61,11 +91,6 @@ export function startVoice(): void {
 /** Brings the send button to the microphone or the paper plane. */
 export function updateSendMode(): void {
   pending("the send button's microphone mode");
-}
-
-/** Takes pasted files into the saved memes when their tab is open; false when it isn't. */
-export function memesTakePaste(_files: File[]): boolean {
-  return pending("saved memes", false);
 }
 
 export type AttachStatus = "compress" | "wait" | "encrypting" | "uploading" | "done" | "error";
