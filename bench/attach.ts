@@ -3,15 +3,13 @@
 // uploaded, each beside a plain XMLHttpRequest POST of the same bytes in the same run.
 // Run: npm run bench:attach
 import * as esbuild from "esbuild";
-import { launchBrowser, pageDevice, registerInPage, startApp } from "../e2e/harness";
-import { build } from "../scripts/build";
+import { pageDevice, registerInPage } from "../e2e/harness";
 import { seedChat, seedPerson } from "../server/testing/seed";
+import { type BenchEnv, type Row, runAlone } from "./lib";
 
-await build();
-const srv = await startApp();
-const browser = await launchBrowser();
-try {
-  const page = await (await browser.newContext()).newPage();
+export async function attachBench({ srv, browser }: BenchEnv): Promise<Row[]> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
   await registerInPage(page, srv, "bench");
   const me = pageDevice(srv, "bench");
   const peer = await seedPerson(srv.db, "peer");
@@ -89,14 +87,22 @@ try {
     const docPlain = performance.now() - t;
     return { photoMs, photoPlain, photoSize: photo.size, sentSize: done.file.size, docMs, docPlain };
   })()`)) as Record<string, number>;
+  await ctx.close();
   const mb = (n: number) => (n / 1048576).toFixed(1);
-  console.log(
-    `4000 × 3000 photo (${mb(r.photoSize)} MB → ${mb(r.sentSize)} MB), added to done: ${r.photoMs.toFixed(0)} ms`,
-  );
-  console.log(`plain POST of the same photo:                             ${r.photoPlain.toFixed(0)} ms`);
-  console.log(`20 MiB document encrypted and uploaded:                   ${r.docMs.toFixed(0)} ms`);
-  console.log(`plain POST of the same 20 MiB:                            ${r.docPlain.toFixed(0)} ms`);
-} finally {
-  await browser.close();
-  await srv.close();
+  return [
+    {
+      bench: "attach",
+      case: `4000 × 3000 photo (${mb(r.photoSize)} → ${mb(r.sentSize)} MB), added to done`,
+      runs: [r.photoMs],
+      base: { label: "plain POST, same photo", runs: [r.photoPlain] },
+    },
+    {
+      bench: "attach",
+      case: "20 MiB document encrypted and uploaded",
+      runs: [r.docMs],
+      base: { label: "plain POST, same bytes", runs: [r.docPlain] },
+    },
+  ];
 }
+
+await runAlone(import.meta.url, attachBench);

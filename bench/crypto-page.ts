@@ -1,20 +1,20 @@
 // The crypto fixture page in Chromium for the benchmarks that time the message crypto.
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { serveFixture } from "../e2e/fixture";
-import { launchBrowser } from "../e2e/harness";
+import { benchContext } from "./lib";
 
-/** Runs `body` on the loaded fixture page, then closes the browser and the fixture server. */
-export async function onCryptoPage(body: (page: Page) => Promise<void>): Promise<void> {
+/** Runs `body` on the loaded fixture page, then closes its context and the fixture server. */
+export async function onCryptoPage<T>(browser: Browser, body: (page: Page) => Promise<T>): Promise<T> {
   const fixture = await serveFixture(join(import.meta.dirname, "../e2e/fixtures/crypto-page.ts"));
-  const browser = await launchBrowser();
+  const ctx = await benchContext(browser);
   try {
-    const page = await browser.newPage();
+    const page = await ctx.newPage();
     await page.goto(fixture.url);
     await page.waitForFunction("window.fx");
-    await body(page);
+    return await body(page);
   } finally {
-    await browser.close();
+    await ctx.close();
     await fixture.close();
   }
 }

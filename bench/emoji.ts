@@ -1,16 +1,13 @@
 // Benchmark: opening the emoji panel in Chromium with a chat open, the first opening of a page and
 // a later one (from the click to the next frame), beside building all 935 emoji buttons at once in
 // the same page. Run: npm run bench:emoji
-import { launchBrowser, registerInPage, startApp } from "../e2e/harness";
-import { build } from "../scripts/build";
+import { registerInPage } from "../e2e/harness";
 import { seedChat, seedPerson } from "../server/testing/seed";
+import { type BenchEnv, type Row, runAlone } from "./lib";
 
 const RUNS = 9;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
-const row = (label: string, xs: number[], extra = "") =>
-  console.log(`${label}: median ${median(xs).toFixed(1)} ms (spread ${spread(xs)} ms)${extra}`);
+/** The user the benchmark signs in as; its own, beside the other benchmarks' users. */
+const USER = "emoji";
 
 /** In the page: runs `act`, then waits for the next frame to be drawn; the time taken and the emoji buttons then. */
 const untilNextFrame = `(act) => new Promise((resolve) => {
@@ -22,14 +19,12 @@ const untilNextFrame = `(act) => new Promise((resolve) => {
   }), 0));
 })`;
 
-await build();
-const srv = await startApp();
-const browser = await launchBrowser();
-try {
-  const page = await (await browser.newContext({ viewport: { width: 1000, height: 760 } })).newPage();
-  await registerInPage(page, srv, "bench");
-  const me = srv.db.prepare("SELECT id FROM users WHERE username = 'bench'").get() as { id: number };
-  const peer = await seedPerson(srv.db, "peer");
+export async function emojiBench({ srv, browser }: BenchEnv): Promise<Row[]> {
+  const ctx = await browser.newContext({ viewport: { width: 1000, height: 760 } });
+  const page = await ctx.newPage();
+  await registerInPage(page, srv, USER);
+  const me = srv.db.prepare("SELECT id FROM users WHERE username = ?").get(USER) as { id: number };
+  const peer = await seedPerson(srv.db, `${USER}_peer`);
   const chat = seedChat(srv.db, "direct", [me.id, peer.user.id]);
   const first: number[] = [];
   const later: number[] = [];
@@ -74,12 +69,12 @@ try {
   const built = await page.evaluate(
     () => document.querySelectorAll("#emojiGrid .ep-box[data-section]:not([data-section='0']) button").length,
   );
-  row("emoji panel, first opening (click to next frame)", first, `; ${shown.first} emoji buttons then`);
-  row("emoji panel, later opening (click to next frame)", later, `; ${shown.later} emoji buttons then`);
-  row(`all ${built} emoji buttons built at once, same page`, allAtOnce);
-  const ratio = (xs: number[]) => (median(xs) / median(allAtOnce)).toFixed(2);
-  console.log(`ratio to building all at once: first opening ${ratio(first)}, later opening ${ratio(later)}`);
-} finally {
-  await browser.close();
-  await srv.close();
+  await ctx.close();
+  const base = { label: `all ${built} buttons at once`, runs: allAtOnce };
+  return [
+    { bench: "emoji", case: `first opening, click to next frame (${shown.first} buttons)`, runs: first, base },
+    { bench: "emoji", case: `later opening, click to next frame (${shown.later} buttons)`, runs: later, base },
+  ];
 }
+
+await runAlone(import.meta.url, emojiBench);

@@ -3,23 +3,25 @@
 // same copies with bare WebCrypto; then the same messages restored from the archive on a device
 // that opens the account with the recovery key. Run: npm run bench:history-transfer
 
-import { launchBrowser, openPage, pageDevice, registerInPage, signInPage, startApp } from "../e2e/harness";
-import { build } from "../scripts/build";
+import { openPage, pageDevice, registerInPage, signInPage } from "../e2e/harness";
 import { sealFor, seedChat, seedDevice, seedUser, writeMessage } from "../server/testing/seed";
+import { type BenchEnv, type Row, runAlone } from "./lib";
 
 const CHATS = 20;
 const PER_CHAT = 100;
 
-await build();
-const srv = await startApp();
-const browser = await launchBrowser();
-try {
-  const a1 = (await openPage(await browser.newContext({ locale: "ru-RU" }), srv.url)).page;
-  await registerInPage(a1, srv, "bench");
-  const dev = pageDevice(srv, "bench");
+/** The user the benchmark approves a device for; its own, beside the other benchmarks' users. */
+const USER = "transfer";
+
+export async function historyTransferBench({ srv, browser }: BenchEnv): Promise<Row[]> {
+  const ctx1 = await browser.newContext({ locale: "ru-RU" });
+  const ctx2 = await browser.newContext({ locale: "ru-RU" });
+  const a1 = (await openPage(ctx1, srv.url)).page;
+  await registerInPage(a1, srv, USER);
+  const dev = pageDevice(srv, USER);
   const mine = { id: dev.id, keys: { publicKey: dev.public_key } };
   for (let c = 0; c < CHATS; c++) {
-    const user = await seedUser(srv.db, `peer${c}`, { displayName: `Собеседник ${c + 1}` });
+    const user = await seedUser(srv.db, `${USER}_peer${c}`, { displayName: `Собеседник ${c + 1}` });
     const peer = { user, device: await seedDevice(srv.db, user.id) };
     const chat = seedChat(srv.db, "direct", [dev.user_id, user.id]);
     const sealed = await Promise.all(
@@ -34,11 +36,11 @@ try {
   await a1.reload();
   await a1.waitForFunction((n) => document.querySelectorAll("#chatList .chat-row").length === n, CHATS);
 
-  const a2 = (await openPage(await browser.newContext({ locale: "ru-RU" }), srv.url)).page;
+  const a2 = (await openPage(ctx2, srv.url)).page;
   await a2.waitForSelector("#loginForm:not([hidden])");
-  await signInPage(a2, "bench");
+  await signInPage(a2, USER);
   await a2.waitForSelector("#pendingView:not([hidden])");
-  const target = pageDevice(srv, "bench");
+  const target = pageDevice(srv, USER);
   await a1.waitForSelector("#approveDialog[open]");
 
   const t = Date.now();
@@ -109,9 +111,10 @@ try {
     null,
     { timeout: 600_000 },
   );
-  const a3 = (await openPage(await browser.newContext({ locale: "ru-RU" }), srv.url)).page;
+  const ctx3 = await browser.newContext({ locale: "ru-RU" });
+  const a3 = (await openPage(ctx3, srv.url)).page;
   await a3.waitForSelector("#loginForm:not([hidden])");
-  await signInPage(a3, "bench");
+  await signInPage(a3, USER);
   await a3.waitForSelector("#pendingView:not([hidden])");
   await a3.click("#pendingMore");
   await a3.click("#pendingRecover");
@@ -126,11 +129,18 @@ try {
   const restore = Date.now() - r;
   const restored = await a3.locator("#toasts .progress").textContent();
 
-  console.log(`approval to "${done}": ${transfer} ms`);
-  console.log(`bare in-page decrypt and re-encrypt of the same ${CHATS * PER_CHAT} copies: ${bare.toFixed(1)} ms`);
-  console.log(`ratio: ${(transfer / bare).toFixed(1)}`);
-  console.log(`recovery key to "${restored}": ${restore} ms`);
-} finally {
-  await browser.close();
-  await srv.close();
+  await ctx1.close();
+  await ctx2.close();
+  await ctx3.close();
+  return [
+    {
+      bench: "history",
+      case: `approval to "${done?.trim()}", ${CHATS * PER_CHAT} messages in ${CHATS} chats`,
+      runs: [transfer],
+      base: { label: "bare decrypt and re-encrypt", runs: [bare] },
+    },
+    { bench: "history", case: `recovery key to "${restored?.trim()}"`, runs: [restore] },
+  ];
 }
+
+await runAlone(import.meta.url, historyTransferBench);

@@ -4,23 +4,21 @@
 // decryption and decoding after the press). Median and spread of each, and the cached/cold ratio.
 // Run: npm run bench:lightbox
 import type { Page } from "playwright-core";
-import { launchBrowser, pageDevice, registerInPage, startApp, uploadSealed } from "../e2e/harness";
+import { pageDevice, registerInPage, uploadSealed } from "../e2e/harness";
 import { picture } from "../e2e/pictures";
-import { build } from "../scripts/build";
 import { seedChat, seedMessage, seedPerson, seedRead } from "../server/testing/seed";
+import { type BenchEnv, type Row, runAlone } from "./lib";
 
 const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+/** The user the benchmark signs in as; its own, beside the other benchmarks' users. */
+const USER = "viewer";
 
-await build();
-const srv = await startApp();
-const browser = await launchBrowser();
-try {
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await registerInPage(page, srv, "bench");
-  const me = pageDevice(srv, "bench");
-  const peer = await seedPerson(srv.db, "peer");
+export async function lightboxBench({ srv, browser }: BenchEnv): Promise<Row[]> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  await registerInPage(page, srv, USER);
+  const me = pageDevice(srv, USER);
+  const peer = await seedPerson(srv.db, `${USER}_peer`);
   const chat = seedChat(srv.db, "direct", [me.user_id, peer.user.id]);
   const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
 
@@ -100,13 +98,13 @@ try {
     await page.unroute(`**/api/files/${far.id}`);
     page.off("request", onRequest);
   }
-  const row = (what: string, xs: number[]) =>
-    console.log(`${what}: median ${median(xs).toFixed(1)} ms (${spread(xs)} ms over ${xs.length} runs)`);
-  row("viewer, 4000 × 3000 JPEG drawn in the feed, press to decoded in place", cached);
-  row("viewer, step to the neighbour fetched ahead, press to decoded", ahead);
-  row("viewer, step to a photo fetched cold (download, decryption, decoding)", cold);
-  console.log(`cached / cold: ${(median(cached) / median(cold)).toFixed(3)}`);
-} finally {
-  await browser.close();
-  await srv.close();
+  await ctx.close();
+  const cold4k = { label: "a photo fetched cold", runs: cold };
+  return [
+    { bench: "lightbox", case: "4000 × 3000 JPEG drawn in the feed, press to decoded", runs: cached, base: cold4k },
+    { bench: "lightbox", case: "step to the neighbour fetched ahead, press to decoded", runs: ahead, base: cold4k },
+    { bench: "lightbox", case: "step to a photo fetched cold (download, decryption, decoding)", runs: cold },
+  ];
 }
+
+await runAlone(import.meta.url, lightboxBench);

@@ -1,85 +1,162 @@
-// Benchmark: opening a chat of 50 messages in Chromium against the local server (total), with the
-// decryption and drawing of those 50 measured on their own, and 1,000 decrypted messages drawn in
-// one bulk pass. Run: npm run bench:open-chat
-import { join } from "node:path";
-import { serveFixture } from "../e2e/fixture";
-import { launchBrowser, pageDevice, registerInPage, startApp } from "../e2e/harness";
-import { build } from "../scripts/build";
-import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
+// Benchmark: opening a chat by a click inside the page, to the frame that shows it settled, with
+// 200 and with 1,000 chats in the list: a chat of 50 messages, a chat of 1,000, and a chat of
+// 1,000 unread from its 400th-newest message. Each run reloads the page with no chat to reopen,
+// waits for the list's previews, then clicks. Beside: GET of the chat's newest page from the same
+// page. Run: npm run bench:open-chat
+import type { Page } from "playwright-core";
+import {
+  type SeedPerson,
+  sealFor,
+  seedChat,
+  seedIdentity,
+  seedManyChats,
+  seedPerson,
+  seedRead,
+  signDevice,
+  type TargetDevice,
+  writeMessage,
+} from "../server/testing/seed";
+import { asTarget, type BenchEnv, benchContext, handKeys, listReady, type Row, returningUser, runAlone } from "./lib";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = 5;
+/** Messages in a page of history. */
+const PAGE = 50;
+/** Older pages that opening an unread chat may load to reach its mark. */
+const UNREAD_PAGES = 6;
 
-await build();
-const srv = await startApp();
-const fixture = await serveFixture(join(import.meta.dirname, "../e2e/fixtures/feed-page.ts"));
-const browser = await launchBrowser();
-try {
-  const page = await (await browser.newContext()).newPage();
-  await registerInPage(page, srv, "bench");
-  const me = pageDevice(srv, "bench");
-  const peer = await seedPerson(srv.db, "peer");
-  const chat = seedChat(srv.db, "group", [me.user_id, peer.user.id], { title: "Замер" });
-  const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
-  for (let i = 0; i < 50; i++) {
-    await seedMessage(srv.db, {
-      chat,
-      sender: peer,
-      content: { text: `Сообщение **${i}** со ссылкой https://example.org/${i}` },
-      to,
-    });
-  }
-  const opens: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    // a fresh page each time, so that no cached feed is shown first
-    await page.reload();
-    await page.locator(`#chatList [data-chat="${chat}"]`).waitFor();
-    const t = Date.now();
-    await page.click(`#chatList [data-chat="${chat}"]`);
-    await page.waitForFunction(() => document.querySelectorAll("#messages .msg").length === 50);
-    opens.push(Date.now() - t);
-  }
-  console.log(`open a chat of 50 messages (devices, page, decrypt, draw): median ${median(opens)} ms`);
-
-  const f = await browser.newPage();
-  await f.goto(fixture.url);
-  await f.waitForFunction("window.fx");
-  const r = (await f.evaluate(`(async () => {
-    const s = crypto.subtle, E = { name: "ECDH", namedCurve: "P-256" }, enc = new TextEncoder();
-    const { pair, pub } = await fx.newKeyPair();
-    fx.state.keys = pair;
-    fx.state.me = { id: 1, username: "me", display_name: "Me" };
-    const peer = await s.generateKey(E, false, ["deriveBits"]);
-    fx.state.devices.set("p", { id: "p", user_id: 2, public_key: fx.b64(await s.exportKey("spki", peer.publicKey)), kind: "device", revoked: false });
-    const mine = await s.importKey("spki", fx.unb64(pub), E, false, []);
-    const bits = await s.deriveBits({ name: "ECDH", public: mine }, peer.privateKey, 256);
-    const hk = await s.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-    const key = await s.deriveKey({ name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: enc.encode("zuvo-m1") }, hk, { name: "AES-GCM", length: 256 }, false, ["encrypt"]);
-    const copies = [];
-    for (let i = 0; i < 1000; i++) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ct = await s.encrypt({ name: "AES-GCM", iv }, key, enc.encode(JSON.stringify({ text: "Сообщение " + i + " с **разметкой**" })));
-      copies.push({ id: i + 1, chat_id: 5, sender_id: i % 3 ? 2 : 1, sender_device_id: "p", ciphertext: fx.b64(ct), iv: fx.b64(iv), created_at: new Date(Date.now() - (1000 - i) * 60000).toISOString() });
-    }
-    fx.state.current = { id: 5, type: "group", members: [{ id: 1, display_name: "Me" }, { id: 2, display_name: "Peer" }], pins: [] };
-    fx.state.chats = [fx.state.current];
-    let t = performance.now();
-    const c50 = await Promise.all(copies.slice(-50).map(fx.decryptMsg));
-    const decrypt = performance.now() - t;
-    fx.state.loaded = copies.slice(-50).map((m, i) => ({ m, c: c50[i] }));
-    t = performance.now();
-    fx.rerenderLoaded();
-    const draw50 = performance.now() - t;
-    const all = await Promise.all(copies.map(fx.decryptMsg));
-    fx.state.loaded = copies.map((m, i) => ({ m, c: all[i] }));
-    t = performance.now();
-    fx.rerenderLoaded();
-    const draw1000 = performance.now() - t;
-    return { decrypt, draw50, draw1000 };
-  })()`)) as { decrypt: number; draw50: number; draw1000: number };
-  console.log(`decrypt 50 messages: ${r.decrypt.toFixed(1)} ms; draw them: ${r.draw50.toFixed(1)} ms`);
-  console.log(`draw 1,000 decrypted messages in one bulk pass: ${r.draw1000.toFixed(1)} ms`);
-} finally {
-  await browser.close();
-  await fixture.close();
-  await srv.close();
+async function signedPerson(env: BenchEnv, name: string): Promise<SeedPerson> {
+  const p = await seedPerson(env.srv.db, name);
+  await signDevice(env.srv.db, p.device.id, await seedIdentity(env.srv.db, p.user.id));
+  return p;
 }
+
+/** A group chat of n messages from two signed peers, one minute apart; their ids, oldest first. */
+async function chatOf(
+  env: BenchEnv,
+  me: TargetDevice & { user: number },
+  peers: SeedPerson[],
+  n: number,
+  title: string,
+) {
+  const chat = seedChat(env.srv.db, "group", [me.user, ...peers.map((p) => p.user.id)], { title });
+  const to = [me, ...peers.map((p) => p.device)];
+  const start = Date.now() - n * 60_000;
+  const sealed = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      sealFor(
+        peers[i % peers.length].device,
+        { text: `Сообщение ${i + 1} из ${n}, **с разметкой** и ссылкой https://example.org/${i}` },
+        to,
+      ),
+    ),
+  );
+  const ids = env.srv.db.transaction(() =>
+    sealed.map((copies, i) =>
+      writeMessage(
+        env.srv.db,
+        { chat, sender: peers[i % peers.length], at: new Date(start + i * 60_000).toISOString() },
+        copies,
+      ),
+    ),
+  )();
+  return { chat, ids };
+}
+
+interface Target {
+  name: string;
+  chat: number;
+  /** Bubbles on screen once it has settled. */
+  shown: number;
+  /** The read mark to put back before each run. */
+  readTo: number;
+  /** The figure to reach with 1,000 chats in the list. */
+  target?: string;
+}
+
+async function openOnce(page: Page, t: Target): Promise<{ open: number; base: number }> {
+  return page.evaluate(
+    async ({ chat, shown }) => {
+      const row = document.querySelector<HTMLElement>(`#chatList [data-chat="${chat}"]`)!;
+      const b = (window as unknown as { __bench: { settled(c: () => boolean, s: () => string): Promise<number> } })
+        .__bench;
+      const feed = document.getElementById("messages")!;
+      const bubbles = () => feed.querySelectorAll(".msg").length;
+      const t0 = performance.now();
+      row.click();
+      // settled: the bubbles are there, and neither they nor the scroll position change any more
+      const open =
+        (await b.settled(
+          () => bubbles() >= shown,
+          () => `${bubbles()}|${feed.scrollTop}|${feed.scrollHeight}`,
+        )) - t0;
+      const t1 = performance.now();
+      const r = await fetch(`/api/chats/${chat}/messages?limit=50`, {
+        headers: { Authorization: `Bearer ${localStorage.zuvo_token}` },
+      });
+      await r.json();
+      return { open, base: performance.now() - t1 };
+    },
+    { chat: t.chat, shown: t.shown },
+  );
+}
+
+async function withList(env: BenchEnv, count: number): Promise<Row[]> {
+  const u = await returningUser(env.srv, `open${count}`);
+  await seedManyChats(env.srv.db, { user: u.user, device: u.device }, { count, size: 3 });
+  const peers = [await signedPerson(env, `open${count}_a`), await signedPerson(env, `open${count}_b`)];
+  const me = { ...asTarget(u), user: u.user.id };
+  const small = await chatOf(env, me, peers, 50, "Полсотни");
+  const big = await chatOf(env, me, peers, 1000, "Тысяча");
+  const unread = await chatOf(env, me, peers, 1000, "Непрочитанная тысяча");
+  const targets: Target[] = [
+    { name: "a chat of 50", chat: small.chat, shown: 50, readTo: small.ids[49], target: "≤ 30 ms" },
+    { name: "a chat of 1,000", chat: big.chat, shown: PAGE, readTo: big.ids[999] },
+    {
+      name: "1,000, unread from the 400th-newest",
+      chat: unread.chat,
+      shown: PAGE * (1 + UNREAD_PAGES),
+      readTo: unread.ids[1000 - 400 - 1],
+      target: "≤ 150 ms",
+    },
+  ];
+  const ctx = await benchContext(env.browser);
+  const rows: Row[] = [];
+  try {
+    const page = await ctx.newPage();
+    await handKeys(page, env.srv, u);
+    const lines = count + 3;
+    for (const t of targets) {
+      const runs: number[] = [];
+      const base: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        for (const x of targets) seedRead(env.srv.db, x.chat, u.user.id, x.readTo);
+        // from a page that isn't the client, which would remember its open chat as it goes
+        await page.goto(`${env.srv.url}/api/bench-blank`);
+        await page.evaluate(() => localStorage.removeItem("zuvo_open_chat"));
+        await page.goto(env.srv.url);
+        await page.evaluate(`__bench.painted(${listReady(lines, "Сообщение")})`);
+        // the socket's "ready" and the receipts that follow the list settle first
+        await page.waitForTimeout(400);
+        const r = await openOnce(page, t);
+        runs.push(r.open);
+        base.push(r.base);
+      }
+      rows.push({
+        bench: "open-chat",
+        case: `${count} chats: ${t.name}`,
+        runs,
+        base: { label: "GET its newest page", runs: base },
+        target: count === 1000 ? t.target : undefined,
+      });
+    }
+  } finally {
+    await ctx.close();
+  }
+  return rows;
+}
+
+export async function openChatBench(env: BenchEnv): Promise<Row[]> {
+  return [...(await withList(env, 200)), ...(await withList(env, 1000))];
+}
+
+await runAlone(import.meta.url, openChatBench);

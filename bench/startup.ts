@@ -1,47 +1,47 @@
-// Benchmark: cold start of the client to an interactive list of 200 chats of 3 members, median
-// of 5 runs, beside the time of GET /api/chats alone. Run: npm run bench:startup
+// Benchmark: a returning user's cold start, in a new browser context each run (nothing cached),
+// from the navigation to the frame that shows every chat with its decrypted preview, at 200 and
+// at 1,000 chats; beside GET /api/chats from the same page. Run: npm run bench:startup
+import { seedManyChats } from "../server/testing/seed";
+import { type BenchEnv, benchContext, handKeys, listReady, type Row, returningUser, runAlone } from "./lib";
 
-import { launchBrowser, pageDevice, registerInPage, startApp } from "../e2e/harness";
-import { build } from "../scripts/build";
-import { type SeedDevice, seedManyChats } from "../server/testing/seed";
+const RUNS = 5;
+const TARGETS: Record<number, string> = { 200: "≤ 250 ms", 1000: "≤ 500 ms" };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-await build();
-const srv = await startApp();
-const browser = await launchBrowser();
-try {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  await registerInPage(page, srv, "bench");
-  const dev = pageDevice(srv, "bench");
-  const me = {
-    user: { id: dev.user_id, username: "bench" },
-    device: { id: dev.id, keys: { publicKey: dev.public_key } } as SeedDevice,
+async function coldStarts(env: BenchEnv, count: number): Promise<Row> {
+  const u = await returningUser(env.srv, `start${count}`);
+  await seedManyChats(env.srv.db, { user: u.user, device: u.device }, { count, size: 3 });
+  const runs: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await benchContext(env.browser);
+    try {
+      const page = await ctx.newPage();
+      await handKeys(page, env.srv, u);
+      await page.goto(env.srv.url);
+      runs.push(await page.evaluate(`__bench.painted(${listReady(count, "Сообщение")})`));
+      base.push(
+        await page.evaluate(async () => {
+          const t = performance.now();
+          const r = await fetch("/api/chats", { headers: { Authorization: `Bearer ${localStorage.zuvo_token}` } });
+          await r.json();
+          return performance.now() - t;
+        }),
+      );
+    } finally {
+      await ctx.close();
+    }
+  }
+  return {
+    bench: "startup",
+    case: `cold, ${count} chats, to every preview`,
+    runs,
+    base: { label: "GET /api/chats", runs: base },
+    target: TARGETS[count],
   };
-  await seedManyChats(srv.db, me, { count: 200, size: 3 });
-  const token = await page.evaluate(() => localStorage.getItem("zuvo_token"));
-
-  const starts: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = Date.now();
-    await page.goto(srv.url);
-    await page.waitForFunction(() => document.querySelectorAll("#chatList .chat-row").length === 200);
-    await page.waitForFunction(() => !document.querySelector("#chatList .chat-second")?.textContent?.startsWith("🔒"));
-    starts.push(Date.now() - t);
-  }
-  const lists: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    const r = await fetch(`${srv.url}/api/chats`, { headers: { Authorization: `Bearer ${token}` } });
-    await r.json();
-    lists.push(performance.now() - t);
-  }
-  console.log(
-    `cold start to an interactive list of 200 chats: median ${median(starts)} ms (runs: ${starts.join(", ")})`,
-  );
-  console.log(`GET /api/chats alone: median ${median(lists).toFixed(1)} ms`);
-} finally {
-  await browser.close();
-  await srv.close();
 }
+
+export async function startupBench(env: BenchEnv): Promise<Row[]> {
+  return [await coldStarts(env, 200), await coldStarts(env, 1000)];
+}
+
+await runAlone(import.meta.url, startupBench);

@@ -226,7 +226,12 @@ it("steps through the whole history's photos from the panel; Escape and back clo
 
 it("opens a photo already drawn in the feed in the first frame, without fetching it again", async () => {
   await boris.click("#filesBack");
-  await boris.locator("#messages img.media-img").last().waitFor();
+  // the chat opened at its unread mark, its first message: the newest photo is drawn once the feed is down there
+  await boris.locator("#messages").evaluate((f) => {
+    f.scrollTop = f.scrollHeight;
+  });
+  const newest = boris.locator("#messages .msg", { hasText: "последнее фото" }).locator("img.media-img");
+  await expect.poll(() => newest.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
   const loads: string[] = [];
   boris.on("request", (r) => {
     if (r.url().includes("/api/files/")) loads.push(r.url());

@@ -136,7 +136,7 @@ describe("an opened chat", () => {
     expect(await s.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
-  it("opens a long chat at its unread mark and loads older pages up to the start", async () => {
+  it("opens a long chat at its unread mark, drawn once, and loads older pages up to the start", async () => {
     const s = await scene("gleb");
     const me = pageDevice(env.srv, "gleb");
     const ids: number[] = [];
@@ -153,21 +153,31 @@ describe("an opened chat", () => {
     }
     seedRead(env.srv.db, s.chat, me.user_id, ids[59]);
     await s.page.reload();
+    await s.page.locator(`#chatList [data-chat="${s.chat}"]`).waitFor();
+    const pages: string[] = [];
+    s.page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith("/messages")) pages.push(u.search.replace(/before=\d+/, "before"));
+    });
+    // what the feed showed each time it changed: how many bubbles, and what follows the divider
+    await s.page.evaluate(() => {
+      const feed = document.getElementById("messages")!;
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const n = feed.querySelectorAll(".msg").length;
+        const after = feed.querySelector(".unread-mark")?.nextElementSibling?.querySelector(".msg-text")?.textContent;
+        if (n) seen.push(`${n}:${after ?? "-"}`);
+      }).observe(feed, { childList: true, subtree: true });
+    });
     await s.page.click(`#chatList [data-chat="${s.chat}"]`);
     const mark = s.page.locator("#messages .unread-mark");
     await mark.waitFor();
     expect(await mark.textContent()).toBe("Непрочитанные сообщения");
-    // the divider first stands over the newest page and moves once older pages reach the mark;
-    // read in one step in the page, since the divider is replaced while they load
-    await expect
-      .poll(() =>
-        s.page.evaluate(
-          () =>
-            document.querySelector("#messages .unread-mark")?.nextElementSibling?.querySelector(".msg-text")
-              ?.textContent,
-        ),
-      )
-      .toBe("n61");
+    // the newest page and, in one more request, the history back to the mark: drawn in one pass
+    expect(pages).toEqual(["?limit=50", "?limit=100&before"]);
+    const seen = await s.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen[0]).toBe("150:n61");
     // near the top of the view
     await expect
       .poll(async () => {

@@ -1,5 +1,8 @@
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WEB_OUT } from "../scripts/build";
 import type { TestServer } from "../server/testing/server";
 import { launchBrowser, openPage, startApp } from "./harness";
 
@@ -62,11 +65,36 @@ describe("the built page", () => {
     await ctx.close();
   });
 
-  it("serves every script of the page as JavaScript", async () => {
+  it.each([
+    ["ru-RU", []],
+    ["en-GB", ["/static/js/i18n-en.js"]],
+    ["es-ES", ["/static/js/i18n-es.js"]],
+  ])("loads in %s only its own language's dictionary", async (locale, dictionaries) => {
+    const ctx = await browser.newContext({ locale });
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${srv.url}/`);
+    await page.waitForSelector("#auth:not([hidden])");
+    expect(asked.filter((p) => p.includes("i18n-"))).toEqual(dictionaries);
+    // the units' chunks are asked for with the page, not after each unit
+    const preloads = await page.evaluate(() => document.querySelectorAll("link[rel=modulepreload]").length);
+    expect(preloads).toBeGreaterThan(0);
+    await ctx.close();
+  });
+
+  it("lists every unit that has code, in order, and serves every script of the page as JavaScript", async () => {
     const html = await (await fetch(`${srv.url}/`)).text();
-    const srcs = [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1]);
-    expect(srcs).toHaveLength(11);
-    for (const src of srcs) {
+    // script elements of the page itself, not the text the boot script writes
+    const srcs = [...html.matchAll(/^<script[^>]*\ssrc="([^"]+)"/gm)].map((m) => m[1]);
+    const js = join(WEB_OUT, "static/js");
+    const units = readdirSync(js)
+      .filter((f) => /^\d\d-.*\.js$/.test(f) && statSync(join(js, f)).size > 0)
+      .sort()
+      .map((f) => `/static/js/${f}`);
+    expect(units.length).toBeGreaterThan(5);
+    expect(srcs).toEqual(units);
+    for (const src of [...srcs, "/static/js/i18n-en.js", "/static/js/i18n-es.js"]) {
       const r = await fetch(srv.url + src);
       expect(r.status, src).toBe(200);
       expect(r.headers.get("content-type"), src).toBe("application/javascript; charset=utf-8");

@@ -42,3 +42,11 @@ export function contentTypeOf(path: string): string {
 export function isPagePath(path: string): boolean {
   return path === "/" || /^\/(invite|m)\/[^/]+$/.test(path);
 }
+
+/** The cache lifetime of a file whose name carries a hash of its content: it never changes under that name. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Whether a path under /static/ names a content-hashed file of the build (its code-split chunks). */
+export function isContentHashed(rel: string): boolean {
+  return /^js\/chunk-[A-Z0-9]{8}\.js$/.test(rel);
+}

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { describe, expect, it } from "vitest";
-import { noTestSupport, ROOT, SERVER_BUNDLE, unitsBundle } from "./build";
+import { noTestSupport, pageHtml, ROOT, SERVER_BUNDLE, unitsBundle } from "./build";
 
 describe("the production bundles", () => {
   it("take the server's programs without any of its test support", async () => {
@@ -32,5 +32,41 @@ describe("the production bundles", () => {
       plugins: [noTestSupport],
     });
     await expect(build).rejects.toThrow(/test support in a production bundle/);
+  });
+});
+
+describe("the page", () => {
+  const TEMPLATE = [
+    "<head><!--preload--></head><body><!--page-->",
+    '<script type="module" src="/static/js/01-i18n.js"></script>',
+    '<script type="module" src="/static/js/10-panels.js"></script>',
+    '<script type="module" src="/static/js/11-meetings.js"></script>',
+    "</body>",
+  ].join("\n");
+
+  it("loads only the units that hold code, and preloads their chunks", () => {
+    const html = pageHtml(
+      TEMPLATE,
+      { "<!--page-->": "<main></main>" },
+      {
+        units: ["01-i18n.js", "11-meetings.js"],
+        chunks: ["chunk-AAAAAAAA.js", "chunk-BBBBBBBB.js"],
+      },
+    );
+    expect(html).toBe(
+      [
+        '<head><link rel="modulepreload" href="/static/js/chunk-AAAAAAAA.js">',
+        '<link rel="modulepreload" href="/static/js/chunk-BBBBBBBB.js"></head><body><main></main>',
+        '<script type="module" src="/static/js/01-i18n.js"></script>',
+        '<script type="module" src="/static/js/11-meetings.js"></script>',
+        "</body>",
+      ].join("\n"),
+    );
+  });
+
+  it("fails on a template that lacks a mark", () => {
+    expect(() => pageHtml("<body></body>", { "<!--page-->": "x" }, { units: [], chunks: [] })).toThrow(
+      /index.html lacks <!--page-->/,
+    );
   });
 });

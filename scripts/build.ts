@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { APP_VERSION } from "../app/web/src/foundation/version";
+import { renderingsOf } from "../app/web/src/i18n/index";
 import { STAND_IN_FILES } from "../server/media-server";
 import { buildShell } from "./build-shell";
 
@@ -44,18 +45,39 @@ async function bootScript(entry: string): Promise<string> {
   return r.outputFiles[0].text.trim().replaceAll("</script", "<\\/script");
 }
 
-async function buildPage(): Promise<void> {
-  const page = await joinFiles(await sortedFiles(join(WEB_SRC, "page"), ".html"));
-  let html = await readFile(join(WEB_SRC, "index.html"), "utf8");
-  const parts: Record<string, string> = {
-    "<!--page-->": page,
-    "<!--boot:head-->": await bootScript("head.entry.ts"),
-    "<!--boot:tail-->": await bootScript("tail.entry.ts"),
-  };
-  for (const [mark, text] of Object.entries(parts)) {
+/** What the page needs from the units' build: the units that hold code, and the chunks they import. */
+interface UnitsBuilt {
+  /** The unit files in load order, without those that came out empty. */
+  units: string[];
+  /** The chunks the units import, to be fetched with the page rather than after each unit. */
+  chunks: string[];
+}
+
+const UNIT_TAG = /<script type="module" src="\/static\/js\/([\w-]+\.js)"><\/script>\n?/g;
+
+/** The page with its markup, boot scripts, preloads, and a script tag only for the units that hold code. */
+export function pageHtml(template: string, parts: Record<string, string>, built: UnitsBuilt): string {
+  let html = template;
+  const preload = built.chunks.map((c) => `<link rel="modulepreload" href="/static/js/${c}">`).join("\n");
+  for (const [mark, text] of Object.entries({ ...parts, "<!--preload-->": preload })) {
     if (!html.includes(mark)) throw new Error(`index.html lacks ${mark}`);
     html = html.replace(mark, () => text);
   }
+  return html.replace(UNIT_TAG, (tag, file: string) => (built.units.includes(file) ? tag : ""));
+}
+
+async function buildPage(built: UnitsBuilt): Promise<void> {
+  const page = await joinFiles(await sortedFiles(join(WEB_SRC, "page"), ".html"));
+  const template = await readFile(join(WEB_SRC, "index.html"), "utf8");
+  const html = pageHtml(
+    template,
+    {
+      "<!--page-->": page,
+      "<!--boot:head-->": await bootScript("head.entry.ts"),
+      "<!--boot:tail-->": await bootScript("tail.entry.ts"),
+    },
+    built,
+  );
   await writeFile(join(WEB_OUT, "index.html"), html);
 }
 
@@ -64,10 +86,40 @@ async function buildStyles(): Promise<void> {
   await writeFile(join(WEB_OUT, "static/app.css"), `${css}\n${CSS_END_MARKER}\n`);
 }
 
-/** The page's units, one script each, with their shared code in chunks. */
-export async function unitsBundle(): Promise<esbuild.BuildOptions> {
+const DICTIONARY_LANGS = ["en", "es"] as const;
+const DICTIONARY_NS = "zuvo-dictionary";
+
+/**
+ * Each language's dictionary as an entry of its own, made from the data files: it hands its
+ * renderings to the interface language module that the units share, before the first unit runs.
+ */
+const dictionaries: esbuild.Plugin = {
+  name: "dictionaries",
+  setup(build) {
+    build.onResolve({ filter: /^zuvo-dictionary:(en|es)$/ }, (args) => ({
+      path: args.path.slice(args.path.indexOf(":") + 1),
+      namespace: DICTIONARY_NS,
+    }));
+    build.onLoad({ filter: /.*/, namespace: DICTIONARY_NS }, (args) => {
+      const lang = args.path as (typeof DICTIONARY_LANGS)[number];
+      // JSON.parse of a text reads a large table faster than the same object written as code
+      const words = JSON.stringify(JSON.stringify(renderingsOf(lang)));
+      return {
+        contents: `import { takeRenderings } from "./foundation/i18n";\ntakeRenderings(${JSON.stringify(lang)}, JSON.parse(${words}));\n`,
+        resolveDir: join(WEB_SRC, "src"),
+        loader: "js",
+      };
+    });
+  },
+};
+
+/** The page's units, one script each, and each language's dictionary, with their shared code in chunks. */
+export async function unitsBundle(): Promise<esbuild.BuildOptions & { metafile: true }> {
   return {
-    entryPoints: await sortedFiles(join(WEB_SRC, "src/units"), ".ts"),
+    entryPoints: [
+      ...(await sortedFiles(join(WEB_SRC, "src/units"), ".ts")),
+      ...DICTIONARY_LANGS.map((lang) => ({ in: `zuvo-dictionary:${lang}`, out: `i18n-${lang}` })),
+    ],
     outdir: join(WEB_OUT, "static/js"),
     entryNames: "[name]",
     chunkNames: "chunk-[hash]",
@@ -76,13 +128,32 @@ export async function unitsBundle(): Promise<esbuild.BuildOptions> {
     format: "esm",
     minify: true,
     target: BROWSERS,
+    // Cyrillic and emoji as they are: escaped, each letter costs six bytes
+    charset: "utf8",
     legalComments: "none",
     logLevel: "warning",
+    metafile: true,
+    plugins: [dictionaries],
   };
 }
 
-async function buildUnits(): Promise<void> {
-  await esbuild.build(await unitsBundle());
+async function buildUnits(): Promise<UnitsBuilt> {
+  const units = await sortedFiles(join(WEB_SRC, "src/units"), ".ts");
+  const r = await esbuild.build(await unitsBundle());
+  const unitNames = new Set(units.map((u) => u.slice(u.lastIndexOf("/") + 1).replace(/\.ts$/, ".js")));
+  const out: UnitsBuilt = { units: [], chunks: [] };
+  const chunks = new Set<string>();
+  for (const [file, meta] of Object.entries(r.metafile.outputs)) {
+    const name = file.slice(file.lastIndexOf("/") + 1);
+    if (!unitNames.has(name)) continue;
+    // a unit with nothing to run costs the page no request
+    if (meta.bytes > 0 || meta.imports.length) out.units.push(name);
+    for (const i of meta.imports)
+      if (i.kind === "import-statement") chunks.add(i.path.slice(i.path.lastIndexOf("/") + 1));
+  }
+  out.units.sort();
+  out.chunks = [...chunks].sort();
+  return out;
 }
 
 /** The media library and its encryption worker (a module script, named .js so every host serves it as JavaScript), loaded by calls only. */
@@ -96,7 +167,8 @@ export async function buildWeb(): Promise<void> {
   await rm(WEB_OUT, { recursive: true, force: true });
   await mkdir(join(WEB_OUT, "static/js"), { recursive: true });
   await cp(join(WEB_SRC, "static"), join(WEB_OUT, "static"), { recursive: true });
-  await Promise.all([buildPage(), buildStyles(), buildUnits(), copyMediaLibrary()]);
+  const [built] = await Promise.all([buildUnits(), buildStyles(), copyMediaLibrary()]);
+  await buildPage(built);
 }
 
 /** Test support: a `testing/` folder, or a file named `*.testing.ts`. */

@@ -3,12 +3,12 @@
 import type { HistoryItem } from "@protocol/api";
 import type { EventContent } from "@protocol/content";
 import type { FramePayload, SendFrame } from "@protocol/frames";
+import { PAGE_MAX } from "@protocol/paging";
 import type { ServerMessageRecord } from "@protocol/records";
 import { isMember } from "./access";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 
-export const PAGE_MAX = 100;
 export const MAX_PINS = 50;
 
 /** A message row joined with one device's copy; a service row has no copy. */

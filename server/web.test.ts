@@ -1,8 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SITE_CSP } from "@protocol/site";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { IMMUTABLE, SITE_CSP } from "@protocol/site";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chooseCoding, matchesTag } from "./static";
 import { startTestServer, type TestServer } from "./testing/server";
 
 const MANIFEST = {
@@ -14,8 +17,29 @@ const MANIFEST = {
   icons: [{ src: "/i.png" }],
 };
 
+// a unit big enough to be worth compressing, and a content-hashed chunk
+const UNIT = `export const texts = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `Сообщение ${i}`))};\n`;
+const CHUNK = "chunk-AB12CD34.js";
+
 let dir: string;
 let srv: TestServer;
+
+interface Raw {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request whose answer is read as it came, undecoded. */
+function raw(path: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    httpGet(srv.url + path, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    }).on("error", reject);
+  });
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "zuvo-web-"));
@@ -23,6 +47,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, "web/index.html"), "<!doctype html><title>Zuvo</title>");
   writeFileSync(join(dir, "web/secret.txt"), "outside static");
   writeFileSync(join(dir, "web/static/js/01-i18n.js"), "export {};");
+  writeFileSync(join(dir, "web/static/js/03-chats.js"), UNIT);
+  writeFileSync(join(dir, "web/static/js", CHUNK), UNIT);
   writeFileSync(join(dir, "web/static/app.css"), ":root{--css-ok:1}");
   writeFileSync(join(dir, "web/static/data.xyz"), "x");
   writeFileSync(join(dir, "web/static/manifest.webmanifest"), JSON.stringify(MANIFEST, null, 2));
@@ -99,4 +125,97 @@ describe("the manifest for an invitation page", () => {
       expect(await r.text()).toBe(JSON.stringify(MANIFEST, null, 2));
     },
   );
+});
+
+describe("static files on the wire", () => {
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["gzip;q=0.5, br;q=0.2", "gzip", gunzipSync],
+    ["", undefined, (b: Buffer) => b],
+    ["br;q=0, gzip;q=0", undefined, (b: Buffer) => b],
+  ])("Accept-Encoding %j is answered %s with the same bytes", async (accept, coding, decode) => {
+    const r = await raw("/static/js/03-chats.js", accept ? { "Accept-Encoding": accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers["content-encoding"]).toBe(coding);
+    expect(r.headers["vary"]).toBe("Accept-Encoding");
+    expect(Number(r.headers["content-length"])).toBe(r.body.length);
+    if (coding) expect(r.body.length).toBeLessThan(Buffer.byteLength(UNIT));
+    expect(decode(r.body).toString("utf8")).toBe(UNIT);
+  });
+
+  it("answers a repeated request with 304 by its tag, whichever coding was held", async () => {
+    const first = await raw("/static/js/03-chats.js", { "Accept-Encoding": "br" });
+    const plain = await raw("/static/js/03-chats.js");
+    expect(first.headers.etag).toMatch(/^"[\w-]+-br"$/);
+    expect(plain.headers.etag).not.toBe(first.headers.etag);
+    for (const tag of [
+      first.headers.etag!,
+      plain.headers.etag!,
+      `W/${plain.headers.etag}`,
+      `"other", ${first.headers.etag}`,
+    ]) {
+      const again = await raw("/static/js/03-chats.js", { "Accept-Encoding": "gzip", "If-None-Match": tag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers["cache-control"]).toBe("no-cache");
+    }
+    expect((await raw("/static/js/03-chats.js", { "If-None-Match": '"other"' })).status).toBe(200);
+  });
+
+  it("tags a changed file anew", async () => {
+    const file = join(dir, "web/static/app.css");
+    const before = await raw("/static/app.css");
+    writeFileSync(file, ":root{--css-ok:1}\nbody{margin:0}");
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const after = await raw("/static/app.css", { "If-None-Match": before.headers.etag! });
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toContain("margin:0");
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it("keeps content-hashed chunks for good, and has the page and named units checked each time", async () => {
+    expect((await raw(`/static/js/${CHUNK}`)).headers["cache-control"]).toBe(IMMUTABLE);
+    expect((await raw("/static/js/03-chats.js")).headers["cache-control"]).toBe("no-cache");
+    const page = await raw("/", { "Accept-Encoding": "br" });
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    const again = await raw("/", { "If-None-Match": page.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.headers["content-security-policy"]).toBe(SITE_CSP);
+  });
+
+  it("streams files that aren't worth compressing, still tagged", async () => {
+    const r = await raw("/static/data.xyz", { "Accept-Encoding": "br" });
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.headers.vary).toBeUndefined();
+    expect((await raw("/static/data.xyz", { "If-None-Match": r.headers.etag! })).status).toBe(304);
+  });
+});
+
+describe("choosing a coding and matching a tag", () => {
+  it.each([
+    [undefined, null],
+    ["identity", null],
+    ["*", "br"],
+    ["*;q=0.1, br;q=0", "gzip"],
+    ["x-gzip", "gzip"],
+    ["GZIP, BR", "br"],
+    ["br;q=0.4, gzip;q=0.9", "gzip"],
+    ["deflate", null],
+    ["br; q=abc", null],
+  ])("%j → %s", (accept, coding) => {
+    expect(chooseCoding(accept)).toBe(coding);
+  });
+
+  it.each([
+    ['"t"', true],
+    ['"t-gz"', true],
+    ['W/"t-br"', true],
+    ["*", true],
+    ['"t-x"', false],
+    ['"tt"', false],
+    ["", false],
+  ])("If-None-Match %j for tag t → %s", (header, hit) => {
+    expect(matchesTag(header, "t")).toBe(hit);
+  });
 });

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ChatParams, EmptyAnswer } from "@protocol/api";
 import { MEDIA_LIBRARY_PATH, MEDIA_RELAY_PATH, MEDIA_WORKER_PATH } from "@protocol/media-library";
 import { ActiveCallsRecord, CallRecord, MediaTokenRecord } from "@protocol/records";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { requireMember } from "../access";
 import { requireCaller } from "../auth";
@@ -15,6 +15,7 @@ import { fail } from "../errors";
 import type { LivekitBackend } from "../livekit";
 import { STAND_IN_FILES } from "../media-server";
 import type { Relay } from "../relay";
+import { staticFiles } from "../static";
 import { sendFile } from "../web";
 
 export function callRoutes(server: FastifyInstance, opts: { standInDir?: string } = {}): void {
@@ -102,7 +103,9 @@ export function callRoutes(server: FastifyInstance, opts: { standInDir?: string 
     app.get(MEDIA_RELAY_PATH, { websocket: true }, (socket: WebSocket) => relay.serve(socket));
     const dir = opts.standInDir;
     if (dir) {
-      const serve = (file: string) => (_req: unknown, reply: FastifyReply) => sendFile(reply, join(dir, file));
+      const files = staticFiles();
+      const serve = (file: string) => (req: FastifyRequest, reply: FastifyReply) =>
+        sendFile(files, req, reply, join(dir, file));
       app.get(MEDIA_LIBRARY_PATH, serve(STAND_IN_FILES.library));
       app.get(MEDIA_WORKER_PATH, serve(STAND_IN_FILES.worker));
     }

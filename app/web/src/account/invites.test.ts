@@ -1,6 +1,7 @@
 import type { InviteRecord } from "@protocol/records";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
+import { DICTIONARY_FILES } from "../i18n/index";
 import { appPage } from "../testing/page";
 import { COPIED_MS, fmtInvCode, initInvites, invInfo, peopleWord, renderMyInvites, segValue } from "./invites";
 
@@ -25,7 +26,7 @@ function invite(extra: Partial<InviteRecord> = {}): InviteRecord {
 }
 
 beforeAll(() => {
-  loadDictionary();
+  loadDictionary(DICTIONARY_FILES);
   appPage();
   initInvites();
 });

@@ -54,16 +54,23 @@ export function replyQuote(r: ReplyQuote, chat: ChatRecord | null): HTMLElement 
   return q;
 }
 
+/** What an emoji-only text is made of; a text with any other character is told at once. */
+const EMOJI_CHARS =
+  /^(?:\p{Regional_Indicator}|[#*0-9]|\u200D|[\u{E0020}-\u{E007F}]|\uFE0F|\u20E3|\p{Extended_Pictographic}|\p{Emoji_Modifier})+$/u;
 const EMOJI_RE =
   /^(?:\p{Regional_Indicator}{2}|[#*0-9]\uFE0F?\u20E3|\p{Extended_Pictographic}(?:\p{Emoji_Modifier}|\uFE0F|[\u{E0020}-\u{E007F}])*(?:\u200D\p{Extended_Pictographic}(?:\p{Emoji_Modifier}|\uFE0F)*)*)$/u;
+
+// one for the page: making a segmenter costs far more than using one, and every bubble asks
+let graphemes: Intl.Segmenter | null = null;
 
 /** The number of emoji when a text is made only of emoji, else 0. */
 export function emojiCount(text: unknown): number {
   if (typeof text !== "string") return 0;
   const s = text.replace(/\s+/g, "");
-  if (!s || s.length > 120 || typeof Intl.Segmenter !== "function") return 0;
+  if (!s || s.length > 120 || typeof Intl.Segmenter !== "function" || !EMOJI_CHARS.test(s)) return 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   let n = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(s)) {
+  for (const { segment } of graphemes.segment(s)) {
     if (!EMOJI_RE.test(segment)) return 0;
     n++;
   }

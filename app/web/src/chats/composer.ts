@@ -211,9 +211,8 @@ export async function submitComposer(bySendButton: boolean): Promise<void> {
   f.value = "";
   clearDraft(chat.id);
   autosize();
+  // placing one's own bubble takes the feed to its bottom, in the frame that shows it
   renderMsg({ chat_id: chat.id, sender_id: state.me!.id, client_id: clientId }, content, true);
-  const feed = $("messages");
-  if (feed) feed.scrollTop = feed.scrollHeight;
   const extra = mentionExtra(chat, content);
   await sendAndWatch(chat, clientId, content, extra);
 }

@@ -133,7 +133,9 @@ function placeInBulk(feed: HTMLElement, e: HTMLElement): void {
 
 /** One element in its place by id; a pending one goes last. */
 function placeOne(feed: HTMLElement, m: FeedRecord, e: HTMLElement, pending: boolean): void {
-  const atBottom = feed.scrollHeight - feed.scrollTop - feed.clientHeight < 120;
+  // one's own message always goes to the bottom: no need to measure where the feed stands
+  const mine = m.sender_id === state.me?.id;
+  const atBottom = mine || feed.scrollHeight - feed.scrollTop - feed.clientHeight < 120;
   const before = pending || !m.id ? null : placeBefore(feed, m.id);
   if (before) {
     // out of order: a later message is drawn already
@@ -146,11 +148,22 @@ function placeOne(feed: HTMLElement, m: FeedRecord, e: HTMLElement, pending: boo
     feed.append(e);
   }
   if (chatOf(m.chat_id)?.type === "group") renderSeen();
-  if (atBottom || m.sender_id === state.me?.id) {
-    feed.scrollTop = feed.scrollHeight;
+  if (atBottom) {
     stickBottom();
+    scrollDownSoon(feed);
   }
   updateToBottom();
+}
+
+let downFrame = 0;
+
+/** To the feed's bottom in the next frame, before it is drawn: measuring now would force a layout per message. */
+function scrollDownSoon(feed: HTMLElement): void {
+  if (downFrame) return;
+  downFrame = requestAnimationFrame(() => {
+    downFrame = 0;
+    feed.scrollTop = feed.scrollHeight;
+  });
 }
 
 /** Places a message in the open chat's feed, once. */

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { botName, shownAvatar, shownName } from "../foundation/names";
 import { state } from "../foundation/state";
-import { chatRecord, member } from "../testing/records";
+import { chatRecord, member, messageRecord } from "../testing/records";
 import type { FeedContent } from "./contents";
-import { loadChats, sortChats } from "./loading";
+import { renderChats, resetChatRows } from "./list";
+import { loadChats, noteNewest, sortChats } from "./loading";
+import { onNavigate } from "./nav";
 import { previewsDone, setPreview } from "./previews";
 import { chatName, previewText } from "./texts";
 
@@ -148,6 +150,106 @@ describe("setPreview", () => {
     expect(state.previews[7].id).toBe(9);
     setPreview({ ...msg, id: 10 }, { type: "call", action: "end", call_id: "k" }, true);
     expect(state.previews[7].id).toBe(10);
+  });
+});
+
+describe("the drawn list", () => {
+  const AT = "2026-03-01T10:00:00.000Z";
+  const group = (id: number, last: number) =>
+    chat(id, { type: "group", title: `Группа ${id}`, last_id: last, members: [member(1, "Я"), member(2, "Анна Ли")] });
+  const rowsNow = () => [...document.querySelectorAll<HTMLElement>("#chatList .chat-row")];
+  const idsNow = () => rowsNow().map((r) => Number(r.dataset.chat));
+  const PARTS = [".avatar", ".chat-title", ".chat-meta", ".chat-second", ".chat-badges"];
+  const parts = () => new Map(rowsNow().map((r) => [r.dataset.chat, PARTS.map((sel) => r.querySelector(sel))]));
+  const byId = (id: number) => rowsNow().find((r) => r.dataset.chat === String(id))!;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<input id="search"><div id="chatList"></div>';
+    resetChatRows();
+    state.current = null;
+    state.unread = {};
+    state.mentions = {};
+    state.previews = {};
+    state.chats = [group(1, 40), group(2, 30), group(3, 20), group(4, 10)];
+    sortChats();
+    renderChats();
+  });
+  afterEach(() => {
+    state.chats = [];
+    state.previews = {};
+    state.current = null;
+  });
+
+  it("fills a decrypted preview into its row and leaves the other rows as they were", () => {
+    const rows = rowsNow();
+    const before = parts();
+    setPreview(messageRecord(40, 2, { chat_id: 1, created_at: AT }), { text: "Привет" });
+    renderChats();
+    expect(rowsNow()).toEqual(rows);
+    expect(rowsNow().every((r, i) => r === rows[i])).toBe(true);
+    expect(byId(1).querySelector(".chat-second")?.textContent).toBe("Анна: Привет");
+    const after = parts();
+    for (const id of ["2", "3", "4"]) expect(after.get(id)!.every((e, i) => e === before.get(id)![i])).toBe(true);
+    // the decrypted row kept its avatar, name and badges; its time and second line are new
+    expect(after.get("1")!.map((e, i) => e === before.get("1")![i])).toEqual([true, true, false, false, true]);
+    expect(byId(1).querySelector(".chat-time")?.textContent).toMatch(/^\d\d[:.]\d\d$|^\d\d\.\d\d/);
+  });
+
+  it("moves only the row of a new message to its place", () => {
+    const rows = new Map(rowsNow().map((r) => [r.dataset.chat, r]));
+    const before = parts();
+    setPreview(messageRecord(50, 2, { chat_id: 3, created_at: AT }), { text: "Новое" });
+    noteNewest(3, 50);
+    state.unread[3] = 1;
+    renderChats();
+    expect(idsNow()).toEqual([3, 1, 2, 4]);
+    for (const r of rowsNow()) expect(r).toBe(rows.get(r.dataset.chat));
+    expect(byId(3).classList.contains("unread")).toBe(true);
+    expect(byId(3).querySelector(".badge")?.textContent).toBe("1");
+    const after = parts();
+    for (const id of ["1", "2", "4"]) expect(after.get(id)!.every((e, i) => e === before.get(id)![i])).toBe(true);
+  });
+
+  it("moves the highlight to the opened chat without rebuilding the others", () => {
+    const before = parts();
+    state.current = state.chats[2];
+    renderChats();
+    expect(rowsNow().map((r) => r.classList.contains("active"))).toEqual([false, false, true, false]);
+    state.current = state.chats[0];
+    renderChats();
+    expect(rowsNow().map((r) => r.classList.contains("active"))).toEqual([true, false, false, false]);
+    const after = parts();
+    for (const id of ["1", "2", "3", "4"]) expect(after.get(id)!.every((e, i) => e === before.get(id)![i])).toBe(true);
+  });
+
+  it("keeps any order it is given, drops the rows of chats that left and draws new ones", () => {
+    const rows = new Map(rowsNow().map((r) => [r.dataset.chat, r]));
+    state.chats = [group(4, 10), group(5, 5), group(2, 30), group(1, 40)];
+    renderChats();
+    expect(idsNow()).toEqual([4, 5, 2, 1]);
+    for (const id of [4, 2, 1]) expect(byId(id)).toBe(rows.get(String(id)));
+    state.chats = [group(3, 20)];
+    renderChats();
+    expect(idsNow()).toEqual([3]);
+    expect(byId(3)).not.toBe(rows.get("3"));
+  });
+
+  it("filters by the search into the same rows, and opens a clicked row's chat by its id after a reload", () => {
+    const rows = new Map(rowsNow().map((r) => [r.dataset.chat, r]));
+    const search = document.getElementById("search") as HTMLInputElement;
+    search.value = "группа 2";
+    renderChats();
+    expect(idsNow()).toEqual([2]);
+    expect(byId(2)).toBe(rows.get("2"));
+    expect(document.querySelector("#chatList .section-title")?.textContent).toBe("Чаты");
+    const opened: unknown[] = [];
+    onNavigate({ openChat: async (t) => void opened.push(t), jumpToMessage: async () => {}, closeChat: () => {} });
+    state.chats = state.chats.map((c) => ({ ...c }));
+    byId(2).click();
+    expect(opened).toEqual([2]);
+    expect(search.value).toBe("");
+    renderChats();
+    expect(idsNow()).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -2,6 +2,7 @@ import type { ChatRecord, MemberRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDictionary, setLanguage } from "../foundation/i18n";
 import { state } from "../foundation/state";
+import { DICTIONARY_FILES } from "../i18n/index";
 import { expectExternal } from "../keys/lock";
 import { chatRecord, member as makeMember } from "../testing/records";
 import { isWordCh, linkHref, MAX_BARE_ADDRESS, mdCells, mdInline, mdPlain, mdRender } from "./markup";
@@ -357,7 +358,7 @@ describe("the code block's copy button", () => {
   });
 
   it("is labelled in the interface language", () => {
-    loadDictionary();
+    loadDictionary(DICTIONARY_FILES);
     setLanguage("en");
     expect(mount("```\nx\n```").btn.textContent).toBe("Copy");
   });

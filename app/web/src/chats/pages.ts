@@ -1,5 +1,6 @@
 // The open chat's history from the server, a page of 50 at a time: the newest page when a chat
 // opens, and older pages as the user scrolls up.
+import { PAGE_MAX } from "@protocol/paging";
 import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { rememberCallKey } from "../calls/keys";
 import { renderMeetBar, saveMeetingKey } from "../calls/meetings";
@@ -53,6 +54,44 @@ export async function loadNewest(chat: ChatRecord): Promise<LoadedMessage[] | nu
   if (state.current !== chat) return null;
   takeCallKeys(chat, opened);
   return opened;
+}
+
+/** Older messages that opening an unread chat may load to reach its mark. */
+export const UNREAD_REACH = 300;
+
+/**
+ * The history before `before` back to the unread mark, fetched in as few pages as the server's
+ * page allows and decrypted as each page comes, while the next is on its way; at most
+ * UNREAD_REACH messages. Null when another chat was opened meanwhile.
+ */
+export async function loadOlderSpan(
+  chat: ChatRecord,
+  before: number,
+  after: number,
+): Promise<{ older: LoadedMessage[]; hasMore: boolean } | null> {
+  const pages: Promise<LoadedMessage[]>[] = [];
+  let hasMore = true;
+  let oldest = before;
+  let count = 0;
+  try {
+    while (count < UNREAD_REACH) {
+      const limit = Math.min(PAGE_MAX, UNREAD_REACH - count);
+      const list = await api<ServerMessageRecord[]>(`/api/chats/${chat.id}/messages?limit=${limit}&before=${oldest}`);
+      if (state.current !== chat) return null;
+      const page = Array.isArray(list) ? list : [];
+      // as with one page at a time: a page at least as long as a normal one may have older ones behind it
+      hasMore = page.length >= PAGE;
+      if (!page.length) break;
+      pages.unshift(openPage(page));
+      count += page.length;
+      oldest = page[0].id;
+      if (!hasMore || page[0].id <= after) break;
+    }
+  } catch (e) {
+    reportError("load_older", e);
+  }
+  const older = (await Promise.all(pages)).flat();
+  return state.current === chat ? { older, hasMore } : null;
 }
 
 /** At most this many pages are caught up after a reconnect; a longer gap reopens the chat. */

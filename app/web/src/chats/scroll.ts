@@ -20,6 +20,7 @@ interface Anchor {
 
 let anchor: Anchor | null = null;
 let anchorFrame = 0;
+let keepFrame = 0;
 /** True while the feed's scrollbar thumb is dragged. */
 export let feedThumbDrag = false;
 
@@ -70,6 +71,12 @@ export function anchorSave(now = false): void {
   cancelAnimationFrame(anchorFrame);
   anchorFrame = requestAnimationFrame(() => {
     anchorFrame = 0;
+    // changes waiting to be held in place are held by the old anchor before a new one is taken
+    if (keepFrame) {
+      cancelAnimationFrame(keepFrame);
+      keepFrame = 0;
+      keepBottom();
+    }
     takeAnchor();
   });
 }
@@ -115,6 +122,15 @@ export function keepBottom(): void {
   } else {
     anchorRestore();
   }
+}
+
+/** keepBottom once, in the next frame before it is drawn, however many changes come first. */
+function keepBottomSoon(): void {
+  if (keepFrame) return;
+  keepFrame = requestAnimationFrame(() => {
+    keepFrame = 0;
+    keepBottom();
+  });
 }
 
 function bindThumbDrag(feed: HTMLElement): void {
@@ -174,8 +190,9 @@ export function initScroll(): void {
     }
     anchorSave();
   });
-  new MutationObserver(() => keepBottom()).observe(feed, { childList: true, subtree: true, characterData: true });
-  feed.addEventListener("load", () => keepBottom(), true);
-  feed.addEventListener("loadeddata", () => keepBottom(), true);
+  // a change measured at once would force a layout for every change of a drawing pass
+  new MutationObserver(keepBottomSoon).observe(feed, { childList: true, subtree: true, characterData: true });
+  feed.addEventListener("load", keepBottomSoon, true);
+  feed.addEventListener("loadeddata", keepBottomSoon, true);
   if (typeof ResizeObserver !== "undefined") new ResizeObserver(() => keepBottom()).observe(feed);
 }

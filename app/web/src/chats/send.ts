@@ -18,7 +18,7 @@ import { wsSend } from "./socket";
 export async function encryptForChat(chat: ChatRecord, content: MessageContent) {
   if (!state.verified) throw new Error(tl("сначала подтвердите это устройство"));
   if (!(await wsReady())) throw new Error(tl("нет соединения с сервером, попробуйте через пару секунд"));
-  const targets = await trustedTargets(await loadChatDevices(chat.id), chat);
+  const targets = await trustedTargets(loadChatDevices(chat.id), chat);
   const peer = chat.type === "direct" ? peerOf(chat) : undefined;
   if (peer && state.keyChanged.has(peer.id)) {
     throw new Error(tl("ключ безопасности собеседника изменился, подтвердите его в чате"));

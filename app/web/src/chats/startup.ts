@@ -9,6 +9,7 @@ import { trLoadState } from "../actions/translate";
 import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl, refreshLobby, startGuest } from "../calls/meetings";
 import { checkActiveCalls } from "../calls/signals";
 import { type ApiError, api, reportError } from "../foundation/api";
+import { buildFormats } from "../foundation/format";
 import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { forgetKv, kvGet, kvSet } from "../foundation/kv";
@@ -262,6 +263,8 @@ export async function start(): Promise<void> {
   await loadMeetingKeys();
   void quiet(loadStars(), "the stars");
   await loadDrafts();
+  // the list's times need the date formats: they are built while its requests are on their way
+  setTimeout(buildFormats, 0);
   if (!(await loadChatsAtStart())) connectWS();
   setTimeout(() => void quiet(checkPendingDevices(), "pending device approvals"), 1500);
   void quiet(syncPush(false), "the push subscription");

@@ -3,8 +3,7 @@ import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { userAvatar } from "../foundation/avatar";
 import { fmtTime } from "../foundation/format";
 import { tl } from "../foundation/i18n";
-import { ICONS, type IconName } from "../foundation/icons";
-import { setFixedMarkup } from "../foundation/markup";
+import { type IconName, iconNode } from "../foundation/icons";
 import { shownName } from "../foundation/names";
 import { $ } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
@@ -37,7 +36,7 @@ export function setTick(span: HTMLElement, status: MsgStatus): void {
   const cls = `tick ${status}`;
   if (span.className === cls) return;
   span.className = cls;
-  setFixedMarkup(span, ICONS[TICKS[status].icon]);
+  span.replaceChildren(iconNode(TICKS[status].icon));
   span.title = tl(TICKS[status].title);
 }
 
@@ -115,7 +114,22 @@ export function refreshTicks(chatId?: number): void {
   renderSeen();
 }
 
+let ticksFrame = 0;
+
+/**
+ * The ticks of the open chat once in the next frame, however many receipts ask before it: a
+ * burst of receipts (a group reading, a reconnect) redraws them once.
+ */
+function refreshTicksSoon(chatId?: number): void {
+  const open = state.current?.id;
+  if (open === undefined || (chatId !== undefined && chatId !== open) || ticksFrame) return;
+  ticksFrame = requestAnimationFrame(() => {
+    ticksFrame = 0;
+    refreshTicks();
+  });
+}
+
 /** The ticks' redraw after receipts and list reloads; registered when the chats unit loads. */
 export function initTicks(): void {
-  onRedraw({ ticks: refreshTicks });
+  onRedraw({ ticks: refreshTicksSoon });
 }

@@ -56,20 +56,20 @@ export function noteCounted(chatId: number, id: number): void {
   counted.set(chatId, Math.max(counted.get(chatId) ?? 0, id));
 }
 
+/** The unread messages of all chats but the muted ones; a count of a chat not in the list counts too. */
 export function unreadTotal(): number {
+  const now = Date.now();
+  const muted = new Set<number>();
+  for (const c of state.chats) if (c.muted_until && isMuted(c, now)) muted.add(c.id);
   let n = 0;
-  for (const [id, count] of Object.entries(state.unread)) {
-    const chat = state.chats.find((c) => c.id === Number(id));
-    if (chat && isMuted(chat)) continue;
-    n += count || 0;
-  }
+  for (const [id, count] of Object.entries(state.unread)) if (!muted.has(Number(id))) n += count || 0;
   return n;
 }
 
-export function baseTitle(): string {
+export function baseTitle(total?: number): string {
   const g = state.guest?.info as { title?: string } | null | undefined;
   if (state.guest && g?.title) return `${g.title} — Zuvo`;
-  const n = unreadTotal();
+  const n = total ?? unreadTotal();
   return n > 0 ? `(${n}) Zuvo` : "Zuvo";
 }
 
@@ -82,6 +82,8 @@ export function setTitleBlinking(f: () => boolean): void {
 
 /** The unread state last sent to a phone app, "total:ids". */
 let appBadge = "";
+/** The count last put on the browser's app icon; setting the same again changes nothing. */
+let iconBadge: number | null = null;
 
 export function forgetAppBadge(): void {
   appBadge = "";
@@ -90,7 +92,7 @@ export function forgetAppBadge(): void {
 export function updateUnreadBadge(): void {
   try {
     const n = unreadTotal();
-    if (!titleBlinking()) document.title = baseTitle();
+    if (!titleBlinking()) document.title = baseTitle(n);
     if (IOS_APP || ANDROID_APP) {
       const ids = Object.entries(state.unread)
         .filter(([, c]) => c > 0)
@@ -108,8 +110,11 @@ export function updateUnreadBadge(): void {
         setAppBadge?: (n: number) => Promise<void>;
         clearAppBadge?: () => Promise<void>;
       };
-      const set = n > 0 ? nav.setAppBadge?.(n) : nav.clearAppBadge?.();
-      if (set) void quiet(set, "the app icon's badge");
+      if (n !== iconBadge) {
+        iconBadge = n;
+        const set = n > 0 ? nav.setAppBadge?.(n) : nav.clearAppBadge?.();
+        if (set) void quiet(set, "the app icon's badge");
+      }
     }
   } catch {
     // badges are best effort
@@ -120,4 +125,5 @@ export function updateUnreadBadge(): void {
 export function resetUnread(): void {
   counted.clear();
   appBadge = "";
+  iconBadge = null;
 }

@@ -28,7 +28,7 @@ import { updateChatHead } from "./head";
 import { insertLoaded, setLoaded, setUnreadMark } from "./loaded";
 import { hideMentionBox } from "./mentions";
 import { type OpenOptions, onNavigate } from "./nav";
-import { loadNewest, loadOlder } from "./pages";
+import { loadNewest, loadOlder, loadOlderSpan, PAGE } from "./pages";
 import { renderPinBar, resetPinBar } from "./pinbar";
 import { ensurePresence, sendPresence } from "./presence";
 import { markRead } from "./receipts";
@@ -92,7 +92,7 @@ function leaveFor(prev: ChatRecord | null, id: number): void {
   uiSwap(feedEl());
 }
 
-/** Makes the chat the open one: its unread mark, its counts gone, the list redrawn. */
+/** Makes the chat the open one: its unread mark and its counts gone; the list is redrawn by the caller. */
 function enter(chat: ChatRecord): void {
   setCurrent(chat);
   // the previous chat's banner goes at once; the new chat's trust check redraws it
@@ -103,7 +103,6 @@ function enter(chat: ChatRecord): void {
   const mine = chat.members.find((m) => m.id === state.me?.id);
   setUnreadMark(state.unread[chat.id] ? { chatId: chat.id, after: mine?.read ?? 0 } : null);
   clearCounts(chat.id);
-  redrawList();
 }
 
 /** Shows the chat's screen: head, bars, composer; true when a panel takes the composer's place. */
@@ -149,37 +148,44 @@ function drawCached(chat: ChatRecord): boolean {
   return true;
 }
 
-/** Loads older pages until the unread mark is in the feed, then scrolls to it; false when the chat was left. */
-async function goToUnreadMark(chat: ChatRecord, mark: { after: number }): Promise<boolean> {
+/** Scrolls the "Непрочитанные сообщения" divider to 40 px below the feed's top. */
+function showUnreadMark(mark: { after: number }): void {
   const feed = feedEl()!;
-  unstick();
-  for (let i = 0; i < 6 && state.hasMore && !state.loaded.some((e) => e.m.id <= mark.after); i++) {
-    if (!(await loadOlder(false))) break;
-    if (state.current !== chat) return false;
-  }
   const divider = feed.querySelector<HTMLElement>(".unread-mark");
   if (divider) feed.scrollTop += divider.getBoundingClientRect().top - feed.getBoundingClientRect().top - 40;
   setSeenBottomId(mark.after);
   updateToBottom();
-  return true;
 }
 
-/** Draws the newest page over the cached feed, keeping live messages newer than it; false when the chat was left. */
+/**
+ * Draws the newest page over the cached feed, keeping live messages newer than it; false when the
+ * chat was left. An unread chat first gets the history back to its mark, so that it is drawn once.
+ */
 async function placeNewest(chat: ChatRecord, page: LoadedMessage[], cached: boolean): Promise<boolean> {
   const feed = feedEl()!;
+  const mark = state.unreadMark?.chatId === chat.id ? state.unreadMark : null;
+  let older: LoadedMessage[] = [];
+  let hasMore = page.length === PAGE;
+  if (mark && hasMore && !page.some((e) => e.m.id <= mark.after)) {
+    const span = await loadOlderSpan(chat, page[0].m.id, mark.after);
+    if (!span) return false;
+    older = span.older;
+    hasMore = span.hasMore;
+  }
   const newest = page.length ? page[page.length - 1].m.id : 0;
-  const merged = [...page];
+  const merged = [...older, ...page];
   for (const e of state.loaded) if (e.m.id > newest) insertLoaded(merged, e);
   const gap = cached && feedState.feedMoved ? feed.scrollHeight - feed.scrollTop - feed.clientHeight : 0;
-  setLoaded(merged, page.length === 50);
-  const mark = state.unreadMark?.chatId === chat.id ? state.unreadMark : null;
+  setLoaded(merged, hasMore);
   setSeenBottomId(mark ? mark.after : newest);
+  if (mark) unstick();
   rerenderLoaded();
   if (gap < 120) feed.scrollTop = feed.scrollHeight;
   else feed.scrollTop = feed.scrollHeight - feed.clientHeight - gap;
   if (!mark && gap < 120) stickBottom();
   else feedState.pinBottom = false;
-  return mark ? goToUnreadMark(chat, mark) : true;
+  if (mark) showUnreadMark(mark);
+  return true;
 }
 
 /** Opens a chat of the list; an id that isn't in the list does nothing. */
@@ -193,10 +199,13 @@ async function openChatView(target: ChatRecord | number, options: OpenOptions = 
   const switched = !prev || prev.id !== id;
   if (switched) leaveFor(prev, id);
   enter(chat);
+  // the requests go out first; the screen is drawn while they are on their way
+  const newest = loadNewest(chat);
+  redrawList();
   const panel = showChat(chat, switched);
   const cached = drawCached(chat);
   try {
-    const page = await loadNewest(chat);
+    const page = await newest;
     if (!page || !(await placeNewest(chat, page, cached))) return;
     markRead();
   } catch (e) {

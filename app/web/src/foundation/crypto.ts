@@ -7,9 +7,17 @@ import { state } from "./state";
 const subtle = () => globalThis.crypto.subtle;
 const ECDH = { name: "ECDH", namedCurve: "P-256" } as const;
 const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+// the platform's own Base64 where it has one: a page of copies decodes a few hundred values
+const native = Uint8Array as unknown as {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+  prototype: { toBase64?: () => string };
+};
 
 export function b64(data: Uint8Array | ArrayBuffer): string {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (native.prototype.toBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
   let s = "";
   for (let i = 0; i < bytes.length; i += 32768) {
     s += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768) as unknown as number[]);
@@ -18,6 +26,7 @@ export function b64(data: Uint8Array | ArrayBuffer): string {
 }
 
 export function unb64(text: string): Uint8Array<ArrayBuffer> {
+  if (native.fromBase64) return native.fromBase64(text);
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
@@ -53,6 +62,14 @@ export async function newKeyPair(withCopy = false): Promise<NewKeyPair> {
 
 /** Device id → the promise of the message key shared with that device, for the page's life. */
 export const sharedKeys = new Map<string, Promise<CryptoKey>>();
+/** The derived keys by device id, with the public key each came from: a known key needs no waiting. */
+const readyKeys = new Map<string, { publicKey: string; key: CryptoKey }>();
+
+/** The message key of a device when it is derived already from this public key, else null. */
+export function readyKey(device: KeyedDevice): CryptoKey | null {
+  const r = readyKeys.get(device.id);
+  return r && r.publicKey === device.public_key && sharedKeys.has(device.id) ? r.key : null;
+}
 
 async function deriveMessageKey(publicKey: string): Promise<CryptoKey> {
   const own = state.keys?.privateKey;
@@ -79,30 +96,44 @@ export function sharedKey(deviceId: string, publicKey: string): Promise<CryptoKe
   if (cached) return cached;
   const p = deriveMessageKey(publicKey);
   sharedKeys.set(deviceId, p);
-  p.catch(() => {
-    // a later derivation for the same device may already have replaced this one
-    if (sharedKeys.get(deviceId) === p) sharedKeys.delete(deviceId);
-  });
+  p.then(
+    (key) => {
+      if (sharedKeys.get(deviceId) === p) readyKeys.set(deviceId, { publicKey, key });
+    },
+    () => {
+      // a later derivation for the same device may already have replaced this one
+      if (sharedKeys.get(deviceId) === p) sharedKeys.delete(deviceId);
+    },
+  );
   return p;
 }
 
 export type KeyedDevice = Pick<DeviceRecord, "id" | "public_key">;
 
 export async function encryptFor(device: KeyedDevice, content: unknown): Promise<DevicePayload> {
-  const key = await sharedKey(device.id, device.public_key);
+  const key = readyKey(device) ?? (await sharedKey(device.id, device.public_key));
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const ct = await subtle().encrypt({ name: "AES-GCM", iv }, key, utf8.encode(JSON.stringify(content)));
   return { device_id: device.id, ciphertext: b64(ct), iv: b64(iv) };
 }
 
 export async function openWith(device: KeyedDevice, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
-  return openUnder(await sharedKey(device.id, device.public_key), copy);
+  return openUnder(readyKey(device) ?? (await sharedKey(device.id, device.public_key)), copy);
 }
 
 /** A copy's content under a message key; fails for a wrong key or a copy that isn't JSON. */
-export async function openUnder(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
-  const plain = await subtle().decrypt({ name: "AES-GCM", iv: unb64(copy.iv) }, key, unb64(copy.ciphertext));
-  return JSON.parse(new TextDecoder().decode(plain));
+export function openUnder(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<unknown> {
+  return openBytes(key, copy).then(parseContent);
+}
+
+/** A copy's plaintext bytes under a message key; fails when the key doesn't fit. Throws at once for bad Base64. */
+export function openBytes(key: CryptoKey, copy: Pick<MessageRecord, "ciphertext" | "iv">): Promise<ArrayBuffer> {
+  return subtle().decrypt({ name: "AES-GCM", iv: unb64(copy.iv) }, key, unb64(copy.ciphertext));
+}
+
+/** The content a plaintext holds: its UTF-8 JSON. */
+export function parseContent(plain: ArrayBuffer): unknown {
+  return JSON.parse(fromUtf8.decode(plain));
 }
 
 /** A record sealed on this device, kept as bytes: AES-GCM with a fresh 12-byte IV. */

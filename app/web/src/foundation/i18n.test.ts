@@ -3,9 +3,11 @@ import {
   chooseLang,
   desktopBuild,
   fill,
+  initI18n,
   initLangSelect,
   loadDictionary,
   setLanguage,
+  takeRenderings,
   tl,
   translateDOM,
   trGuest,
@@ -191,5 +193,31 @@ describe("the language control", () => {
     expect(document.querySelector('option[value="auto"]')!.textContent).toBe("Browser default");
     expect((document.getElementById("langSelect") as HTMLSelectElement).value).toBe("auto");
     ua.mockRestore();
+  });
+});
+
+describe("the page's dictionary script", () => {
+  const langs = vi.spyOn(navigator, "languages", "get");
+  afterEach(() => langs.mockReset());
+
+  it.each([
+    ["en-GB", "en", { Поиск: "Search", Закрыть: "Close" }],
+    ["es-ES", "es", { Поиск: "Buscar", Закрыть: "Cerrar" }],
+  ] as const)("translates a page in %s with the renderings its script handed over", (browser, lang, words) => {
+    takeRenderings(lang, words);
+    langs.mockReturnValue([browser]);
+    document.body.innerHTML = "<p>Поиск</p><p>Закрыть</p>";
+    initI18n();
+    expect([...document.querySelectorAll("p")].map((p) => p.textContent)).toEqual(Object.values(words));
+    expect(tl("Закрыть")).toBe(words.Закрыть);
+  });
+
+  it("leaves the texts in Russian when the script was of another language", () => {
+    takeRenderings("es", { Поиск: "Buscar" });
+    langs.mockReturnValue(["en-GB"]);
+    document.body.innerHTML = "<p>Поиск</p>";
+    initI18n();
+    expect(document.querySelector("p")?.textContent).toBe("Поиск");
+    expect(tl("Поиск")).toBe("Поиск");
   });
 });

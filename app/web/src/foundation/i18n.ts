@@ -1,12 +1,13 @@
 // The interface language, fixed once per page load, and the dictionary that renders
 // the Russian source texts in English and Spanish.
 import type { DesktopRelease } from "@protocol/api";
-import { DICTIONARY_FILES, type DictionaryFile, type Renderings } from "../i18n/index";
+import type { DictionaryFile, Renderings } from "../i18n/index";
+import { browserLangs, chooseLang, isLang, type Lang } from "./lang";
 import { quiet } from "./marks";
 import { lsGet, lsSet } from "./page";
 
-export type Lang = "ru" | "en" | "es";
-export const LANGS: readonly Lang[] = ["ru", "en", "es"];
+export { chooseLang, LANGS, type Lang } from "./lang";
+
 const LOCALES: Record<Lang, string> = { ru: "ru-RU", en: "en-GB", es: "es-ES" };
 const APP_TAGS = ["ZuvoApp-iOS/", "ZuvoApp-Android/", "ZuvoApp-Desktop/"];
 
@@ -18,7 +19,11 @@ export let LANG: Lang = "ru";
 export let LOCALE = "ru-RU";
 /** The column of the renderings used by this page load: 0 English, 1 Spanish. */
 export let I18N_COL = 0;
+/** The dictionary as its data files hold it, both languages' renderings; loaded by tests and tools. */
 export const I18N_DATA = new Map<string, Renderings>();
+/** One language's renderings, handed over by that language's dictionary script before the first unit. */
+const PAGE_WORDS = new Map<string, string>();
+let pageWordsLang: Lang | null = null;
 
 export function setDeskRelease(r: DesktopRelease | null): void {
   deskRelease = r;
@@ -34,35 +39,27 @@ export function isAppAgent(ua: string): boolean {
   return APP_TAGS.some((t) => ua.includes(t));
 }
 
-function isLang(v: unknown): v is Lang {
-  return v === "ru" || v === "en" || v === "es";
-}
-
-/** The stored choice when valid, else the first supported browser language, else English. */
-export function chooseLang(stored: string | null, browserLangs: readonly string[]): Lang {
-  if (isLang(stored)) return stored;
-  for (const tag of browserLangs) {
-    const two = String(tag).slice(0, 2).toLowerCase();
-    if (isLang(two)) return two;
-  }
-  return "en";
-}
-
 function storedLang(): string | null {
   return lsGet("zuvo_lang");
 }
 
-function browserLangs(): string[] {
-  const nav = globalThis.navigator;
-  if (!nav) return [];
-  if (nav.languages?.length) return [...nav.languages];
-  return nav.language ? [nav.language] : [];
-}
-
 /** Builds the dictionary from its files; a later file's key takes the later renderings. */
-export function loadDictionary(files: readonly DictionaryFile[] = DICTIONARY_FILES): void {
+export function loadDictionary(files: readonly DictionaryFile[]): void {
+  PAGE_WORDS.clear();
+  pageWordsLang = null;
   I18N_DATA.clear();
   for (const f of files) for (const [k, v] of Object.entries(f)) I18N_DATA.set(k, v);
+}
+
+/**
+ * The dictionary of one language: what that language's dictionary script hands over, so that a
+ * page loads only its own language's renderings, and a Russian page none.
+ */
+export function takeRenderings(lang: Lang, words: Readonly<Record<string, string>>): void {
+  I18N_DATA.clear();
+  PAGE_WORDS.clear();
+  for (const [k, v] of Object.entries(words)) PAGE_WORDS.set(k, v);
+  pageWordsLang = lang;
 }
 
 /** Fixes the language for this page load; called once by the first unit. */
@@ -74,7 +71,7 @@ export function setLanguage(lang: Lang): void {
 
 /** The rendering of a key in this page's column, or undefined when the dictionary lacks it. */
 export function i18nLookup(s: string): string | undefined {
-  return I18N_DATA.get(s)?.[I18N_COL];
+  return pageWordsLang ? PAGE_WORDS.get(s) : I18N_DATA.get(s)?.[I18N_COL];
 }
 
 const EDGES = /^(\s*)([\s\S]*?)(\s*)$/;
@@ -175,7 +172,8 @@ export function initI18n(): void {
   setLanguage(lang);
   document.documentElement.lang = lang;
   publishLang(lang);
-  loadDictionary();
+  // the boot script loaded the dictionary of the language it chose; another language's is no use
+  if (pageWordsLang && pageWordsLang !== lang) takeRenderings(lang, {});
   translateDOM(document.body);
   initLangSelect();
 }

@@ -61,10 +61,25 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+// each icon's markup is parsed once; every use is a copy of that
+const parsed = new Map<IconName, Node>();
+
+/** A fresh copy of an icon's drawing. */
+export function iconNode(name: IconName): Node {
+  let node = parsed.get(name);
+  if (!node) {
+    const t = document.createElement("template");
+    setFixedMarkup(t, ICONS[name]);
+    node = t.content.firstChild!;
+    parsed.set(name, node);
+  }
+  return node.cloneNode(true);
+}
+
 /** An icon as an element, ready to append. */
 export function icon(name: IconName, className = "icon"): HTMLSpanElement {
   const el = document.createElement("span");
   el.className = className;
-  setFixedMarkup(el, ICONS[name]);
+  el.append(iconNode(name));
   return el;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DICTIONARY_FILES } from "./index";
+import { i18nLookup, loadDictionary, setLanguage, takeRenderings, tl } from "../foundation/i18n";
+import { DICTIONARY_FILES, renderingsOf } from "./index";
 
 // Endings that other languages drop: their renderings are empty on purpose.
 const ENDINGS = new Set(["а"]);
@@ -157,5 +158,26 @@ describe("the dictionary data", () => {
       .filter(([key, en, es]) => JSON.stringify(all.get(key)) !== JSON.stringify([en, es]))
       .map(([key]) => `${JSON.stringify(key)}: ${JSON.stringify(all.get(key) ?? "missing")}`);
     expect(wrong).toEqual([]);
+  });
+});
+
+describe("one language's dictionary", () => {
+  it.each(["en", "es"] as const)("renders every key in %s as the whole dictionary does", (lang) => {
+    loadDictionary(DICTIONARY_FILES);
+    setLanguage(lang);
+    const whole = new Map([...merged().keys()].map((k) => [k, i18nLookup(k)]));
+    takeRenderings(lang, renderingsOf(lang));
+    const differ = [...whole].filter(([k, v]) => i18nLookup(k) !== v).map(([k]) => k);
+    expect(differ).toEqual([]);
+    expect(Object.keys(renderingsOf(lang))).toHaveLength(whole.size);
+    // pieces keep their outer spaces through tl as before
+    expect(tl(" из «")).toBe(lang === "en" ? " from «" : " de «");
+    setLanguage("ru");
+  });
+
+  it("takes a later file's wording of a repeated key", () => {
+    const files = [{ Да: ["Yes", "Sí"] }, { Да: ["Yeah", "Vale"] }] as const;
+    expect(renderingsOf("en", files)).toEqual({ Да: "Yeah" });
+    expect(renderingsOf("es", files)).toEqual({ Да: "Vale" });
   });
 });

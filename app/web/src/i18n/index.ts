@@ -28,3 +28,14 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   server,
   serverTools,
 ] as unknown as DictionaryFile[];
+
+/** One language's renderings of every key, the later file's wording where a key repeats: what its dictionary script holds. */
+export function renderingsOf(
+  lang: "en" | "es",
+  files: readonly DictionaryFile[] = DICTIONARY_FILES,
+): Record<string, string> {
+  const col = lang === "es" ? 1 : 0;
+  const out: Record<string, string> = {};
+  for (const f of files) for (const [k, v] of Object.entries(f)) out[k] = v[col];
+  return out;
+}

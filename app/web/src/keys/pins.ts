@@ -10,6 +10,12 @@ export interface PinsCopy {
 
 // shared while in flight, so a page of parallel decryptions reads the store once
 let PINS: Promise<PinsCopy> | null = null;
+/** Counts the changes of the pins, so that results drawn from them know when they are stale. */
+let pinsChanged = 0;
+
+export function pinsGeneration(): number {
+  return pinsChanged;
+}
 
 async function readPins(): Promise<PinsCopy> {
   try {
@@ -31,4 +37,5 @@ export function loadPins(): Promise<PinsCopy> {
 /** Drops the copy; every change of the pins calls it. */
 export function resetPins(): void {
   PINS = null;
+  pinsChanged++;
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { b64, encryptFor, newKeyPair, sharedKeys, unb64 } from "../foundation/crypto";
 import { state } from "../foundation/state";
 import { deviceRecord } from "../testing/records";
+import { resetPins } from "./pins";
 import { decryptMsg, senderWarn, UNVERIFIED, unsignedRefetched } from "./sender";
 import { newIdentityKey, signWithIdentity } from "./trust";
 
@@ -224,6 +225,82 @@ describe("message encryption between devices", () => {
     expect(sharedKeys.has("p1")).toBe(false);
     state.devices.set("p1", peer.device);
     expect(await decryptMsg(await peerSeal(peer, myPub, { text: "y" }))).toEqual({ text: "y" });
+  });
+});
+
+describe("decrypting pages from known devices", () => {
+  async function signedPeer(id: string, userId: number): Promise<Peer> {
+    const identity = await subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]);
+    const peer = await makePeer(id, userId);
+    peer.device.signature = await signWithIdentity(identity.privateKey, peer.device);
+    state.identities[userId] = b64(await subtle.exportKey("spki", identity.publicKey));
+    state.devices.set(id, peer.device);
+    return peer;
+  }
+  const texts = (out: unknown[]) => out.map((c) => (c as { text: string }).text);
+  const page = (peer: Peer, from: number) =>
+    Promise.all([0, 1, 2, 3, 4].map((i) => peerSeal(peer, myPub, { text: String(from + i) }, { id: from + i })));
+
+  it("checks a new signed device's signature once for a page of its copies, and not again for the next page", async () => {
+    const peer = await signedPeer("s1", 5);
+    const [one, two] = [await page(peer, 1), await page(peer, 6)];
+    const verify = vi.spyOn(subtle, "verify");
+    const derive = vi.spyOn(subtle, "deriveBits");
+    const first = await Promise.all(one.map(decryptMsg));
+    expect(texts(first)).toEqual(["1", "2", "3", "4", "5"]);
+    expect(first.some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    expect([verify.mock.calls.length, derive.mock.calls.length]).toEqual([1, 1]);
+    const next = await Promise.all(two.map(decryptMsg));
+    expect(texts(next)).toEqual(["6", "7", "8", "9", "10"]);
+    expect(next.some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    expect([verify.mock.calls.length, derive.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("keeps marking a failed device's contents unverified, and checks again when the keys it relies on change", async () => {
+    const peer = await signedPeer("s2", 6);
+    const honest = state.identities[6];
+    state.identities[6] = b64(
+      await subtle.exportKey(
+        "spki",
+        (await subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"])).publicKey,
+      ),
+    );
+    const first = await Promise.all((await page(peer, 1)).map(decryptMsg));
+    const again = await Promise.all((await page(peer, 6)).map(decryptMsg));
+    expect([...first, ...again].every((c) => UNVERIFIED.has(c as object))).toBe(true);
+    // the server's key for the owner turns out to be the one that signed it
+    state.identities[6] = honest;
+    const now = await Promise.all((await page(peer, 11)).map(decryptMsg));
+    expect(now.some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    // a change of the pins checks again too
+    const later = await page(peer, 16);
+    const verify = vi.spyOn(subtle, "verify");
+    resetPins();
+    expect(UNVERIFIED.has((await decryptMsg(later[0])) as object)).toBe(false);
+    expect(verify).not.toHaveBeenCalled(); // the signature itself is cached
+    state.identities[6] = "";
+    const unsigned = await decryptMsg((await page(peer, 21))[0]);
+    expect(UNVERIFIED.has(unsigned as object)).toBe(false);
+  });
+
+  it("checks again a device the server sends with another signature, not one it sends again unchanged", async () => {
+    const peer = await signedPeer("s3", 7);
+    const [one, two, three] = [await page(peer, 1), await page(peer, 6), await page(peer, 11)];
+    expect((await Promise.all(one.map(decryptMsg))).some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    state.devices.set("s3", { ...peer.device });
+    expect((await Promise.all(two.map(decryptMsg))).some((c) => UNVERIFIED.has(c as object))).toBe(false);
+    state.devices.set("s3", { ...peer.device, signature: b64(new Uint8Array(64)) });
+    expect((await Promise.all(three.map(decryptMsg))).every((c) => UNVERIFIED.has(c as object))).toBe(true);
+  });
+
+  it("derives again for a known device whose public key changed", async () => {
+    const peer = await makePeer("p1", 2);
+    state.devices.set("p1", peer.device);
+    expect(await decryptMsg(await peerSeal(peer, myPub, { text: "old" }))).toEqual({ text: "old" });
+    const renewed = await makePeer("p1", 2);
+    state.devices.set("p1", renewed.device);
+    sharedKeys.delete("p1");
+    expect(await decryptMsg(await peerSeal(renewed, myPub, { text: "new" }))).toEqual({ text: "new" });
   });
 });
 

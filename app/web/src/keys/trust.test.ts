@@ -106,6 +106,22 @@ describe("trustedTargets", () => {
     expect(state.keyChanged.size).toBe(0);
   });
 
+  it("keeps the devices in their order across owners, also for a list still on its way", async () => {
+    const id = await identity();
+    state.identities[2] = id.pub;
+    const list = [
+      device("plain1", 3),
+      await signed(device("s1", 2), id),
+      device("plain2", 3),
+      device("unsigned", 2),
+      await signed(device("s2", 2), id),
+    ];
+    const order = ["plain1", "s1", "plain2", "s2"];
+    expect((await trustedTargets(Promise.resolve(list))).map((d) => d.id)).toEqual(order);
+    expect((await trustedTargets(list)).map((d) => d.id)).toEqual(order);
+    await expect(trustedTargets(Promise.reject(new Error("offline")))).rejects.toThrow("offline");
+  });
+
   it("blocks a user whose key changed until the change is accepted", async () => {
     const old = await identity();
     const fresh = await identity();

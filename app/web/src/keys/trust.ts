@@ -41,27 +41,51 @@ export async function signWithIdentity(priv: CryptoKey, d: SignedDevice): Promis
   return b64(await subtle().sign(ECDSA_SIGN, priv, canonDevice(d)));
 }
 
-/** Results of signature checks, negative ones too, keyed by every input of the check. */
-const sigCache = new Map<string, boolean>();
+/** Results of signature checks, negative ones too, keyed by every input of the check; shared while in flight. */
+const sigCache = new Map<string, Promise<boolean>>();
+/** Identity keys imported for verifying, by their Base64 SPKI; an owner's devices share one. */
+const identityKeys = new Map<string, Promise<CryptoKey>>();
+
+function importedIdentity(spki: string): Promise<CryptoKey> {
+  let k = identityKeys.get(spki);
+  if (!k) {
+    k = subtle().importKey("spki", unb64(spki), ECDSA_KEY, false, ["verify"]);
+    identityKeys.set(spki, k);
+    // a malformed key fails every check anyway; it is not kept
+    k.catch(() => identityKeys.delete(spki));
+  }
+  return k;
+}
+
+async function verifyDevice(
+  device: Pick<DeviceRecord, "id" | "user_id" | "public_key" | "signature">,
+  spki: string,
+): Promise<boolean> {
+  try {
+    return await subtle().verify(
+      ECDSA_SIGN,
+      await importedIdentity(spki),
+      unb64(device.signature!),
+      canonDevice(device),
+    );
+  } catch {
+    return false;
+  }
+}
 
 /** Whether the device's signature is valid under the identity key; false on any failure. */
-export async function deviceSigned(
+export function deviceSigned(
   device: Pick<DeviceRecord, "id" | "user_id" | "public_key" | "signature">,
   identityKey: string,
 ): Promise<boolean> {
-  if (!device.signature || !identityKey) return false;
+  if (!device.signature || !identityKey) return Promise.resolve(false);
   const key = JSON.stringify([device.id, device.user_id, device.public_key, device.signature, identityKey]);
-  const cached = sigCache.get(key);
-  if (cached !== undefined) return cached;
-  let ok = false;
-  try {
-    const pub = await subtle().importKey("spki", unb64(identityKey), ECDSA_KEY, false, ["verify"]);
-    ok = await subtle().verify(ECDSA_SIGN, pub, unb64(device.signature), canonDevice(device));
-  } catch {
-    ok = false;
+  let result = sigCache.get(key);
+  if (!result) {
+    result = verifyDevice(device, identityKey);
+    sigCache.set(key, result);
   }
-  sigCache.set(key, ok);
-  return ok;
+  return result;
 }
 
 /** A new account identity key: ECDSA P-256, extractable so that it can travel in a key bundle. */
@@ -186,12 +210,20 @@ export async function rememberOldPin(userId: number, key: string | undefined): P
 }
 
 /** The devices of a list that may receive copies, by the pins and the owners' signatures. */
-export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): Promise<DeviceRecord[]> {
-  const pins: PinMap = (await quiet(kvGet("pins"), "reading the pins")) ?? {};
-  let changed = false;
+export async function trustedTargets(
+  list: DeviceRecord[] | Promise<DeviceRecord[]>,
+  _chat?: unknown,
+): Promise<DeviceRecord[]> {
   const meId = state.me?.id;
+  // the two reads at once, and while the devices are still on their way: every send waits for them
+  const [stored, own, devices] = await Promise.all([
+    quiet(kvGet("pins"), "reading the pins"),
+    meId == null ? undefined : quiet(kvGet("identity"), "reading the identity key"),
+    list,
+  ]);
+  const pins: PinMap = stored ?? {};
+  let changed = false;
   if (meId != null) {
-    const own = await quiet(kvGet("identity"), "reading the identity key");
     const mine = String(meId);
     if (own?.pub && state.identities[meId] === own.pub && pins[mine] !== own.pub) {
       // a device that holds the account's current key never blocks its own user
@@ -202,7 +234,8 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
     }
   }
   const blockedUsers = new Set<number>();
-  const out: DeviceRecord[] = [];
+  // the signatures are checked side by side; the devices are taken in their order
+  const picks: { d: DeviceRecord; ok: boolean | Promise<boolean> }[] = [];
   for (const d of devices) {
     if (d.revoked) continue;
     const owner = String(d.user_id);
@@ -210,7 +243,7 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
     if (!k) {
       // the server stopped sending a key this device knows: nothing until it sends one again
       if (pins[owner]) blockedUsers.add(d.user_id);
-      else if (d.kind !== "backup") out.push(d);
+      else if (d.kind !== "backup") picks.push({ d, ok: true });
       continue;
     }
     if (!pins[owner]) {
@@ -221,8 +254,10 @@ export async function trustedTargets(devices: DeviceRecord[], _chat?: unknown): 
       blockedUsers.add(d.user_id);
       continue;
     }
-    if (await deviceSigned(d, k)) out.push(d);
+    picks.push({ d, ok: deviceSigned(d, k) });
   }
+  const out: DeviceRecord[] = [];
+  for (const { d, ok } of picks) if (await ok) out.push(d);
   if (changed) {
     await quiet(kvSet("pins", pins), "storing the pins; they are pinned again next time");
     resetPins();

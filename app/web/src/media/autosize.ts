@@ -4,8 +4,13 @@
 export function autosize(): void {
   const field = document.querySelector<HTMLTextAreaElement>("#composer textarea");
   if (!field) return;
-  field.style.height = "auto";
-  field.style.height = `${field.scrollHeight}px`;
+  if (field.value) {
+    field.style.height = "auto";
+    field.style.height = `${field.scrollHeight}px`;
+  } else {
+    // an empty field has its one-line height without measuring, which would force a layout
+    field.style.height = "";
+  }
   const photo = document.getElementById("photoBtn");
   if (photo) photo.hidden = !!field.value;
 }
