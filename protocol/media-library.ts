@@ -80,7 +80,7 @@ export const MEDIA_LIBRARY = {
     ],
     RemoteParticipant: ["identity", "name", "metadata", "isMicrophoneEnabled", "getTrackPublication", "setVolume"],
     TrackPublication: ["trackSid", "source", "track", "isMuted"],
-    Track: ["kind", "source", "mediaStreamTrack", "attach", "detach"],
+    Track: ["kind", "source", "mediaStreamTrack", "attach", "detach", "getRTCStatsReport"],
     LocalTrack: ["isMuted", "mute", "restartTrack"],
   },
 } as const;
