@@ -102,6 +102,8 @@ export const LOCAL_KEYS = {
   zuvo_lock_tries: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
+  /** Person key ("u" and the user id, or a participant identity) → how loud that person plays, 0 to 1. */
+  zuvo_peer_volume: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

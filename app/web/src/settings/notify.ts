@@ -7,3 +7,8 @@ import { pending } from "../foundation/marks";
 export function notifyMessage(_chat: ChatRecord, _m: ServerMessageRecord, _content: OpenedContent | null): void {
   pending("notifications");
 }
+
+/** A system notification through the service worker, else a page notification; errors swallowed. */
+export function showSystemNotification(_title: string, _options: NotificationOptions & Record<string, unknown>): void {
+  pending("notifications");
+}
