@@ -5,12 +5,10 @@ import { MEDIA_LIBRARY_SDK } from "@protocol/media-library";
 import { deviceName } from "../account/auth";
 import { api } from "../foundation/api";
 import { DESKTOP_APP, tl } from "../foundation/i18n";
-import { LK } from "../foundation/lk";
 import { quiet } from "../foundation/marks";
 import { ANDROID_APP, IOS_APP, isStandalone } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { APP_VERSION } from "../foundation/version";
-import type { Call } from "./call";
 import { e2eeSupported, localOf, type Room, remotesOf, statsOf, tracksOf } from "./lk-adapter";
 
 export interface CallLog {
@@ -20,6 +18,13 @@ export interface CallLog {
   infoSent: boolean;
   timer: ReturnType<typeof setInterval> | null;
   statsTimer: ReturnType<typeof setInterval> | null;
+}
+
+/** What the log reads of a call: its log, its room and its worst timer lateness. */
+export interface LoggedCall {
+  log: CallLog | null;
+  room: Room;
+  lagMax: number;
 }
 
 export const LOG_MAX = 380;
@@ -80,7 +85,7 @@ export function flushCallLog(log: CallLog | null | undefined, final = false): vo
 }
 
 /** Sends the log every 20 s and takes statistics every 15 s, once the call has connected. */
-export function startCallLogTimers(c: Call | null): void {
+export function startCallLogTimers(c: LoggedCall | null): void {
   const log = c?.log;
   if (!c || !log) return;
   if (log.timer) clearInterval(log.timer);
@@ -97,14 +102,14 @@ export function startCallLogTimers(c: Call | null): void {
 }
 
 // the current call, read late so this module needs no import of the call record's owner at load
-let currentIs: (c: Call) => boolean = () => false;
-export function onCurrentCall(f: (c: Call) => boolean): void {
+let currentIs: (c: LoggedCall) => boolean = () => false;
+export function onCurrentCall(f: (c: LoggedCall) => boolean): void {
   currentIs = f;
 }
-const isCurrent = (c: Call) => currentIs(c);
+const isCurrent = (c: LoggedCall) => currentIs(c);
 
 /** The end of a call's log: the reason, the statistics once more, and a final report. */
-export function stopCallLog(c: Call | null, reason?: string): void {
+export function stopCallLog(c: LoggedCall | null, reason?: string): void {
   const log = c?.log;
   if (!c || !log) return;
   if (log.timer) clearInterval(log.timer);
@@ -167,7 +172,7 @@ export function callInfo(ua = navigator.userAgent): Record<string, unknown> {
     os: osOf(ua),
     network: net?.effectiveType || net?.type || "",
     standalone: isStandalone(),
-    e2ee: !!LK && e2eeSupported(),
+    e2ee: e2eeSupported(),
     sdk: MEDIA_LIBRARY_SDK,
     app: APP_VERSION,
     audio_session: "audioSession" in navigator,
@@ -265,7 +270,7 @@ export async function collectStats(room: Room | null | undefined): Promise<Recor
 }
 
 /** The page's load during a call; resets the call's worst timer lateness. */
-export function perfSnapshot(c: Call): Record<string, unknown> {
+export function perfSnapshot(c: LoggedCall): Record<string, unknown> {
   const mem = (performance as Performance & { memory?: { usedJSHeapSize?: number } }).memory;
   const snap: Record<string, unknown> = {
     lag_ms: c.lagMax,

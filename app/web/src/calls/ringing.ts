@@ -3,7 +3,6 @@
 // desktop shell's call window, and the caller's ringback.
 import type { CallStart } from "@protocol/content";
 import type { CallRecord, ChatRecord } from "@protocol/records";
-import { listedChat } from "../chats/loading";
 import { openChat } from "../chats/nav";
 import { isLooking } from "../chats/receipts";
 import { chatName } from "../chats/texts";
@@ -451,6 +450,8 @@ export function declineIncoming(): void {
     "declining a call",
   );
 }
+
+const listedChat = (id: number): ChatRecord | undefined => state.chats.find((c) => c.id === id);
 
 /** A chat id taken from an address: a positive whole number naming a chat in the list, else null. */
 function chatFromAddress(chatId: unknown): ChatRecord | null {

@@ -1,5 +1,6 @@
 // Unit 5: calls.
 
+import { initAddCall } from "../calls/add";
 import { keepAwake } from "../calls/alive";
 import { initCallAudioUnlock } from "../calls/audio-route";
 import { initCall, useSendPath } from "../calls/call";
@@ -31,3 +32,4 @@ onRingHooks({
   keyOf: callKeyOf,
   recheck: () => checkActiveCalls(false),
 });
+initAddCall();
