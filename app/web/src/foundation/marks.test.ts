@@ -16,8 +16,6 @@ const PLACEHOLDERS = [
   "actions/stars.ts renderStars: the stars panel",
   "actions/stars.ts starsPanelChat: the stars panel",
   "actions/translate.ts trAttach: AI translation under messages",
-  "actions/translate.ts trHeadUpdate: AI translation in the chat menu",
-  "actions/translate.ts trLoadState: the AI translation switches",
   "calls/add.ts switchCallTo: adding people to a call",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
