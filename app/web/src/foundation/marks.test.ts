@@ -9,6 +9,7 @@ import { TRAIL } from "./trail";
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
   "actions/clear.ts chatCleared: clearing a chat",
+  "actions/notes.ts exportChat: exporting a chat",
   "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/panels.ts layoutChatHead: the chat head's layout",
   "actions/panels.ts uiSwap: the feed's swap animation",

@@ -1,4 +1,5 @@
 // Unit 7: settings, notifications and host bridges, and the message menu with its actions.
+import { initChatMenu } from "../actions/chat-menu";
 import { initForward } from "../actions/forward";
 import { initMessageMenu } from "../actions/menu";
 import { initReplyGestures } from "../actions/reply-gestures";
@@ -20,6 +21,7 @@ initDesktopBridge();
 initSettings();
 initVisibility();
 initMessageMenu();
+initChatMenu();
 initSelect();
 initReplyGestures();
 initForward();
