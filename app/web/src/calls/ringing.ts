@@ -9,6 +9,7 @@ import { chatName } from "../chats/texts";
 import { baseTitle, setTitleBlinking } from "../chats/unread";
 import { api } from "../foundation/api";
 import { avatar, loadAvatar, userAvatar } from "../foundation/avatar";
+import { b64 } from "../foundation/crypto";
 import { appSend, deskSend } from "../foundation/host";
 import { DESKTOP_APP, tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
@@ -47,6 +48,8 @@ export interface Incoming {
   poll: ReturnType<typeof setInterval> | null;
   shownAt: number;
   desk: boolean;
+  /** The shell's window was opened: only then does closing the offer tell it to close. */
+  deskShown: boolean;
   logged: boolean;
 }
 
@@ -308,6 +311,7 @@ export function showIncoming(chat: ChatRecord, m: { sender_id: number }, content
     poll: null,
     shownAt: Date.now(),
     desk: false,
+    deskShown: false,
     logged: false,
   };
   incoming = inc;
@@ -377,7 +381,7 @@ export function closeIncoming(reason?: string): void {
     logCall(inc.log, "ring_closed", { reason: closeReason(reason) });
     flushCallLog(inc.log, true);
   }
-  if (inc.desk) deskSend({ cmd: "ring_end" });
+  if (inc.deskShown) deskSend({ cmd: "ring_end" });
   incoming = null;
   stopRing();
   if (nativeMin) appSend({ cmd: "native_incoming", text: null });
@@ -506,13 +510,8 @@ export async function deskAvatar(file: string | null | undefined): Promise<strin
   const read = (async () => {
     const url = await loadAvatar(file);
     const blob = await (await fetch(url)).blob();
-    if (blob.size >= DESK_AVATAR_MAX) return "";
-    return await new Promise<string>((resolve, reject) => {
-      const r = new FileReader();
-      r.onload = () => resolve(typeof r.result === "string" ? r.result : "");
-      r.onerror = () => reject(r.error);
-      r.readAsDataURL(blob);
-    });
+    if (blob.size >= DESK_AVATAR_MAX || !blob.type.startsWith("image/")) return "";
+    return `data:${blob.type};base64,${b64(await blob.arrayBuffer())}`;
   })();
   const late = new Promise<string>((resolve) => setTimeout(() => resolve(""), DESK_AVATAR_MS));
   try {
@@ -531,6 +530,7 @@ export async function deskRing(inc: Incoming | null): Promise<void> {
   const file = inc.chat.type === "group" ? inc.chat.avatar : caller?.avatar;
   const pic = await deskAvatar(file);
   if (incoming !== inc) return;
+  inc.deskShown = true;
   deskSend({
     cmd: "ring",
     name: inc.texts.name,
