@@ -259,7 +259,8 @@ export function zoomClamp(z: Zoom, W: number, H: number, a: number): Zoom {
   const h = Math.min(H, W / ratio);
   const mx = Math.max(0, (w * z.s - W) / 2);
   const my = Math.max(0, (h * z.s - H) / 2);
-  return { s: z.s, x: Math.min(mx, Math.max(-mx, z.x)), y: Math.min(my, Math.max(-my, z.y)) };
+  // `|| 0`: no negative zero in the offsets
+  return { s: z.s, x: Math.min(mx, Math.max(-mx, z.x)) || 0, y: Math.min(my, Math.max(-my, z.y)) || 0 };
 }
 
 const setZoom = (z: Zoom) => Object.assign(tzoom, z);

@@ -138,7 +138,7 @@ export function startRing(soft: boolean): void {
 
 function ringLoop(): void {
   const ctx = sharedAudio;
-  if (!ctx || ctx.state !== "running" || !ringWanted) return;
+  if (ctx?.state !== "running" || !ringWanted) return;
   if (ringTimer) clearInterval(ringTimer);
   if (!ringGain) {
     ringGain = ctx.createGain();
