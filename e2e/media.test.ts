@@ -233,7 +233,7 @@ describe("the stand-in media library", () => {
     await Promise.all([a, b].map((p) => p.evaluate(() => mp.mic(true))));
     await waitEvent(a, named("TrackSubscribed"));
     expect(await a.evaluate(() => mp.stats("in"))).toEqual([]);
-    const entries = [
+    const entries: Record<string, string | number | boolean>[] = [
       { id: "RTP1", type: "inbound-rtp", packetsLost: 3, packetsReceived: 997, jitter: 0.012 },
       { id: "CP1", type: "candidate-pair", state: "succeeded", nominated: true },
     ];
