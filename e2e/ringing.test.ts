@@ -7,8 +7,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
+import { mediaRooms } from "../server/testing/media";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage } from "./harness";
+import { launchBrowser, openDirectWith, openPage, openRow, pageDevice, registerInPage } from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -237,5 +238,146 @@ describe("ringing", () => {
     await expect
       .poll(async () => (await rings()).map((m) => m.cmd), { timeout: 10_000 })
       .toEqual(["ring", "ring_end", "ring", "ring_end"]);
+  });
+});
+
+describe("adding people and the participant menu", () => {
+  it("grows a call of two into a group under the same key; the owner mutes, promotes and turns down people", async () => {
+    const anna = await person("tanna");
+    const boris = await person("tboris");
+    const chris = await person("tchris");
+    await openDirectWith(anna, "tboris");
+    await anna.click("#audioCallBtn");
+    await boris.locator("#incomingView").waitFor({ timeout: 20_000 });
+    await boris.click("#acceptBtn");
+    await inCall(anna);
+    await inCall(boris);
+    const [key] = (await anna.evaluate("window.__keys")) as string[];
+    const directRoom = mediaRooms(srv)[0].room;
+
+    // every text the status line shows from now on
+    await anna.evaluate(() => {
+      const s = document.getElementById("callStatus")!;
+      const seen: string[] = [];
+      (window as unknown as { __statuses: string[] }).__statuses = seen;
+      new MutationObserver(() => seen.push(s.textContent ?? "")).observe(s, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await anna.click("#addToCall");
+    await anna.locator("#addCallDialog[open]").waitFor();
+    expect(await anna.locator("#addCallHint").textContent()).toBe(
+      "Будет создана группа из вас троих, разговор продолжится в ней.",
+    );
+    // the one in the call is no contact to add
+    expect(await anna.locator("#addCallList").textContent()).not.toContain("@tboris");
+    await anna.fill("#addCallSearch", "tchris");
+    await anna.locator("#addCallList .user-item", { hasText: "@tchris" }).click();
+
+    const title = "Tanna, Tboris, Tchris";
+    await chris.locator("#incomingView").waitFor({ timeout: 20_000 });
+    expect(await Promise.all(["#inLabel", "#inName", "#inKind"].map((s) => chris.locator(s).textContent()))).toEqual([
+      "Звонок в группе",
+      title,
+      "Звонит Tanna",
+    ]);
+    await expect.poll(() => boris.locator("#callName").textContent(), { timeout: 15_000 }).toBe(title);
+    expect(await boris.locator("#incomingView").isVisible()).toBe(false);
+    await expect.poll(() => toastCount(anna, "Звонок стал групповым, звоним: Tchris")).toBe(1);
+    await expect.poll(() => anna.evaluate("window.__statuses")).toContain("Ждём участников…");
+    await chris.click("#acceptBtn");
+    await inCall(chris);
+
+    const group = (srv.db.prepare("SELECT id FROM chats WHERE title = ?").get(title) as { id: number } | undefined)?.id;
+    expect(group).toBeTruthy();
+    await expect
+      .poll(() => mediaRooms(srv).find((r) => r.room !== directRoom)?.participants.length ?? 0, { timeout: 15_000 })
+      .toBe(3);
+    const room = mediaRooms(srv).find((r) => r.room !== directRoom)!;
+    expect(room.room).toContain(String(group));
+    expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
+    for (const p of [anna, boris, chris]) expect(await p.evaluate("window.__keys.at(-1)")).toBe(key);
+    await expect.poll(() => mediaRooms(srv).some((r) => r.room === directRoom)).toBe(false);
+    for (const who of ["tanna", "tboris"])
+      await expect
+        .poll(() =>
+          reportsOf(who)
+            .flatMap((r) => r.events)
+            .some((e) => e.kind === "hangup" && e.data?.reason === "moved"),
+        )
+        .toBe(true);
+
+    // the owner's tools on another person's tile
+    const tileMenu = async (name: string) => {
+      await anna.locator("#callGrid > .tile:not(.local)", { hasText: name }).locator(".tile-menu").click();
+      await anna.locator("#peerMenu").waitFor();
+    };
+    await expect.poll(() => anna.locator("#callGrid > .tile").count()).toBe(3);
+    // a mute within 2 s of turning one's own microphone on is taken for one's own
+    await chris.waitForTimeout(2100);
+    await tileMenu("Tchris");
+    expect(await anna.locator("#pmMuteText").textContent()).toBe("Выключить микрофон");
+    await anna.click("#pmMute");
+    await expect.poll(() => toastCount(chris, "Администратор выключил вам микрофон"), { timeout: 10_000 }).toBe(1);
+    expect(await toastCount(anna, "Микрофон выключен: Tchris")).toBe(1);
+
+    await tileMenu("Tchris");
+    expect(await anna.locator("#pmAdminText").textContent()).toBe("Сделать администратором");
+    await anna.click("#pmAdmin");
+    await expect.poll(() => toastCount(anna, "Tchris теперь администратор")).toBe(1);
+    const chrisId = pageDevice(srv, "tchris").user_id;
+    expect(srv.db.prepare("SELECT role FROM members WHERE chat_id = ? AND user_id = ?").get(group, chrisId)).toEqual({
+      role: "admin",
+    });
+
+    await tileMenu("Tboris");
+    await anna.evaluate(() => {
+      const s = document.getElementById("pmVol") as HTMLInputElement;
+      s.value = "35";
+      s.dispatchEvent(new Event("input"));
+    });
+    expect(await anna.locator("#pmVolVal").textContent()).toBe("35%");
+    const borisId = pageDevice(srv, "tboris").user_id;
+    expect(JSON.parse((await anna.evaluate(() => localStorage.getItem("zuvo_peer_volume"))) ?? "{}")).toEqual({
+      [`u${borisId}`]: 0.35,
+    });
+    await anna.keyboard.press("Escape");
+
+    // an administrator can't mute the owner: the server says why
+    const annaIdentity = room.participants.find((p) => p.name === "Tanna")!.identity;
+    const refused = await chris.evaluate(
+      async ([chat, identity]) => {
+        const r = await fetch(`/api/calls/${chat}/mute`, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: `Bearer ${localStorage.getItem("zuvo_token")}`,
+          },
+          body: JSON.stringify({ identity }),
+        });
+        return [r.status, (await r.json()).detail];
+      },
+      [group, annaIdentity] as const,
+    );
+    expect(refused).toEqual([403, "Выключить микрофон можно только тому, чья роль в группе ниже вашей"]);
+
+    // the next call with the same people plays boris at 35 % here
+    await anna.click("#hangBtn");
+    await anna.locator("#hangAll").click();
+    await expect.poll(() => mediaRooms(srv)).toEqual([]);
+    await anna.locator("#callView").waitFor({ state: "hidden" });
+    await openRow(anna, group!, title);
+    await anna.click("#audioCallBtn");
+    for (const p of [boris, chris]) {
+      await p.locator("#incomingView").waitFor({ timeout: 20_000 });
+      await p.click("#acceptBtn");
+    }
+    const volumes = () =>
+      anna.evaluate(() =>
+        [...document.querySelectorAll<HTMLAudioElement>("#callAudio audio")].map((a) => a.volume).sort(),
+      );
+    await expect.poll(volumes, { timeout: 15_000 }).toEqual([0.35, 1]);
   });
 });
