@@ -9,7 +9,16 @@ import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
 import { mediaRooms } from "../server/testing/media";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openDirectWith, openPage, openRow, pageDevice, registerInPage } from "./harness";
+import {
+  approveFrom,
+  launchBrowser,
+  openDirectWith,
+  openPage,
+  openRow,
+  pageDevice,
+  registerInPage,
+  signInPage,
+} from "./harness";
 
 let dir: string;
 let srv: TestServer;
@@ -165,6 +174,30 @@ describe("ringing", () => {
     await expect.poll(() => kindsOf("dboris").slice(-2)).toEqual(["ring_shown", "ring_closed"]);
     expect(reportsOf("dboris").at(-1)?.events.at(-1)?.data).toEqual({ reason: "timeout" });
     expect(await boris.locator(".toast").count()).toBe(0);
+    await anna.click("#hangBtn");
+  });
+
+  it("rings on every device of the callee, and answering on one closes the other's offer", async () => {
+    const anna = await person("manna");
+    const boris = await person("mboris");
+    const ctx = await browser.newContext({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });
+    contexts.push(ctx);
+    const { page: phone } = await openPage(ctx, srv.url);
+    await signInPage(phone, "mboris");
+    await approveFrom(boris, phone);
+    await phone.waitForSelector("#app:not([hidden])");
+    await openDirectWith(anna, "mboris");
+    await anna.click("#audioCallBtn");
+    for (const p of [boris, phone]) await p.locator("#incomingView").waitFor({ timeout: 20_000 });
+    await boris.click("#acceptBtn");
+    const answeredAt = Date.now();
+    await expect
+      .poll(() => toastCount(phone, "Вы ответили на другом устройстве"), { timeout: 8000, interval: 200 })
+      .toBe(1);
+    // the poll every 4 s, or the server's word of the other device joining, whichever first
+    expect(Date.now() - answeredAt).toBeLessThan(6000);
+    expect(await phone.locator("#incomingView").isVisible()).toBe(false);
+    await inCall(boris);
     await anna.click("#hangBtn");
   });
 
