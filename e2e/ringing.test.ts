@@ -288,16 +288,22 @@ describe("adding people and the participant menu", () => {
     const [key] = (await anna.evaluate("window.__keys")) as string[];
     const directRoom = mediaRooms(srv)[0].room;
 
-    // every text the status line shows from now on
+    // every text the status line and the toasts show from now on
     await anna.evaluate(() => {
+      const w = window as unknown as { __statuses: string[]; __toasts: string[] };
+      w.__statuses = [];
+      w.__toasts = [];
       const s = document.getElementById("callStatus")!;
-      const seen: string[] = [];
-      (window as unknown as { __statuses: string[] }).__statuses = seen;
-      new MutationObserver(() => seen.push(s.textContent ?? "")).observe(s, {
+      new MutationObserver(() => w.__statuses.push(s.textContent ?? "")).observe(s, {
         childList: true,
         characterData: true,
         subtree: true,
       });
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains("toast")) w.__toasts.push(n.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true });
     });
     await anna.click("#addToCall");
     await anna.locator("#addCallDialog[open]").waitFor();
@@ -318,7 +324,7 @@ describe("adding people and the participant menu", () => {
     ]);
     await expect.poll(() => boris.locator("#callName").textContent(), { timeout: 15_000 }).toBe(title);
     expect(await boris.locator("#incomingView").isVisible()).toBe(false);
-    await expect.poll(() => toastCount(anna, "Звонок стал групповым, звоним: Tchris")).toBe(1);
+    await expect.poll(() => anna.evaluate("window.__toasts")).toContain("Звонок стал групповым, звоним: Tchris");
     await expect.poll(() => anna.evaluate("window.__statuses")).toContain("Ждём участников…");
     await chris.click("#acceptBtn");
     await inCall(chris);
