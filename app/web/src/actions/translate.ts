@@ -287,12 +287,17 @@ function bubbleOf(id: number): HTMLElement | null {
   return feed()?.querySelector<HTMLElement>(`.msg[data-id="${id}"]`) ?? null;
 }
 
-/** The message's record among the open chat's loaded ones. */
-const recordOf = (id: number) => state.loaded.find((x) => x.m.id === id)?.m ?? null;
+/** Who sent a message: its loaded record's sender, else its bubble's; 0 for a bot's or a program's bubble. */
+function senderOf(id: number, b?: HTMLElement | null): number {
+  const m = state.loaded.find((x) => x.m.id === id)?.m;
+  if (m) return m.sender_id;
+  const n = Number((b ?? bubbleOf(id))?.dataset.sender);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
 
 /** Someone else's message that isn't a bot's: the only kind whose text may leave for translation. */
 function othersHuman(chatId: number, senderId: number, content: unknown): boolean {
-  if (senderId === state.me?.id) return false;
+  if (!senderId || senderId === state.me?.id) return false;
   if (content && typeof content === "object" && typeof (content as { bot?: unknown }).bot === "string") return false;
   return !chatOf(chatId)?.members.some((m) => m.id === senderId && m.bot);
 }
@@ -369,14 +374,14 @@ export function trHas(id: number): boolean {
 export function trCanOne(id: number, text: string): boolean {
   const chat = state.current;
   if (!TR.enabled || !chat || trOn(chat.id) || trHas(id) || !trNeeded(text)) return false;
-  const m = recordOf(id);
-  return !!m && othersHuman(chat.id, m.sender_id, state.contents.get(id));
+  return othersHuman(chat.id, senderOf(id), state.contents.get(id));
 }
 
 // Bubbles of translated chats waiting to come near the viewport, with their chat.
 const watched = new Map<HTMLElement, number>();
 let observer: IntersectionObserver | null = null;
-const bubbleChat = new WeakMap<HTMLElement, number>();
+/** The chat and the sender of each bubble handed to `trAttach`. */
+const bubbleOwn = new WeakMap<HTMLElement, { chat: number; sender: number }>();
 
 function watch(b: HTMLElement, chatId: number): void {
   if (typeof IntersectionObserver === "undefined") {
@@ -420,7 +425,7 @@ export async function trAttach(b: HTMLElement, m: FeedRecord, content: TextConte
     const chat = chatOf(m.chat_id);
     if (!id || !chat || !TR.enabled || typeof content.text !== "string") return;
     if (!trNeeded(content.text, trOn(chat.id))) return;
-    bubbleChat.set(b, chat.id);
+    bubbleOwn.set(b, { chat: chat.id, sender: m.sender_id });
     if (!trOn(chat.id)) {
       const v = await trLoad(id);
       if (v?.one) trApply(b, id);
@@ -447,12 +452,12 @@ export async function trAttach(b: HTMLElement, m: FeedRecord, content: TextConte
 /** Queues a bubble's message for translation; the bubbles that come into view together leave together. */
 export function trWant(b: HTMLElement): void {
   const id = Number(b.dataset.id);
-  const chatId = bubbleChat.get(b) ?? state.current?.id;
+  const own = bubbleOwn.get(b);
+  const chatId = own?.chat ?? state.current?.id;
   if (!id || chatId === undefined || !trOn(chatId)) return;
   const text = textOf(id);
   if (text === null || TR.mem.has(trMemKey(id)) || TR.parts.has(id)) return;
-  const m = recordOf(id);
-  if (!m || !othersHuman(chatId, m.sender_id, state.contents.get(id))) return;
+  if (!othersHuman(chatId, own?.sender ?? senderOf(id, b), state.contents.get(id))) return;
   const chunks = trSplit(text);
   if (chunks.length > TR_MAX_PIECES) return;
   TR.parts.set(id, { chunks, got: chunks.map(() => null), chat: chatId });
@@ -532,8 +537,7 @@ export function trPart(id: number, k: number, item: TranslationRecord): void {
 /** "Перевести" on one message, outside a translated chat, after its own consent. */
 export async function trOne(b: HTMLElement, id: number, text: string): Promise<void> {
   const chat = state.current;
-  const m = recordOf(id);
-  if (!TR.enabled || !chat || !m || !othersHuman(chat.id, m.sender_id, state.contents.get(id))) return;
+  if (!TR.enabled || !chat || !othersHuman(chat.id, senderOf(id, b), state.contents.get(id))) return;
   if (!lsGet("zuvo_tr_one_ok")) {
     const ask = tl(
       "Перевод работает через сервис ИИ: текст этого сообщения уйдёт с сервера Zuvo в этот сервис. Сервер Zuvo его не хранит, перевод сохраняется только на вашем устройстве.\n\nПеревести?",
