@@ -109,6 +109,13 @@ export interface PdfTask {
 interface PdfLib {
   getDocument(o: Record<string, unknown>): PdfTask;
   GlobalWorkerOptions: { workerSrc: string };
+  PDFWorker: new (o?: { name?: string }) => object;
+}
+
+/** The renderer and the one worker every document shares, so that the worker is fetched and started once. */
+interface Renderer {
+  lib: PdfLib;
+  worker: object;
 }
 
 /** One placeholder per page. */
@@ -138,20 +145,20 @@ export interface DocView {
 
 export let docView: DocView | null = null;
 
-let renderer: Promise<PdfLib> | null = null;
+let renderer: Promise<Renderer> | null = null;
 let rendererTries = 0;
 let redrawTimer: ReturnType<typeof setTimeout> | undefined;
 let pageNoFrame = 0;
 
 /** Loads the renderer once for the page's life; a failed load is forgotten, so the next PDF tries again. */
-function loadRenderer(): Promise<PdfLib> {
+function loadRenderer(): Promise<Renderer> {
   if (renderer) return renderer;
   rendererTries++;
   // a new address for a retry: the browser may keep a failed module under its address
   const url = `${PDF_DIR}pdf.js${rendererTries > 1 ? `?r=${rendererTries}` : ""}`;
   const load = (import(/* @vite-ignore */ url) as Promise<PdfLib>).then((lib) => {
     lib.GlobalWorkerOptions.workerSrc = PDF_WORKER;
-    return lib;
+    return { lib, worker: new lib.PDFWorker({ name: "zuvo-pdf" }) };
   });
   renderer = load;
   load.then(undefined, () => {
@@ -402,10 +409,11 @@ function askPassword(task: PdfTask, v: DocView, cancel: () => void): void {
 
 /** Loads a PDF from its bytes and lays out one placeholder per page; pages are drawn as they come near. */
 export async function renderPdf(v: DocView, bytes: Uint8Array): Promise<void> {
-  const lib = await loadRenderer();
+  const { lib, worker } = await loadRenderer();
   if (docView !== v) return;
   const task = lib.getDocument({
     data: bytes,
+    worker,
     isEvalSupported: false,
     enableXfa: false,
     standardFontDataUrl: `${PDF_DIR}standard_fonts/`,
