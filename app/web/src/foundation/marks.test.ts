@@ -60,7 +60,6 @@ const PLACEHOLDERS = [
   "media/state.ts startVoice: voice messages",
   "media/state.ts updateSendMode: the send button's microphone mode",
   "media/state.ts voice: voice messages",
-  "media/viewers.ts openDoc: the document viewer",
   "media/viewers.ts voiceBody: the voice player",
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
