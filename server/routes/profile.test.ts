@@ -34,7 +34,7 @@ afterAll(() => srv.close());
 async function upload(path: string, token: string | undefined, body: Uint8Array, type = "image/jpeg") {
   const headers: Record<string, string> = { "Content-Type": type };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(srv.url + path, { method: "POST", headers, body });
+  const r = await fetch(srv.url + path, { method: "POST", headers, body: new Uint8Array(body) });
   const text = await r.text();
   let parsed: unknown = text;
   try {
