@@ -472,7 +472,7 @@ export function docFail(v: DocView, reason: FailReason, decrypted: boolean): voi
   box.append(el("p", "doc-fail-text", msg));
   if (decrypted) {
     const item = v.lb.list[v.lb.i];
-    const btn = el("button", "btn doc-fail-btn", tl("Скачать")) as HTMLButtonElement;
+    const btn = el("button", "btn primary doc-fail-btn", tl("Скачать")) as HTMLButtonElement;
     btn.type = "button";
     btn.addEventListener("click", () => {
       if (item) void downloadFile(item.f);
