@@ -9,15 +9,12 @@ import { TRAIL } from "./trail";
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
   "actions/clear.ts chatCleared: clearing a chat",
-  "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/panels.ts layoutChatHead: the chat head's layout",
   "actions/panels.ts uiSwap: the feed's swap animation",
   "actions/stars.ts loadStars: starred messages",
+  "actions/stars.ts renderRetention: retention",
   "actions/stars.ts renderStars: the stars panel",
   "actions/stars.ts starsPanelChat: the stars panel",
-  "actions/translate.ts trAttach: AI translation under messages",
-  "actions/translate.ts trHeadUpdate: AI translation in the chat menu",
-  "actions/translate.ts trLoadState: the AI translation switches",
   "calls/add.ts switchCallTo: adding people to a call",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
@@ -57,7 +54,6 @@ const PLACEHOLDERS = [
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
   "lists/gate.ts gateOf: the bot catalogue's access request",
-  "lists/members.ts renderMembers: the group's photo and rename forms",
   "lists/service-bot.ts srvCard: the service bot's result cards",
   "lists/service-bot.ts srvPanel: the service-bot console",
   "media/state.ts finishVoice: voice messages",
@@ -70,13 +66,14 @@ const PLACEHOLDERS = [
   "settings/app-calls.ts nativeMin: the phone apps' own calls",
   "settings/banners.ts showBanner: the banners above the chat list",
   "settings/banners.ts updateInstallUI: installing the web app",
+  "settings/notify.ts beepUrl: the notifications issue",
   "settings/notify.ts notifyMessage: notifications",
+  "settings/notify.ts soundHintText: the notifications issue",
+  "settings/notify.ts updateNotifUI: the notifications issue",
   "settings/open.ts openFromAddress: openings from links and notifications",
   "settings/open.ts takePendingOpen: openings from links and notifications",
   "settings/push.ts reportPushDiag: push diagnostics",
   "settings/push.ts syncPush: push subscriptions",
-  "settings/screen.ts openSection: the settings sections",
-  "settings/screen.ts setPage: the settings sections",
 ];
 
 /** The modules that may carry marks: all but the marks' own. */

@@ -1,24 +1,37 @@
 // Unit 7: settings, notifications and host bridges, and the message menu with its actions.
+import { initChatMenu } from "../actions/chat-menu";
 import { initForward } from "../actions/forward";
 import { initMessageMenu } from "../actions/menu";
+import { initNotes } from "../actions/note-save";
 import { initReplyGestures } from "../actions/reply-gestures";
 import { initSelect } from "../actions/select";
 import { initStyle } from "../actions/style";
+import { initTranslate } from "../actions/translate";
+import { rerenderLoaded } from "../chats/feed";
 import { initPlatform } from "../foundation/platform";
 import { initAppBridge } from "../settings/app-bridge";
 import { initCallAudio } from "../settings/call-audio";
 import { initDesktopBridge } from "../settings/desktop";
+import { initLook } from "../settings/look";
+import { initProfile } from "../settings/profile";
 import { initSettings } from "../settings/screen";
 import { initVisibility } from "../settings/visibility";
+import { initWalls } from "../settings/walls";
 
 initPlatform();
 initAppBridge();
 initCallAudio();
 initDesktopBridge();
 initSettings();
+initProfile();
+initWalls();
+initLook();
 initVisibility();
 initMessageMenu();
+initChatMenu();
+initNotes();
 initSelect();
 initReplyGestures();
 initForward();
 initStyle();
+initTranslate(rerenderLoaded);
