@@ -91,6 +91,8 @@ export async function pdfBench({ srv, browser }: BenchEnv): Promise<Row[]> {
     const alone: number[] = [];
     let width = 0;
     for (let run = 0; run < RUNS; run++) {
+      // a page in the background draws no frames: each measured page is brought to the front
+      await page.bringToFront();
       await page.reload();
       await page.click(`#chatList [data-chat="${chat}"]`);
       await page.locator("#messages .file-doc", { hasText: fx.name }).waitFor();
@@ -104,6 +106,7 @@ export async function pdfBench({ srv, browser }: BenchEnv): Promise<Row[]> {
       const again = (await page.evaluate(`(${clickToDrawn})(${JSON.stringify(fx.name)})`)) as { ms: number };
       warm.push(again.ms);
       await closeViewer(page);
+      await bare.bringToFront();
       alone.push(
         (await bare.evaluate(`(${bareDraw})(${JSON.stringify({ file: `${BARE}/${fx.name}`, width })})`)) as number,
       );

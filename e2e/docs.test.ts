@@ -135,6 +135,7 @@ describe("in a browser", () => {
     await expect.poll(() => failText(boris)).toBe("Документ защищён паролем");
     boris.off("dialog", onDialog);
     expect(asked).toEqual(["Документ защищён паролем. Пароль документа:", "Пароль не подходит. Пароль документа:"]);
+    if (process.env.ZUVO_SHOTS) await boris.screenshot({ path: `${process.env.ZUVO_SHOTS}/docs-locked.png` });
     const download = boris.waitForEvent("download");
     await boris.click("#lbMedia .doc-fail-btn");
     expect((await download).suggestedFilename()).toBe("locked.pdf");
@@ -177,6 +178,7 @@ describe("in a browser", () => {
     await bubble(boris, "письмо.txt").click();
     await expect.poll(() => boris.locator("#lbMedia .doc-plain").textContent()).toBe("Привет, мир\nвторая строка");
     expect(await count(boris)).toBe("");
+    if (process.env.ZUVO_SHOTS) await boris.screenshot({ path: `${process.env.ZUVO_SHOTS}/docs-text.png` });
     await closeViewer(boris);
   });
 
