@@ -2,8 +2,9 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type BotRunner, deliverNotices, ensureBots, makeBotRunner } from "./bots";
 import { type Calls, makeCalls } from "./calls";
-import type { Clock } from "./clock";
+import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { type Devices, makeDevices } from "./devices";
@@ -20,12 +21,14 @@ import { makePresence, type Presence } from "./presence";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { botRoutes } from "./routes/bots";
 import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
 import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
+import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
@@ -33,6 +36,7 @@ import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
+import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -57,6 +61,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** The stand-in bots and the service bot's tree, made when missing; a test server goes without unless told. */
+  bots?: boolean;
 }
 
 declare module "fastify" {
@@ -73,6 +79,7 @@ declare module "fastify" {
     files: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
+    bots: BotRunner;
   }
 }
 
@@ -103,6 +110,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   app.decorate("scryptCost", scryptCost);
   app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
+  const bots = makeBotRunner({ db: opts.db, messages, hub, clock, log: logError });
+  app.decorate("bots", bots);
+  if (opts.bots) {
+    await ensureBots(opts.db, isoAt(clock()));
+    ensureSrvTree(opts.db);
+    // what the access command changed reaches the users' sockets
+    const notices = setInterval(() => deliverNotices(opts.db, hub), 1000);
+    notices.unref();
+    app.addHook("onClose", async () => clearInterval(notices));
+  }
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
@@ -154,6 +171,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     files,
     clock,
     log: logError,
+    bots,
     origins: opts.origins ?? [],
     authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
   });
@@ -173,6 +191,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   inviteRoutes(app);
   await fileRoutes(app, files);
   groupRoutes(app);
+  botRoutes(app);
+  hookRoutes(app);
   peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;

@@ -230,7 +230,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE bot_access (
     bot_id INTEGER NOT NULL REFERENCES bots(id),
     user_id INTEGER NOT NULL REFERENCES users(id),
-    access TEXT NOT NULL CHECK (access IN ('pending', 'open', 'denied')),
+    access TEXT NOT NULL CHECK (access IN ('request', 'pending', 'open', 'denied')),
     PRIMARY KEY (bot_id, user_id)
   ) WITHOUT ROWID;
   CREATE TABLE srv_nodes (

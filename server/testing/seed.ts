@@ -5,6 +5,7 @@ import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import type { EventContent } from "@protocol/content";
 import { deviceSigText, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "../auth";
+import { changeAccess } from "../bots";
 import { type Clock, isoAt } from "../clock";
 import type { DB } from "../db";
 import { type FileStore, newFileId, writeBlob } from "../files";
@@ -19,6 +20,7 @@ import {
   sealFor as seal,
   type TargetDevice,
 } from "../sealing";
+import { setSrvLimits } from "../srv";
 
 export { ONE_USE_INVITE } from "../invitations";
 
@@ -402,3 +404,18 @@ export function seedStyle(db: DB, s: { enabled: boolean; presets?: readonly stri
      ON CONFLICT (id) DO UPDATE SET enabled = @enabled, presets = @presets`,
   ).run({ enabled: s.enabled ? 1 : 0, presets: JSON.stringify(s.presets ?? []) });
 }
+
+/** The administrator's word on a user's access to a bot, told to the user's devices at once. */
+export function setBotAccess(
+  db: DB,
+  hub: Hub,
+  username: string,
+  botUsername: string,
+  access: "open" | "request" | "denied" | "pending",
+): void {
+  const outcome = changeAccess(db, username, botUsername, access, hub);
+  if (outcome !== "ok") throw new Error(outcome);
+}
+
+/** A user's service-bot limits left; a kind not given has none. */
+export const seedSrvLimits = setSrvLimits;
