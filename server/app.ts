@@ -61,8 +61,6 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
-  /** The stand-in bots and the service bot's tree, made when missing; a test server goes without unless told. */
-  bots?: boolean;
 }
 
 declare module "fastify" {
@@ -80,6 +78,11 @@ declare module "fastify" {
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
     bots: BotRunner;
+    /**
+     * Makes the stand-in bots and the service bot's tree when missing and starts passing on what
+     * the access command changed; a server does it once it listens, so a failed start leaves no trace.
+     */
+    startBots(): Promise<void>;
   }
 }
 
@@ -112,14 +115,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
   const bots = makeBotRunner({ db: opts.db, messages, hub, clock, log: logError });
   app.decorate("bots", bots);
-  if (opts.bots) {
+  let notices: NodeJS.Timeout | undefined;
+  app.decorate("startBots", async () => {
+    if (notices) return;
     await ensureBots(opts.db, isoAt(clock()));
     ensureSrvTree(opts.db);
     // what the access command changed reaches the users' sockets
-    const notices = setInterval(() => deliverNotices(opts.db, hub), 1000);
+    notices = setInterval(() => deliverNotices(opts.db, hub), 1000);
     notices.unref();
-    app.addHook("onClose", async () => clearInterval(notices));
-  }
+  });
+  app.addHook("onClose", async () => clearInterval(notices));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
@@ -197,3 +202,4 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }
+

@@ -77,7 +77,6 @@ const app = await buildServer({
   dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
   media: { settings: media, standInDir: join(here, "media") },
-  bots: true,
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });
@@ -93,6 +92,7 @@ if (dataDir) recordAddress(dataDir, origin);
 console.log(`Zuvo is running at ${origin}/`);
 const first = firstInvite(db, app.clock());
 if (first) console.log(`First invitation: ${inviteLink(origin, first.code)}`);
+await app.startBots();
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {
