@@ -202,4 +202,3 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }
-

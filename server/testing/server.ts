@@ -12,9 +12,7 @@ export interface TestServer {
 }
 
 /** With `bots`, the stand-in bots and the service bot's tree are made once the server listens. */
-export async function startTestServer(
-  opts: Partial<ServerOptions> & { bots?: boolean } = {},
-): Promise<TestServer> {
+export async function startTestServer(opts: Partial<ServerOptions> & { bots?: boolean } = {}): Promise<TestServer> {
   const db = opts.db ?? openDb(":memory:");
   // new hashes at the old, cheaper cost: tests register many people at once, and still verify the real one
   const { bots, ...rest } = opts;
