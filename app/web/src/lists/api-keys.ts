@@ -44,7 +44,12 @@ function usedLine(h: HookRecord): string {
   let s: string;
   if (h.uses > 0) {
     if (whenFormat?.resolvedOptions().locale !== LOCALE)
-      whenFormat = new Intl.DateTimeFormat(LOCALE, { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+      whenFormat = new Intl.DateTimeFormat(LOCALE, {
+        day: "numeric",
+        month: "short",
+        hour: "2-digit",
+        minute: "2-digit",
+      });
     const when = h.last_used_at ? whenFormat.format(new Date(h.last_used_at)) : "";
     s = `${tl("сообщений: ")}${h.uses} · ${tl("последнее ")}${when}`;
   } else s = tl("ещё не пользовались");

@@ -28,7 +28,9 @@ function button(text: string, act: (b: HTMLButtonElement) => void): HTMLButtonEl
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 
 function createCard(card: ServiceCard, box: HTMLElement): boolean {
-  box.append(el("div", "srv-title", (card.ok ? "✓ " : "✗ ") + tl(card.ok ? "Создано под " : "Не создано под ") + str(card.base)));
+  box.append(
+    el("div", "srv-title", (card.ok ? "✓ " : "✗ ") + tl(card.ok ? "Создано под " : "Не создано под ") + str(card.base)),
+  );
   if (!card.ok) {
     box.append(el("div", "bad", card.error ? tl(str(card.error)) : ""));
     return false;
@@ -36,7 +38,12 @@ function createCard(card: ServiceCard, box: HTMLElement): boolean {
   if (card.partial) box.append(el("div", "bad", tl("Были ошибки — что-то могло не создаться, проверьте")));
   if (card.summary !== undefined && card.summary !== null)
     box.append(
-      el("div", "", tl("Заведено залов: ") + (card.summary_n !== undefined && card.summary_n !== null ? String(card.summary_n) : str(card.summary))),
+      el(
+        "div",
+        "",
+        tl("Заведено залов: ") +
+          (card.summary_n !== undefined && card.summary_n !== null ? String(card.summary_n) : str(card.summary)),
+      ),
     );
   const items = Array.isArray(card.items) ? card.items : [];
   if (items.length) {
@@ -68,8 +75,7 @@ function moveCard(card: ServiceCard, box: HTMLElement): void {
   const list = el("div", "srv-items");
   for (const r of results) {
     const row = el("div", r.ok ? "srv-row" : "srv-row bad");
-    const small =
-      r.ok && typeof r.n === "number" ? tl("перенесено объектов: ") + r.n : r.msg ? tl(str(r.msg)) : "";
+    const small = r.ok && typeof r.n === "number" ? tl("перенесено объектов: ") + r.n : r.msg ? tl(str(r.msg)) : "";
     row.append(el("span", "", r.ok ? "✓" : "!"), el("b", "", str(r.login)), el("small", "srv-small", small));
     list.append(row);
   }
@@ -79,7 +85,9 @@ function moveCard(card: ServiceCard, box: HTMLElement): void {
 /** The card's element. */
 export function srvCard(card: ServiceCard): HTMLElement {
   const box = el("div", "srv-card");
-  const withPath = card.kind === "create" ? createCard(card, box) : (moveCard(card, box), true);
+  let withPath = true;
+  if (card.kind === "create") withPath = createCard(card, box);
+  else moveCard(card, box);
   if (withPath && (Array.isArray(card.nodes) || typeof card.path === "string")) {
     const now = Array.isArray(card.nodes) ? srvPathText(card.nodes) : str(card.path);
     box.append(el("pre", "", tl("Сейчас: ") + now));

@@ -38,7 +38,8 @@ export function moveProblem(item: MoveItem, dest: SrvNodeRecord | null): string 
     const n = item.res;
     if (same(n.login, dest.login)) return "это и есть админ, под которого переносим";
     if (same(n.parent, dest.login)) return "уже стоит под этим админом";
-    if ((dest.path ?? []).some((p) => same(p.login, n.login))) return "админ, под которого переносим, стоит внутри него";
+    if ((dest.path ?? []).some((p) => same(p.login, n.login)))
+      return "админ, под которого переносим, стоит внутри него";
   }
   return null;
 }
@@ -77,7 +78,9 @@ export function addLogins(items: MoveItem[], text: string, max = moveMax()): Mov
       toast(tl("За раз — не больше ") + srvNum(max, "объекта", "объектов", "объектов"));
       break;
     }
-    const item: MoveItem = SRV_LOGIN.test(piece) ? { login: piece } : { login: piece, err: "нужен логин admin… или club…" };
+    const item: MoveItem = SRV_LOGIN.test(piece)
+      ? { login: piece }
+      : { login: piece, err: "нужен логин admin… или club…" };
     items.push(item);
     added.push(item);
   }
