@@ -98,8 +98,9 @@ export function hookRoutes(server: FastifyInstance): void {
   };
 
   // a failure here is answered without a word in the log: the request carries the key and the text
-  const silent = (_err: Error, _req: FastifyRequest, reply: FastifyReply) => {
-    reply.code(500).send({ detail: [] });
+  const silent = (err: Error & { statusCode?: number }, _req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    reply.code(status).send({ detail: [] });
   };
 
   app.post("/api/hooks/post", { errorHandler: silent }, async (req, reply) => {
