@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDb } from "../db";
 import { deleteGroup } from "../groups";
 import { chatTargets } from "../sealing";
-import { openCopy, type SeedPerson, seedChat, seedPerson, seedSrvLimits, sealFor, setBotAccess } from "../testing/seed";
+import { openCopy, type SeedPerson, sealFor, seedChat, seedPerson, seedSrvLimits, setBotAccess } from "../testing/seed";
 import { call, startTestServer, type TestServer } from "../testing/server";
 import { openSocket } from "../testing/socket";
 
