@@ -3,7 +3,7 @@
 // phone app's call-screen test. Calls read the choices through the functions at the top.
 
 import type { EmptyAnswer } from "@protocol/api";
-import { syncAndroidRoute } from "../calls/audio-route";
+import { iosAudioSession, syncAndroidRoute } from "../calls/audio-route";
 import { call, mediaToast } from "../calls/call";
 import { switchDevice } from "../calls/lk-adapter";
 import { logCall } from "../calls/log";
@@ -236,7 +236,7 @@ async function callScreenTest(): Promise<void> {
 /** Fixes what this platform can do and binds the calls section; the settings unit calls it after the platform is known. */
 export function initCallAudio(): void {
   const sinkable = typeof HTMLMediaElement !== "undefined" && "setSinkId" in HTMLMediaElement.prototype;
-  CAN_PICK_OUTPUT = sinkable && !isIOS && !("audioSession" in navigator);
+  CAN_PICK_OUTPUT = sinkable && !isIOS && !iosAudioSession();
   const joinMutedToggle = $<HTMLInputElement>("joinMutedToggle");
   if (!joinMutedToggle) return;
   joinMutedToggle.addEventListener("change", () => {
