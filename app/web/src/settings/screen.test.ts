@@ -225,9 +225,10 @@ describe("opening the panel", () => {
     expect((pass.elements.namedItem("old") as HTMLInputElement).value).toBe("");
     expect($("passError").textContent).toBe("");
     // show_online missing counts as on
-    expect([($("typingToggle") as HTMLInputElement).checked, ($("onlineToggle") as HTMLInputElement).checked]).toEqual(
-      [false, true],
-    );
+    expect([($("typingToggle") as HTMLInputElement).checked, ($("onlineToggle") as HTMLInputElement).checked]).toEqual([
+      false,
+      true,
+    ]);
     expect($("menu").hidden).toBe(true);
     expect($("setName").textContent).toBe("Я");
   });
