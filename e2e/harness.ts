@@ -39,6 +39,8 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A fake camera and microphone, granted without asking. */
   fakeMedia?: boolean;
+  /** A fake camera and microphone that the page must be granted, as a real browser asks. */
+  fakeDevices?: boolean;
   /** Sound plays without a touch of the page first. */
   autoplay?: boolean;
 }
@@ -53,7 +55,8 @@ export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
+      ...(opts.fakeMedia || opts.fakeDevices ? ["--use-fake-device-for-media-stream"] : []),
+      ...(opts.fakeMedia ? ["--use-fake-ui-for-media-stream"] : []),
       ...(opts.autoplay ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ],
   });
@@ -226,7 +229,7 @@ export interface E2eEnv {
 }
 
 /** The local server and a browser for a test file, with every context closed after its test. */
-export function e2eEnv(server: () => Partial<ServerOptions> = () => ({})): E2eEnv {
+export function e2eEnv(server: () => Partial<ServerOptions> = () => ({}), launch: LaunchOptions = {}): E2eEnv {
   const contexts: BrowserContext[] = [];
   const env: E2eEnv = {
     srv: undefined as unknown as TestServer,
@@ -238,7 +241,7 @@ export function e2eEnv(server: () => Partial<ServerOptions> = () => ({})): E2eEn
     },
   };
   beforeAll(async () => {
-    [env.srv, env.browser] = await Promise.all([startApp(server()), launchBrowser()]);
+    [env.srv, env.browser] = await Promise.all([startApp(server()), launchBrowser(launch)]);
   });
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close();
