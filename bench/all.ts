@@ -10,6 +10,7 @@ import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
+import { wallsBench } from "./walls";
 
 const env = await benchEnv();
 try {
@@ -24,6 +25,7 @@ try {
     historyTransferBench,
     lightboxBench,
     emojiBench,
+    wallsBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));
