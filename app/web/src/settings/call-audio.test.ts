@@ -210,6 +210,30 @@ describe("the microphone test", () => {
     expect(order).toEqual(["context", "capture"]);
   });
 
+  it("drops a capture granted after its test was stopped or started again", async () => {
+    const granted: ((s: unknown) => void)[] = [];
+    const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }, { stop: vi.fn() }];
+    vi.mocked(navigator.mediaDevices.getUserMedia).mockImplementation(
+      () => new Promise((r) => granted.push(r as (s: unknown) => void)),
+    );
+    // left while the permission prompt shows
+    const left = audio.startMicTest();
+    audio.stopMicTest();
+    granted[0]({ getTracks: () => [tracks[0]] });
+    await left;
+    expect([audio.micTestRunning(), tracks[0].stop.mock.calls.length]).toEqual([false, 1]);
+    // two taps before the answer: only the second test runs
+    const first = audio.startMicTest();
+    const second = audio.startMicTest();
+    granted[1]({ getTracks: () => [tracks[1]] });
+    granted[2]({ getTracks: () => [tracks[2]] });
+    await Promise.all([first, second]);
+    expect(audio.micTestRunning()).toBe(true);
+    expect([tracks[1].stop.mock.calls.length, tracks[2].stop.mock.calls.length]).toEqual([1, 0]);
+    audio.stopMicTest();
+    expect(tracks[2].stop).toHaveBeenCalledTimes(1);
+  });
+
   it("captures nothing during a call and says where to test", async () => {
     setCall({ room: {}, log: null } as never);
     await audio.startMicTest();
