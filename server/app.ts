@@ -2,6 +2,7 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { openAvatarStore } from "./avatars";
 import { type BotRunner, deliverNotices, ensureBots, makeBotRunner } from "./bots";
 import { type Calls, makeCalls } from "./calls";
 import { type Clock, isoAt } from "./clock";
@@ -34,8 +35,10 @@ import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { profileRoutes } from "./routes/profile";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
+import { translateRoutes } from "./routes/translate";
 import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -53,6 +56,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** Where profile and group photos are kept; without it a temporary folder as for files. */
+  avatarsDir?: string;
   /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
   media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
   /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
@@ -61,6 +66,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
+  translate?: boolean;
 }
 
 declare module "fastify" {
@@ -75,6 +82,8 @@ declare module "fastify" {
     devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
+    /** Profile and group photos: replacing, removing or deleting an account removes the old file. */
+    avatars: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
     bots: BotRunner;
@@ -166,6 +175,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const files = await openFileStore(opts.filesDir);
   app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
+  const avatars = await openAvatarStore(opts.avatarsDir);
+  app.decorate("avatars", avatars);
+  app.addHook("onClose", () => closeFileStore(avatars));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
@@ -190,6 +202,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  translateRoutes(app, { enabled: opts.translate === true });
   gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });
@@ -198,6 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   groupRoutes(app);
   botRoutes(app);
   hookRoutes(app);
+  await profileRoutes(app, avatars);
   peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
