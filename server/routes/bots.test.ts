@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ServiceCard } from "@protocol/content";
 import type { MemberRecord } from "@protocol/records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { changeAccess } from "../bots";
 import { openDb } from "../db";
 import { deleteGroup } from "../groups";
 import { chatTargets } from "../sealing";
@@ -99,6 +100,16 @@ describe("the catalogue and access", () => {
     setBotAccess(srv.db, srv.app.hub, "anna", "lirvos-bot", "open");
     expect(await ws.next("chats_changed")).not.toBeNull();
     expect((await botMember()).bot_access).toBe("open");
+    ws.close();
+  });
+
+  it("passes on what the access command wrote while the server runs", async () => {
+    const anna = await seedPerson(srv.db, "anna");
+    const ws = await openSocket(srv, anna.token);
+    expect(changeAccess(srv.db, "anna", "lirvos-bot", "open")).toBe("ok");
+    expect(changeAccess(srv.db, "nobody", "lirvos-bot", "open")).toBe("no user nobody");
+    expect(await ws.next("chats_changed", 3000)).not.toBeNull();
+    expect(srv.db.prepare("SELECT COUNT(*) FROM notices").pluck().get()).toBe(0);
     ws.close();
   });
 

@@ -15,10 +15,11 @@ import {
   srvNum,
   srvPanel,
   srvPathText,
+  srvSuggest,
 } from "./service-bot";
 import { srvCard } from "./srv-card";
 import { createNeed, createTree, srvOpenCreate } from "./srv-create";
-import { addLogins, type MoveItem, moveProblem, typedLogin } from "./srv-move";
+import { addLogins, type MoveItem, moveProblem, srvOpenMove, typedLogin } from "./srv-move";
 
 const botChat = (id = 5): ChatRecord =>
   chatRecord({ id, members: [member(1, "Я"), member(9, "Лирвос залов", { bot: true, bot_kind: "srv", bot_id: 2 })] });
@@ -220,6 +221,37 @@ describe("the login field", () => {
     expect(srvHits(["club111", "admin1111", "club221"], q)).toEqual(hits);
   });
 
+  it("shows its hits under the field, chooses the first on Enter before the field's own keys, and hides on Escape", async () => {
+    await consoleWith({});
+    const field = document.createElement("input");
+    const picked: string[] = [];
+    const list = srvSuggest(field, (l) => picked.push(l));
+    const seen: string[] = [];
+    field.addEventListener("keydown", (e) => seen.push(e.key));
+    document.body.append(field, list);
+    const type = (t: string) => {
+      field.value = t;
+      field.dispatchEvent(new Event("input"));
+    };
+    const key = (k: string) => field.dispatchEvent(new KeyboardEvent("keydown", { key: k, cancelable: true }));
+    type("CL");
+    expect(list.hidden).toBe(false);
+    const hits = [...list.querySelectorAll("button")];
+    expect(hits.map((b) => [b.textContent, b.querySelector("b")?.textContent])).toEqual([
+      ["club111", "cl"],
+      ["club221", "cl"],
+    ]);
+    key("Enter");
+    expect([picked, seen, list.hidden]).toEqual([["club111"], [], true]);
+    type("22");
+    key("Escape");
+    expect([list.hidden, seen]).toEqual([true, []]);
+    key("Enter");
+    expect(seen).toEqual(["Enter"]);
+    field.remove();
+    list.remove();
+  });
+
   it("suggests at most 8 logins", () => {
     const many = Array.from({ length: 12 }, (_, i) => `club${i + 10}`);
     expect(srvHits(many, "club")).toHaveLength(8);
@@ -344,6 +376,37 @@ describe("the move sheet", () => {
     expect(document.querySelector(".toast:last-of-type")?.textContent).toBe("За раз — не больше 20 объектов");
     addLogins(items, "club4", 3);
     expect(document.querySelector(".toast:last-of-type")?.textContent).toBe("За раз — не больше 3 объектов");
+  });
+
+  it("adds from the field on a comma, a digit and a space, Enter or leaving it, never on a word and a space alone", async () => {
+    await consoleWith({});
+    const checked: string[] = [];
+    fakeApi((r) => {
+      const login = (r.body as { login?: string } | undefined)?.login;
+      if (login) checked.push(login);
+      return {
+        body: login ? club(login.toLowerCase(), { parent: "admin1111", path: [club(login.toLowerCase())] }) : [],
+      };
+    });
+    srvOpenMove();
+    const add = document.querySelector<HTMLInputElement>("#srvBody .srv-add")!;
+    add.focus();
+    const typed = (t: string) => {
+      add.value = t;
+      add.dispatchEvent(new Event("input"));
+    };
+    const logins = () => [...document.querySelectorAll("#srvBody .srv-item b")].map((b) => b.textContent);
+    typed("admin ");
+    expect(logins()).toEqual([]);
+    typed("admin 12 ");
+    expect([logins(), add.value]).toEqual([["admin12"], ""]);
+    typed("club7,");
+    typed("club8");
+    add.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", cancelable: true }));
+    typed("CLUB7 club9");
+    add.dispatchEvent(new Event("blur"));
+    await vi.waitFor(() => expect(checked).toEqual(["admin12", "club7", "club8", "club9"]));
+    expect(logins()).toEqual(["admin12", "club7", "club8", "club9"]);
   });
 
   it.each([
