@@ -1,4 +1,4 @@
-import type { MessageContent } from "@protocol/content";
+import type { MessageContent, TextContent } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -80,7 +80,7 @@ describe("saving to notes", () => {
   ])("copies a message %s", async (_, content, comment, who, note) => {
     await save(content as MessageContent, comment);
     expect(sends).toHaveLength(1);
-    const sent = sends[0].content as MessageContent & { note?: string };
+    const sent = sends[0].content as TextContent & { note?: string };
     expect(sends[0].chat).toBe(9);
     expect(sent.fwd).toEqual({ ...who, chat: "Семья", chat_id: 5, msg_id: 42 });
     expect(sent.text).toBe((content as { text: string }).text);
