@@ -73,6 +73,10 @@ async function openChat(p: Page, chat: number, title: string): Promise<void> {
   await expect.poll(() => p.locator("#chatTitle").textContent()).toBe(title);
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.ZUVO_SHOTS) await page.screenshot({ path: join(process.env.ZUVO_SHOTS, `${name}.png`) });
+}
+
 /** Opens a bubble's menu once the feed is still: a scroll closes the menu. */
 async function openMenu(p: Page, id: number): Promise<void> {
   await bubbleOf(p, id).scrollIntoViewIfNeeded();
@@ -140,6 +144,10 @@ describe("translation", () => {
     // the missed one is left as written, without its waiting label
     expect(await textOf(a.page, s.ids[texts.length - 1])).toBe("Hello [miss] friend");
     await expect.poll(() => a.page.locator("#trHead").isVisible()).toBe(true);
+    await a.page.click("#chatMoreBtn");
+    await shot(a.page, "translated-chat");
+    await a.page.keyboard.press("Escape");
+    await a.page.mouse.click(600, 400);
 
     // the globe flips to the original and back
     const globe = bubbleOf(a.page, s.ids[0]).locator(".tr-badge");
@@ -281,6 +289,7 @@ describe("notes and export", () => {
       await a.page.locator("#noteDialog[open]").waitFor();
       expect(await a.page.locator("#notePrev").textContent()).toBe(texts[s.ids.indexOf(id)]);
       await a.page.fill("#noteComment", comment);
+      await shot(a.page, "note-dialog");
       await a.page.click("#noteSave");
       await expect
         .poll(() => a.page.locator(".toast", { hasText: "Сохранено в «Мои заметки»" }).count())
@@ -313,6 +322,7 @@ describe("notes and export", () => {
     await expect.poll(() => a.page.locator("#chatTitle").textContent()).toBe("Мои заметки");
     const card = a.page.locator("#messages .msg.note-card").first();
     await expect.poll(() => card.locator(".note-c").textContent()).toBe("важное");
+    await shot(a.page, "notes-chat");
     await a.page.locator("#messages .msg.note-card").first().getByTitle("Открыть в чате").click();
     await expect.poll(() => a.page.locator("#chatTitle").textContent()).toBe("Источник");
     await expect.poll(() => bubbleOf(a.page, last).getAttribute("class")).toContain("flash");
