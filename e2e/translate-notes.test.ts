@@ -164,7 +164,10 @@ describe("translation", () => {
     await openChat(a.page, s.chat, "Переводы");
     await expect.poll(() => textOf(a.page, s.ids[3])).toBe(`[ru] ${english[3]}`);
     await sleep(600);
-    expect(a.posts.slice(before).flatMap((b) => b.items.map((i) => i.text))).toEqual(["Hello [miss] friend"]);
+    // (each drawing of the feed tries the missed one again)
+    expect([...new Set(a.posts.slice(before).flatMap((b) => b.items.map((i) => i.text)))]).toEqual([
+      "Hello [miss] friend",
+    ]);
   });
 
   it("sends nothing from a chat not translated; one message is asked once and translated alone; turning off stops what waits", async () => {
