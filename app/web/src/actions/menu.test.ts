@@ -112,6 +112,15 @@ describe("the actions a message offers", () => {
       { hover: false },
       ["reply", "copy", "seltext", "note", "forward", "pin", "select"],
     ],
+    ["another's foreign text", TEXT, { trOne: true }, ["reply", "trone", "copy", "note", "forward", "pin", "select"]],
+    ["another's translated text", TEXT, { trHas: true }, ["reply", "tr", "copy", "note", "forward", "pin", "select"]],
+    [
+      "my text, never offered for translation",
+      TEXT,
+      { mine: true, trOne: true },
+      ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"],
+    ],
+    ["a text in the notes chat", TEXT, { notes: true }, ["reply", "copy", "forward", "pin", "select"]],
   ];
   it.each(cases)("%s", (_, content, f, expected) => {
     expect(ctxActions({ ...facts, ...f, content })).toEqual(expected);
