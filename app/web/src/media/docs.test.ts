@@ -142,7 +142,8 @@ describe("sharing a document", () => {
     delete (navigator as unknown as { canShare?: unknown }).canShare;
   });
 
-  it.each([
+  type ShareCase = [string, Partial<typeof host>, (() => boolean) | null, boolean, boolean];
+  it.each<ShareCase>([
     ["a desktop browser whose sheet takes files", { desktop: true }, () => true, false, false],
     ["a phone browser whose sheet takes files", { desktop: false }, () => true, true, true],
     ["a phone browser whose sheet takes no files", { desktop: false }, () => false, false, false],
@@ -159,7 +160,7 @@ describe("sharing a document", () => {
     // the app takes the file itself
     ["the Android app that opens files", { desktop: false, android: 15, openFile: true }, null, false, true],
     ["the iPhone app that opens files", { desktop: false, ios: 9, openFile: true }, null, false, false],
-  ] as const)("%s", (_, flags, canShare, files, shareable) => {
+  ])("%s", (_, flags, canShare, files, shareable) => {
     Object.assign(host, flags);
     const probes: unknown[] = [];
     if (canShare)
