@@ -8,8 +8,10 @@ import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
 import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
+import { pdfBench } from "./pdf";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
+import { wallsBench } from "./walls";
 
 const env = await benchEnv();
 try {
@@ -23,7 +25,9 @@ try {
     attachBench,
     historyTransferBench,
     lightboxBench,
+    pdfBench,
     emojiBench,
+    wallsBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));
