@@ -35,6 +35,7 @@ import { peopleRoutes } from "./routes/people";
 import { profileRoutes } from "./routes/profile";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
+import { translateRoutes } from "./routes/translate";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -61,6 +62,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
+  translate?: boolean;
 }
 
 declare module "fastify" {
@@ -176,6 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  translateRoutes(app, { enabled: opts.translate === true });
   gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });

@@ -78,6 +78,7 @@ const app = await buildServer({
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
   avatarsDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "avatars"),
   media: { settings: media, standInDir: join(here, "media") },
+  translate: true,
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });

@@ -9,15 +9,12 @@ import { TRAIL } from "./trail";
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
   "actions/clear.ts chatCleared: clearing a chat",
-  "actions/notes.ts exportChat: exporting a chat",
-  "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/panels.ts layoutChatHead: the chat head's layout",
   "actions/panels.ts uiSwap: the feed's swap animation",
   "actions/stars.ts loadStars: starred messages",
   "actions/stars.ts renderRetention: retention",
   "actions/stars.ts renderStars: the stars panel",
   "actions/stars.ts starsPanelChat: the stars panel",
-  "actions/translate.ts trAttach: AI translation under messages",
   "calls/add.ts switchCallTo: adding people to a call",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
@@ -63,7 +60,6 @@ const PLACEHOLDERS = [
   "media/state.ts startVoice: voice messages",
   "media/state.ts updateSendMode: the send button's microphone mode",
   "media/state.ts voice: voice messages",
-  "media/viewers.ts openDoc: the document viewer",
   "media/viewers.ts voiceBody: the voice player",
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",

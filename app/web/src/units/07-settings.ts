@@ -2,6 +2,7 @@
 import { initChatMenu } from "../actions/chat-menu";
 import { initForward } from "../actions/forward";
 import { initMessageMenu } from "../actions/menu";
+import { initNotes } from "../actions/note-save";
 import { initReplyGestures } from "../actions/reply-gestures";
 import { initSelect } from "../actions/select";
 import { initStyle } from "../actions/style";
@@ -28,6 +29,7 @@ initLook();
 initVisibility();
 initMessageMenu();
 initChatMenu();
+initNotes();
 initSelect();
 initReplyGestures();
 initForward();
