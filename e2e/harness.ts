@@ -6,12 +6,11 @@ import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
-import type { ServerOptions } from "../server/app";
 import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
 
 /** The built client on a test server; `opts` gives it, say, a database file of the test's own. */
-export function startApp(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export function startApp(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   return startTestServer({
     ...opts,
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
@@ -237,7 +236,10 @@ export interface E2eEnv {
 }
 
 /** The local server and a browser for a test file, with every context closed after its test. */
-export function e2eEnv(server: () => Partial<ServerOptions> = () => ({}), launch: LaunchOptions = {}): E2eEnv {
+export function e2eEnv(
+  server: () => Parameters<typeof startTestServer>[0] = () => ({}),
+  launch: LaunchOptions = {},
+): E2eEnv {
   const contexts: BrowserContext[] = [];
   const env: E2eEnv = {
     srv: undefined as unknown as TestServer,
