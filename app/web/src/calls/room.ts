@@ -125,8 +125,7 @@ export function bindRoom(room: Room): void {
     if (!c?.everConnected || remotesOf(room).length) return;
     if (c.chat.type === "direct") {
       if (!c.moving) hangup(tl("Звонок завершён"));
-    }
-    else {
+    } else {
       setCallStatus(tl("В звонке больше никого"));
       if (!c.chat.meeting) startAlone();
     }
