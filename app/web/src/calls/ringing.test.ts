@@ -232,6 +232,23 @@ describe("the ring", () => {
     expect(ctx.gains).toHaveLength(before + 1);
   });
 
+  it("vibrates with each loud ring, never with a soft one, and stops the vibration with the ring", async () => {
+    const buzz: unknown[] = [];
+    Object.defineProperty(navigator, "vibrate", { configurable: true, value: (p: unknown) => buzz.push(p) });
+    showIncoming(direct, { sender_id: 2 }, start());
+    const ctx = Ctx.last;
+    ctx.allowed = true;
+    await ctx.resume();
+    await vi.advanceTimersByTimeAsync(3050);
+    // starting stops any vibration first
+    expect(buzz).toEqual([0, [500, 300, 500], [500, 300, 500]]);
+    startRing(true);
+    await vi.advanceTimersByTimeAsync(8050);
+    stopRing();
+    // the soft ring adds none
+    expect(buzz.slice(3)).toEqual([0, 0]);
+  });
+
   it("blinks the title every second until it stops", async () => {
     document.title = "Zuvo";
     showIncoming(direct, { sender_id: 2 }, start());
