@@ -50,6 +50,9 @@ const {
   startRing,
   stopRing,
 } = ringing;
+// the service worker's messages reach the page here
+const worker = new EventTarget();
+Object.defineProperty(navigator, "serviceWorker", { configurable: true, value: worker });
 // the document's gesture listeners outlive each test's page
 ringing.initRinging();
 
@@ -421,6 +424,32 @@ describe("an offer", () => {
     loaded(false);
     await done;
     expect(hooked).toEqual([["keepAwake", true]]);
+  });
+});
+
+describe("the page's other ways in", () => {
+  it("declines on the service worker's call_decline for the offered chat only", async () => {
+    showIncoming(direct, { sender_id: 2 }, start());
+    worker.dispatchEvent(new MessageEvent("message", { data: { type: "call_decline", chat_id: 9 } }));
+    worker.dispatchEvent(new MessageEvent("message", { data: { type: "call_other", chat_id: 7 } }));
+    expect(ringing.incoming).not.toBeNull();
+    worker.dispatchEvent(new MessageEvent("message", { data: { type: "call_decline", chat_id: 7 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ringing.incoming, sent]).toEqual([
+      null,
+      [[7, { type: "call", action: "decline", call_id: "c1" }, { kind: "silent" }]],
+    ]);
+  });
+
+  it("closes the call notifications when the window gets the focus over a full-screen offer only", () => {
+    showIncoming(direct, { sender_id: 2 }, start());
+    window.dispatchEvent(new Event("focus"));
+    expect(closedNotes).toEqual([true]);
+    closeIncoming();
+    setCall({ chat: group, everConnected: true } as never);
+    showIncoming(direct, { sender_id: 2 }, start());
+    window.dispatchEvent(new Event("focus"));
+    expect(closedNotes).toEqual([true]);
   });
 });
 
