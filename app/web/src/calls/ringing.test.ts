@@ -424,6 +424,9 @@ describe("an offer", () => {
     loaded(false);
     await done;
     expect(hooked).toEqual([["keepAwake", true]]);
+    // the ring's log goes out all the same, and no later join of the chat takes it
+    expect(reports()[0].events.map((e: { kind: string }) => e.kind)).toEqual(["ring_shown", "accepted"]);
+    expect(ringing.takeAnsweredLog(7)).toBeNull();
   });
 });
 
