@@ -21,6 +21,7 @@ import { memeAdd } from "../media/memes";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
 import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
+import { onBackSwipeStart } from "./panels";
 import { deleteFrame, pickable, picking, startPicking } from "./select";
 
 /** The actions in screen order. */
@@ -353,6 +354,7 @@ function onContextMenu(e: MouseEvent): void {
 export function initMessageMenu(): void {
   setPopupCloser("ctxMenu", closeCtx);
   initLift();
+  onBackSwipeStart(cancelPress);
   const feed = $("messages");
   if (feed) {
     feed.addEventListener("contextmenu", onContextMenu);
