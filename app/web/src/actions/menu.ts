@@ -23,6 +23,7 @@ import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
 import { onBackSwipeStart } from "./panels";
 import { deleteFrame, pickable, picking, startPicking } from "./select";
+import { toggleStar } from "./stars";
 
 /** The actions in screen order. */
 export const CTX_ACTIONS = [
@@ -32,6 +33,7 @@ export const CTX_ACTIONS = [
   "meme",
   "seltext",
   "edit",
+  "star",
   "download",
   "forward",
   "pin",
@@ -74,6 +76,7 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
     meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
+    star: !isCall(c),
     download: isFile(c) && msgFiles(c).length > 0,
     forward: isText(c) || isFile(c),
     pin: !isCall(c) && f.canPin && !f.readonly,
@@ -132,6 +135,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     b.hidden = !actions.includes(b.dataset.act as CtxAction);
   }
   $("ctxPinText")!.textContent = tl(chat?.pins?.includes(id) ? "Открепить" : "Закрепить");
+  $("ctxStarText")!.textContent = tl(state.stars.has(id) ? "Убрать из избранного" : "В избранное");
   const sender = bubbleSender(el);
   ctxTarget = {
     id,
@@ -246,6 +250,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
       break;
     case "edit":
       if (isText(content) || isFile(content)) startEdit(id, content as Parameters<typeof startEdit>[1]);
+      break;
+    case "star":
+      void toggleStar(id);
       break;
     case "download":
       // the save picker shows only right after the press

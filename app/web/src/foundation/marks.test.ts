@@ -8,13 +8,7 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
-  "actions/clear.ts chatCleared: clearing a chat",
   "actions/notes.ts openNoteSource: opening a kept message's source",
-  "actions/panels.ts layoutChatHead: the chat head's layout",
-  "actions/panels.ts uiSwap: the feed's swap animation",
-  "actions/stars.ts loadStars: starred messages",
-  "actions/stars.ts renderStars: the stars panel",
-  "actions/stars.ts starsPanelChat: the stars panel",
   "actions/translate.ts trAttach: AI translation under messages",
   "actions/translate.ts trHeadUpdate: AI translation in the chat menu",
   "actions/translate.ts trLoadState: the AI translation switches",
@@ -53,7 +47,6 @@ const PLACEHOLDERS = [
   "calls/ringing.ts showIncoming: ringing and incoming calls",
   "calls/ringing.ts stopRing: the ring tone",
   "calls/ringing.ts takeAnsweredLog: answering an incoming call",
-  "chats/head.ts updateChatHead: clearing a chat from its menu",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
   "lists/gate.ts gateOf: the bot catalogue's access request",

@@ -1,4 +1,6 @@
 // The settings panel over the chat-list column, and the signed-in user's name and picture.
+
+import { renderRetention } from "../actions/stars";
 import { userAvatar } from "../foundation/avatar";
 import { pending, quiet } from "../foundation/marks";
 import { $ } from "../foundation/page";
@@ -28,6 +30,7 @@ export function openSettings(): void {
   $("setBody")!.scrollTop = 0;
   void renderDevices();
   renderSecurity();
+  void renderRetention();
 }
 
 export function closeSettings(): void {

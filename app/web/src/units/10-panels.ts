@@ -1,4 +1,6 @@
-// Unit 10: side panels and viewers: the photo viewer, the files panel and the shared file actions.
+// Unit 10: side panels and viewers: the photo viewer, the files panel and the shared file actions;
+// search, starred messages and the chat area's layout.
+import { initChatTools } from "../actions/chat-tools";
 import { initSidePanels } from "../actions/panels";
 import { initFileActions } from "../media/file-actions";
 import { initFilesPanel } from "../media/files-panel";
@@ -9,3 +11,4 @@ initFileActions();
 initLightbox();
 initSidePanels();
 initFilesPanel();
+initChatTools();
