@@ -241,7 +241,6 @@ describe("snippetNode", () => {
     const end = `${"b".repeat(59)}😀${"b".repeat(20)}`;
     const { all } = parts(`${start}HIT${end}`, 100, 3);
     expect(all).toBe(`…😀${"a".repeat(39)}HIT${"b".repeat(59)}😀…`);
-    expect(all?.isWellFormed?.() ?? true).toBe(true);
   });
 });
 
