@@ -1,11 +1,14 @@
 // The chat's tools in its header and menu: search, starred messages, calls and clearing, each a
 // header button while the name has room and a menu item otherwise.
+import type { ChatRecord } from "@protocol/records";
 import { startCall } from "../calls/join";
 import { icon } from "../foundation/icons";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
+import { openApi } from "../lists/api-keys";
+import { onChatMenu } from "./chat-menu";
 import { clearChat } from "./clear";
-import { fromMenu, initChatLayout } from "./panels";
+import { initChatLayout } from "./panels";
 import { initSearch, openSearch } from "./search";
 import { initStars, openStars } from "./stars";
 
@@ -21,14 +24,15 @@ export function initChatTools(): void {
   stars?.addEventListener("click", () => {
     if (state.current) openStars(state.current);
   });
-  const entries: [string, Parameters<typeof fromMenu>[0]][] = [
+  const entries: [string, (chat: ChatRecord) => void][] = [
     ["mnuAudio", (chat) => void startCall(chat, false)],
     ["mnuVideo", (chat) => void startCall(chat, true)],
     ["mnuSearch", (chat) => void openSearch(chat)],
     ["mnuStars", (chat) => openStars(chat)],
+    ["mnuApi", (chat) => openApi(chat)],
     ["mnuClear", (chat) => void clearChat(chat)],
   ];
-  for (const [id, fn] of entries) $(id)?.addEventListener("click", fromMenu(fn));
+  for (const [id, fn] of entries) onChatMenu(id, fn);
   initSearch();
   initStars();
   initChatLayout();

@@ -111,7 +111,10 @@ describe("the header's fitting", () => {
   });
   afterEach(() => vi.restoreAllMocks());
   const layout = () =>
-    HEAD_ITEMS.map(([b, m]) => [document.getElementById(b)!.hidden ? "menu" : "head", !document.getElementById(m)!.hidden]);
+    HEAD_ITEMS.map(([b, m]) => [
+      document.getElementById(b)!.hidden ? "menu" : "head",
+      !document.getElementById(m)!.hidden,
+    ]);
 
   it("moves buttons into the menu, files first, until the name has 7.5 root sizes, and never shows unavailable calls", () => {
     for (const id of ["audioCallBtn", "videoCallBtn"]) document.getElementById(id)!.dataset.na = "";

@@ -363,13 +363,13 @@ export function resetFit(): void {
 function initKeyboardFit(): void {
   if (PLATFORM?.desktop || !window.visualViewport) return;
   const vv = window.visualViewport;
-  const fit = () => fitKeyboard();
+  const refit = () => fitKeyboard();
   const later = () => {
-    for (const ms of [60, 300, 700]) setTimeout(fit, ms);
+    for (const ms of [60, 300, 700]) setTimeout(refit, ms);
   };
-  vv.addEventListener("resize", fit);
-  vv.addEventListener("scroll", fit);
-  document.addEventListener("input", () => requestAnimationFrame(fit), true);
+  vv.addEventListener("resize", refit);
+  vv.addEventListener("scroll", refit);
+  document.addEventListener("input", () => requestAnimationFrame(refit), true);
   document.addEventListener("focusin", later);
   document.addEventListener("focusout", later);
   document.addEventListener("visibilitychange", () => {
@@ -380,15 +380,15 @@ function initKeyboardFit(): void {
   let width = window.innerWidth;
   window.addEventListener("orientationchange", () => {
     fullH = 0;
-    setTimeout(fit, 400);
+    setTimeout(refit, 400);
   });
   window.addEventListener("resize", () => {
     if (window.innerWidth === width) return;
     width = window.innerWidth;
     fullH = 0;
-    setTimeout(fit, 100);
+    setTimeout(refit, 100);
   });
-  fit();
+  refit();
 }
 
 // The feed's bottom when its height changes.

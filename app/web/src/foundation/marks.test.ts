@@ -8,10 +8,9 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
+  "actions/notes.ts exportChat: exporting a chat",
   "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/translate.ts trAttach: AI translation under messages",
-  "actions/translate.ts trHeadUpdate: AI translation in the chat menu",
-  "actions/translate.ts trLoadState: the AI translation switches",
   "calls/add.ts switchCallTo: adding people to a call",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
@@ -47,6 +46,7 @@ const PLACEHOLDERS = [
   "calls/ringing.ts showIncoming: ringing and incoming calls",
   "calls/ringing.ts stopRing: the ring tone",
   "calls/ringing.ts takeAnsweredLog: answering an incoming call",
+  "lists/api-keys.ts openApi: chat API keys",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
   "lists/gate.ts gateOf: the bot catalogue's access request",
