@@ -216,7 +216,7 @@ function onSwipeMove(e: TouchEvent): void {
   s.track.push([performance.now(), s.dx]);
   if (s.track.length > 8) s.track.shift();
   if (s.el) s.el.style.transform = `translateX(${s.dx}px)`;
-  if (!s.panel && app) app.style.setProperty("--bk", Math.min(1, s.dx / s.w).toFixed(3));
+  if (!s.panel && app) setVar(app, "--bk", Math.min(1, s.dx / s.w).toFixed(3));
 }
 
 /** Ends a back swipe: it closes the panel or the chat when the finger's projected stop passes half the width. */
@@ -227,11 +227,11 @@ export function endBackSwipe(cancelled: boolean): void {
   const { ok, ms } = backRelease(s.track, s.dx, performance.now(), s.w, cancelled);
   const app = $("app");
   const el = s.el;
-  app?.style.setProperty("--rel", `${ms}ms`);
+  if (app) setVar(app, "--rel", `${ms}ms`);
   app?.classList.add("swipe-release");
   el.style.transition = `transform ${ms}ms cubic-bezier(.2, .8, .3, 1)`;
   el.style.transform = `translateX(${ok ? s.w : 0}px)`;
-  if (!s.panel) app?.style.setProperty("--bk", ok ? "1" : "0");
+  if (!s.panel && app) setVar(app, "--bk", ok ? "1" : "0");
   setTimeout(() => {
     if (ok) {
       if (s.panel) closeSidePanels();
@@ -242,8 +242,10 @@ export function endBackSwipe(cancelled: boolean): void {
     const feed = $("messages");
     if (feed) feed.style.overflowY = "";
     app?.classList.remove("swipe-back", "swipe-release");
-    app?.style.removeProperty("--bk");
-    app?.style.removeProperty("--rel");
+    if (app) {
+      setVar(app, "--bk", null);
+      setVar(app, "--rel", null);
+    }
   }, ms);
 }
 
