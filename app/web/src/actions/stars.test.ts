@@ -158,7 +158,7 @@ describe("the retention period", () => {
       routes["PUT /api/me/retention"] = (b: unknown) => b;
       await renderRetention();
       expect([select().value, files().checked], name).toEqual([String(from[0]), from[1]]);
-      const confirm = vi.fn(() => answer);
+      const confirm = vi.fn((_q: string) => answer);
       vi.stubGlobal("confirm", confirm);
       requests.length = 0;
       select().value = String(to[0]);
@@ -213,7 +213,7 @@ describe("clearing a chat", () => {
 
   it("asks the question that fits the chat and sends nothing when declined", async () => {
     for (const [name, chat, question] of cases) {
-      const confirm = vi.fn(() => false);
+      const confirm = vi.fn((_q: string) => false);
       vi.stubGlobal("confirm", confirm);
       await clearChat(chat);
       expect(confirm.mock.calls, name).toEqual([[question]]);
