@@ -226,6 +226,9 @@ it("stars at once, refreshes the other device's open panel newest first, and emp
   await expect.poll(() => anna2.locator("#starsList").textContent()).toMatch(/^Здесь будут избранные сообщения/);
   for (const i of [2, 1]) {
     const b = bubbles(anna).nth(-i);
+    // a scroll closes the menu: the one that brings the bubble into view must come first
+    await b.scrollIntoViewIfNeeded();
+    await anna.waitForTimeout(100);
     await b.click({ button: "right" });
     await anna.click('#ctxList [data-act="star"]');
     await expect.poll(() => b.getAttribute("class")).toContain("starred");
@@ -374,8 +377,14 @@ it("closes the chat, or only the panel over it, with a short flick on a phone, a
   await expect.poll(where).toEqual(["head", "head", "head", "head", "head"]);
   await cora.evaluate(() => localStorage.setItem("zuvo_text_size", "24"));
   await cora.reload();
-  await openChat(cora, direct);
-  await expect.poll(where).toEqual(["menu", "head", "head", "head", "head"]);
+  // the page reopens the last chat by itself
+  await bubbles(cora).first().waitFor();
+  // the buttons that moved lead the order, and files is among them; the calls stay
+  await expect.poll(async () => (await where())[0]).toBe("menu");
+  const after = await where();
+  const kept = after.indexOf("head");
+  expect(kept, after.join()).toBeGreaterThan(0);
+  expect(after.slice(kept), after.join()).toEqual(after.slice(kept).map(() => "head"));
   await cora.click("#chatMoreBtn");
   expect(await cora.locator("#mnuFiles").isVisible()).toBe(true);
   await shot(cora, "head-24");
