@@ -8,6 +8,7 @@ import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
 import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
+import { searchBench } from "./search";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
 
@@ -24,6 +25,7 @@ try {
     historyTransferBench,
     lightboxBench,
     emojiBench,
+    searchBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));
