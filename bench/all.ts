@@ -8,9 +8,11 @@ import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
 import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
+import { pdfBench } from "./pdf";
 import { searchBench } from "./search";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
+import { wallsBench } from "./walls";
 
 const env = await benchEnv();
 try {
@@ -24,8 +26,10 @@ try {
     attachBench,
     historyTransferBench,
     lightboxBench,
+    pdfBench,
     emojiBench,
     searchBench,
+    wallsBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));

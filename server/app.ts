@@ -2,8 +2,10 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { openAvatarStore } from "./avatars";
+import { type BotRunner, deliverNotices, ensureBots, makeBotRunner } from "./bots";
 import { type Calls, makeCalls } from "./calls";
-import type { Clock } from "./clock";
+import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { type Devices, makeDevices } from "./devices";
@@ -21,6 +23,7 @@ import { makePresence, type Presence } from "./presence";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { botRoutes } from "./routes/bots";
 import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
@@ -28,13 +31,17 @@ import { fileRoutes } from "./routes/files";
 import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
 import { historyRoutes } from "./routes/history";
+import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { profileRoutes } from "./routes/profile";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
+import { translateRoutes } from "./routes/translate";
+import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -51,6 +58,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** Where profile and group photos are kept; without it a temporary folder as for files. */
+  avatarsDir?: string;
   /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
   media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
   /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
@@ -59,6 +68,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
+  translate?: boolean;
 }
 
 declare module "fastify" {
@@ -73,8 +84,16 @@ declare module "fastify" {
     devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
+    /** Profile and group photos: replacing, removing or deleting an account removes the old file. */
+    avatars: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
+    bots: BotRunner;
+    /**
+     * Makes the stand-in bots and the service bot's tree when missing and starts passing on what
+     * the access command changed; a server does it once it listens, so a failed start leaves no trace.
+     */
+    startBots(): Promise<void>;
   }
 }
 
@@ -105,6 +124,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   app.decorate("scryptCost", scryptCost);
   app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
+  const bots = makeBotRunner({ db: opts.db, messages, hub, clock, log: logError });
+  app.decorate("bots", bots);
+  let notices: NodeJS.Timeout | undefined;
+  app.decorate("startBots", async () => {
+    if (notices) return;
+    await ensureBots(opts.db, isoAt(clock()));
+    ensureSrvTree(opts.db);
+    // what the access command changed reaches the users' sockets
+    notices = setInterval(() => deliverNotices(opts.db, hub), 1000);
+    notices.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(notices));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
@@ -146,6 +177,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const files = await openFileStore(opts.filesDir);
   app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
+  const avatars = await openAvatarStore(opts.avatarsDir);
+  app.decorate("avatars", avatars);
+  app.addHook("onClose", () => closeFileStore(avatars));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
@@ -156,6 +190,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     files,
     clock,
     log: logError,
+    bots,
     origins: opts.origins ?? [],
     authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
   });
@@ -169,6 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  translateRoutes(app, { enabled: opts.translate === true });
   gifRoutes(app);
   messageRoutes(app);
   historyRoutes(app, makeHistory(opts.db, clock, messages), logError);
@@ -176,6 +212,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   inviteRoutes(app);
   await fileRoutes(app, files);
   groupRoutes(app);
+  await profileRoutes(app, avatars);
+  botRoutes(app);
+  hookRoutes(app);
   peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;

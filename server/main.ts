@@ -76,7 +76,9 @@ const app = await buildServer({
   clientVersion: builtClientVersion(),
   dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
+  avatarsDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "avatars"),
   media: { settings: media, standInDir: join(here, "media") },
+  translate: true,
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });
@@ -92,6 +94,7 @@ if (dataDir) recordAddress(dataDir, origin);
 console.log(`Zuvo is running at ${origin}/`);
 const first = firstInvite(db, app.clock());
 if (first) console.log(`First invitation: ${inviteLink(origin, first.code)}`);
+await app.startBots();
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {

@@ -2,7 +2,7 @@
 // is bound here through `onChatMenu`; a click outside closes the menu (foundation/popups).
 import type { ChatRecord } from "@protocol/records";
 import { $, placeAt } from "../foundation/page";
-import { exportChat } from "./notes";
+import { exportChat } from "./export";
 import { fromMenu } from "./panels";
 
 export function closeChatMenu(): void {

@@ -5,7 +5,6 @@ import { startCall } from "../calls/join";
 import { icon } from "../foundation/icons";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
-import { openApi } from "../lists/api-keys";
 import { onChatMenu } from "./chat-menu";
 import { clearChat } from "./clear";
 import { initChatLayout } from "./panels";
@@ -29,7 +28,6 @@ export function initChatTools(): void {
     ["mnuVideo", (chat) => void startCall(chat, true)],
     ["mnuSearch", (chat) => void openSearch(chat)],
     ["mnuStars", (chat) => openStars(chat)],
-    ["mnuApi", (chat) => openApi(chat)],
     ["mnuClear", (chat) => void clearChat(chat)],
   ];
   for (const [id, fn] of entries) onChatMenu(id, fn);

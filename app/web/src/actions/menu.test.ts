@@ -1,5 +1,5 @@
 import type { FileEntry } from "@protocol/content";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeedContent } from "../chats/contents";
 
 vi.mock("../chats/socket", () => import("../testing/socket"));
@@ -28,6 +28,7 @@ const { appPage } = await import("../testing/page");
 const { chatRecord, member } = await import("../testing/records");
 const { setBlocked } = await import("../lists/blocks");
 const emojiState = await import("../media/state");
+const { fillEmojiRest } = await import("../media/emoji");
 const { ctxActions, chooseImage, initMessageMenu, openCtx, LONG_PRESS_MS, SQUEEZE_MS } = await import("./menu");
 const lift = await import("./lift");
 const { startPicking, stopPicking } = await import("./select");
@@ -51,50 +52,50 @@ const UPLOADING = { uploading: "a.png" };
 describe("the actions a message offers", () => {
   const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true, image: false };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
-    ["another's text", TEXT, {}, ["reply", "copy", "star", "forward", "pin", "select"]],
-    ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "star", "forward", "pin", "who", "select", "delete"]],
+    ["another's text", TEXT, {}, ["reply", "copy", "star", "note", "forward", "pin", "select"]],
+    ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "star", "note", "forward", "pin", "who", "select", "delete"]],
     [
       "my text on a touch screen",
       TEXT,
       { mine: true, hover: false },
-      ["reply", "copy", "seltext", "edit", "star", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "seltext", "edit", "star", "note", "forward", "pin", "who", "select", "delete"],
     ],
     [
       "my text in a read-only chat",
       TEXT,
       { mine: true, readonly: true },
-      ["copy", "star", "forward", "who", "select", "delete"],
+      ["copy", "star", "note", "forward", "who", "select", "delete"],
     ],
     [
       "another's text in a group where I may not pin",
       TEXT,
       { canPin: false },
-      ["reply", "copy", "star", "forward", "select"],
+      ["reply", "copy", "star", "note", "forward", "select"],
     ],
     [
       "my captioned photo",
       CAPTIONED,
       { mine: true, image: true },
-      ["reply", "copy", "copyimg", "meme", "edit", "star", "download", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "copyimg", "meme", "edit", "star", "note", "download", "forward", "pin", "who", "select", "delete"],
     ],
-    ["another's document without caption", DOC, {}, ["reply", "star", "download", "forward", "pin", "select"]],
+    ["another's document without caption", DOC, {}, ["reply", "star", "note", "download", "forward", "pin", "select"]],
     [
       "a file content whose only entry isn't a file",
       { ...DOC, file: { ...DOC.file, id: "../x" } },
       {},
-      ["reply", "star", "forward", "pin", "select"],
+      ["reply", "star", "note", "forward", "pin", "select"],
     ],
     [
       "another's photo",
       { type: "file", file: photo(1) },
       { image: true },
-      ["reply", "copyimg", "meme", "star", "download", "forward", "pin", "select"],
+      ["reply", "copyimg", "meme", "star", "note", "download", "forward", "pin", "select"],
     ],
     [
       "my captioned photo in a read-only chat",
       CAPTIONED,
       { mine: true, readonly: true, image: true },
-      ["copy", "copyimg", "meme", "star", "download", "forward", "who", "select", "delete"],
+      ["copy", "copyimg", "meme", "star", "note", "download", "forward", "who", "select", "delete"],
     ],
     ["a message still uploading", UPLOADING, { mine: true, pickable: false }, []],
     ["my call card", CALL, { mine: true, pickable: false }, ["who", "delete"]],
@@ -103,13 +104,13 @@ describe("the actions a message offers", () => {
       "a test bot's post from my account, not drawn as mine",
       BOT,
       {},
-      ["reply", "copy", "star", "forward", "pin", "select"],
+      ["reply", "copy", "star", "note", "forward", "pin", "select"],
     ],
     [
       "a test bot's post on a touch screen",
       BOT,
       { hover: false },
-      ["reply", "copy", "seltext", "star", "forward", "pin", "select"],
+      ["reply", "copy", "seltext", "star", "note", "forward", "pin", "select"],
     ],
   ];
   it.each(cases)("%s", (_, content, f, expected) => {
@@ -183,6 +184,8 @@ beforeEach(() => {
   state.chats = [state.current];
 });
 afterEach(() => vi.useRealTimers());
+// the emoji panel fills its sections while idle: finish them before the page goes away
+afterAll(() => fillEmojiRest());
 
 describe("opening", () => {
   it("opens at the pointer with a computer's mouse, outlining the bubble and naming the pin", () => {
@@ -192,7 +195,7 @@ describe("opening", () => {
     expect(menu().hidden).toBe(false);
     expect(menu().classList.contains("lift")).toBe(false);
     expect(b.classList.contains("selected")).toBe(true);
-    expect(visible()).toEqual(["reply", "copy", "star", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copy", "star", "note", "forward", "pin", "select"]);
     expect(document.getElementById("ctxPinText")!.textContent).toBe("Открепить");
     lift.closeCtx();
     expect([menu().hidden, b.classList.contains("selected")]).toEqual([true, false]);
@@ -210,7 +213,7 @@ describe("opening", () => {
   it("offers a blocked partner's message no answer", () => {
     setBlocked([member(2, "Анна")]);
     openCtx(bubble(5, TEXT), 0, 0, false);
-    expect(visible()).toEqual(["copy", "star", "forward", "select"]);
+    expect(visible()).toEqual(["copy", "star", "note", "forward", "select"]);
   });
 });
 
@@ -338,7 +341,7 @@ describe("the menu's buttons", () => {
   it("copies the chosen picture and saves the message's files, both within the press", () => {
     const album = { type: "file" as const, file: photo(1), files: [photo(1), photo(2)] };
     openCtx(bubble(5, album), 0, 0, false);
-    expect(visible()).toEqual(["reply", "copyimg", "meme", "star", "download", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copyimg", "meme", "star", "note", "download", "forward", "pin", "select"]);
     click("copyimg");
     openCtx(bubble(5, album), 0, 0, false);
     click("download");

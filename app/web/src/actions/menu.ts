@@ -21,19 +21,25 @@ import { memeAdd } from "../media/memes";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
 import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
+import { openNoteDialog } from "./note-save";
+import { isNotesChat } from "./notes";
 import { onBackSwipeStart } from "./panels";
 import { deleteFrame, pickable, picking, startPicking } from "./select";
 import { toggleStar } from "./stars";
+import { TR, trCanOne, trFlip, trHas, trOne } from "./translate";
 
 /** The actions in screen order. */
 export const CTX_ACTIONS = [
   "reply",
+  "trone",
+  "tr",
   "copy",
   "copyimg",
   "meme",
   "seltext",
   "edit",
   "star",
+  "note",
   "download",
   "forward",
   "pin",
@@ -56,6 +62,11 @@ export interface CtxFacts {
   pickable: boolean;
   /** A picture of the message was chosen (`chooseImage`). */
   image: boolean;
+  /** "Перевести" applies (`trCanOne`), and a translation of it shows here (`trHas`). */
+  trOne?: boolean;
+  trHas?: boolean;
+  /** The open chat is the notes chat. */
+  notes?: boolean;
 }
 
 const isText = (c: FeedContent) =>
@@ -71,12 +82,15 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
   if (isUploadPlaceholder(c)) return [];
   const shown: Record<CtxAction, boolean> = {
     reply: !isCall(c) && !f.readonly,
+    trone: !f.mine && isText(c) && !!f.trOne,
+    tr: !!f.trHas,
     copy: isText(c) || captioned(c),
     copyimg: f.image,
     meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
     star: !isCall(c),
+    note: (isText(c) || isFile(c)) && !f.notes,
     download: isFile(c) && msgFiles(c).length > 0,
     forward: isText(c) || isFile(c),
     pin: !isCall(c) && f.canPin && !f.readonly,
@@ -129,6 +143,9 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     hover: !liftMode(),
     pickable: pickable(id),
     image: !!img,
+    trOne: isText(content) && trCanOne(id, textOf(content)),
+    trHas: trHas(id),
+    notes: isNotesChat(chat),
   });
   if (!actions.length) return;
   for (const b of m.querySelectorAll<HTMLElement>("#ctxList [data-act]")) {
@@ -136,6 +153,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
   }
   $("ctxPinText")!.textContent = tl(chat?.pins?.includes(id) ? "Открепить" : "Закрепить");
   $("ctxStarText")!.textContent = tl(state.stars.has(id) ? "Убрать из избранного" : "В избранное");
+  $("ctxTrText")!.textContent = tl(TR.orig.has(id) ? "Показать перевод" : "Показать оригинал");
   const sender = bubbleSender(el);
   ctxTarget = {
     id,
@@ -235,6 +253,12 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "reply":
       startReply(id, content, from, sender);
       break;
+    case "trone":
+      void trOne(el, id, textOf(content));
+      break;
+    case "tr":
+      trFlip(el, id);
+      break;
     case "copy":
       void copyText(part || textOf(content));
       break;
@@ -253,6 +277,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
       break;
     case "star":
       void toggleStar(id);
+      break;
+    case "note":
+      openNoteDialog(content, from, id);
       break;
     case "download":
       // the save picker shows only right after the press
