@@ -53,7 +53,12 @@ describe("the actions a message offers", () => {
   const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true, image: false };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
     ["another's text", TEXT, {}, ["reply", "copy", "star", "note", "forward", "pin", "select"]],
-    ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "star", "note", "forward", "pin", "who", "select", "delete"]],
+    [
+      "my text",
+      TEXT,
+      { mine: true },
+      ["reply", "copy", "edit", "star", "note", "forward", "pin", "who", "select", "delete"],
+    ],
     [
       "my text on a touch screen",
       TEXT,
@@ -76,7 +81,21 @@ describe("the actions a message offers", () => {
       "my captioned photo",
       CAPTIONED,
       { mine: true, image: true },
-      ["reply", "copy", "copyimg", "meme", "edit", "star", "note", "download", "forward", "pin", "who", "select", "delete"],
+      [
+        "reply",
+        "copy",
+        "copyimg",
+        "meme",
+        "edit",
+        "star",
+        "note",
+        "download",
+        "forward",
+        "pin",
+        "who",
+        "select",
+        "delete",
+      ],
     ],
     ["another's document without caption", DOC, {}, ["reply", "star", "note", "download", "forward", "pin", "select"]],
     [
