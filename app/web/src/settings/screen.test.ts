@@ -107,7 +107,7 @@ describe("the menu", () => {
 
     card("profile").classList.add("hidden");
     renderSetMenu();
-    expect(menuGroups()[0]).toEqual(["look", "calls"]);
+    expect(menuGroups()[0]).toEqual(["look", "calls", "storage"]);
   });
 });
 
