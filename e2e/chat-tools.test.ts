@@ -256,7 +256,9 @@ it("asks before a shorter period, keeps it when declined, and purges anna's old 
   await expect.poll(() => search(anna2, "древний")).toBe(found(1) + PREFIX_NOTE);
   await anna.click("#menuBtn");
   await anna.click("#settingsBtn");
+  await anna.click('#setMenu .set-nav[data-sec="storage"]');
   await expect.poll(() => anna.locator("#keepDays").inputValue()).toBe("365");
+  await shot(anna, "retention");
   answers.set(anna, false);
   await anna.selectOption("#keepDays", "30");
   await expect.poll(() => anna.locator("#keepDays").inputValue()).toBe("365");
@@ -286,7 +288,10 @@ it("asks before a shorter period, keeps it when declined, and purges anna's old 
   await tool(boris, "chatSearchBtn", "mnuSearch");
   await expect.poll(() => search(boris, "древний")).toBe(found(1) + PREFIX_NOTE);
   await boris.click("#searchBack");
+  // the section, then the panel
   await anna.click("#closeSettings");
+  await anna.click("#closeSettings");
+  await anna.locator("#settings").waitFor({ state: "hidden" });
 });
 
 it("clears anna's copies of the direct chat on both her devices while boris keeps everything", async () => {
