@@ -72,8 +72,13 @@ async function tool(p: Page, button: string, item: string): Promise<void> {
 
 /** Types a query and waits for the search that the typing pause starts. */
 async function search(p: Page, query: string): Promise<string | null> {
+  // every search writes the status line: a mark in it shows when the search has run
+  await p.evaluate(() => {
+    document.getElementById("searchInfo")!.textContent = "\u2026wait";
+  });
   await p.fill("#chatSearchInput", query);
-  await p.waitForTimeout(300);
+  // a build under way writes its progress there too: wait for the search's own line
+  await expect.poll(async () => /^(\u2026wait|Готовим поиск)/.test((await info(p)) ?? "")).toBe(false);
   return info(p);
 }
 
@@ -233,6 +238,7 @@ it("stars at once, refreshes the other device's open panel newest first, and emp
     await anna.click('#ctxList [data-act="star"]');
     await expect.poll(() => b.getAttribute("class")).toContain("starred");
   }
+  await shot(anna, "starred");
   const texts = await Promise.all([1, 2].map((i) => bubbles(anna).nth(-i).locator(".msg-text").textContent()));
   await expect.poll(() => cards(anna2).locator(".hit-text").allTextContents()).toEqual(texts);
   expect(await anna2.locator("#starsInfo").textContent()).toBe("2");
@@ -280,7 +286,7 @@ it("asks before a shorter period, keeps it when declined, and purges anna's old 
   // history_purged dropped the other device's index: a new search builds it without the old message
   await expect
     .poll(async () => {
-      await tool(anna2, "chatSearchBtn", "mnuSearch");
+      if (await anna2.locator("#searchPanel").isHidden()) await tool(anna2, "chatSearchBtn", "mnuSearch");
       return search(anna2, "древний");
     })
     .toBe(found(0) + PREFIX_NOTE);
