@@ -139,15 +139,25 @@ describe("the actions a message offers", () => {
       { hover: false },
       ["reply", "copy", "seltext", "star", "note", "forward", "pin", "select"],
     ],
-    ["another's foreign text", TEXT, { trOne: true }, ["reply", "trone", "copy", "note", "forward", "pin", "select"]],
-    ["another's translated text", TEXT, { trHas: true }, ["reply", "tr", "copy", "note", "forward", "pin", "select"]],
+    [
+      "another's foreign text",
+      TEXT,
+      { trOne: true },
+      ["reply", "trone", "copy", "star", "note", "forward", "pin", "select"],
+    ],
+    [
+      "another's translated text",
+      TEXT,
+      { trHas: true },
+      ["reply", "tr", "copy", "star", "note", "forward", "pin", "select"],
+    ],
     [
       "my text, never offered for translation",
       TEXT,
       { mine: true, trOne: true },
-      ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "edit", "star", "note", "forward", "pin", "who", "select", "delete"],
     ],
-    ["a text in the notes chat", TEXT, { notes: true }, ["reply", "copy", "forward", "pin", "select"]],
+    ["a text in the notes chat", TEXT, { notes: true }, ["reply", "copy", "star", "forward", "pin", "select"]],
   ];
   it.each(cases)("%s", (_, content, f, expected) => {
     expect(ctxActions({ ...facts, ...f, content })).toEqual(expected);
