@@ -98,7 +98,12 @@ describe("the menu", () => {
     initSettings();
     card("devices").classList.add("hidden");
     renderSetMenu();
-    expect(menuGroups()).toEqual([["profile"], ["look", "calls", "storage"], ["privacy", "security"], ["help", "extra"]]);
+    expect(menuGroups()).toEqual([
+      ["profile"],
+      ["look", "calls", "storage"],
+      ["privacy", "security"],
+      ["help", "extra"],
+    ]);
     const extra = document.querySelector<HTMLElement>('#setMenu [data-sec="extra"]')!;
     expect(extra.textContent).toBe("Другое");
     expect((extra.querySelector(".set-ic") as HTMLElement).style.background).toBe("#707a86");
