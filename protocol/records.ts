@@ -299,3 +299,13 @@ export type GifItemRecord = Static<typeof GifItemRecord>;
 /** A page of the GIF search; `next` is the offset of the following page, or null after the last. */
 export const GifPageRecord = Type.Object({ items: Type.Array(GifItemRecord), next: Nullable(Type.Integer()) });
 export type GifPageRecord = Static<typeof GifPageRecord>;
+
+/** POST /api/translate/voice: a voice message's recognised text, and its translation when one was asked for. */
+export const VoiceTextRecord = Type.Object({
+  text: Type.String(),
+  t: Type.Optional(Type.String()),
+  same: Type.Optional(Type.Boolean()),
+  /** How long the recognition took. */
+  ms: Type.Integer(),
+});
+export type VoiceTextRecord = Static<typeof VoiceTextRecord>;
