@@ -8,6 +8,7 @@ import { APP_VERSION } from "../app/web/src/foundation/version";
 import { renderingsOf } from "../app/web/src/i18n/index";
 import { STAND_IN_FILES } from "../server/media-server";
 import { buildShell } from "./build-shell";
+import { dictionaryFolder, writeSpellDict } from "./spell-dict";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WEB_SRC = join(ROOT, "app/web");
@@ -163,11 +164,21 @@ async function copyMediaLibrary(): Promise<void> {
   await cp(join(lk, "livekit-client.e2ee.worker.mjs"), join(WEB_OUT, "static/livekit-client.e2ee.worker.js"));
 }
 
+/** The spelling dictionary, from the dictionary-ru package; without it the page keeps the field's own checking. */
+async function buildSpellDict(): Promise<void> {
+  const folder = dictionaryFolder(ROOT);
+  if (!folder) {
+    console.warn("dictionary-ru is not installed: static/spell/ru.bin left out");
+    return;
+  }
+  await writeSpellDict(folder, join(WEB_OUT, "static/spell/ru.bin"));
+}
+
 export async function buildWeb(): Promise<void> {
   await rm(WEB_OUT, { recursive: true, force: true });
   await mkdir(join(WEB_OUT, "static/js"), { recursive: true });
   await cp(join(WEB_SRC, "static"), join(WEB_OUT, "static"), { recursive: true });
-  const [built] = await Promise.all([buildUnits(), buildStyles(), copyMediaLibrary()]);
+  const [built] = await Promise.all([buildUnits(), buildStyles(), copyMediaLibrary(), buildSpellDict()]);
   await buildPage(built);
 }
 

@@ -33,6 +33,7 @@ import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
+import { translateRoutes } from "./routes/translate";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -57,6 +58,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** The administrator's AI translation switch; off unless told. */
+  translate?: { enabled: boolean };
 }
 
 declare module "fastify" {
@@ -167,6 +170,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  translateRoutes(app, { enabled: opts.translate?.enabled ?? false });
   gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });

@@ -77,6 +77,7 @@ const app = await buildServer({
   dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
   media: { settings: media, standInDir: join(here, "media") },
+  translate: { enabled: true },
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });

@@ -104,7 +104,6 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
 
   // Chat lists are edited by a feature still to come; until then there are none.
   app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
-  app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
     const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};

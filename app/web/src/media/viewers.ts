@@ -1,10 +1,9 @@
 // seam: how the feed opens and saves its files. The bubbles sit below the viewer and the file
 // actions (which read the feed's decrypted-file cache), so the photo viewer and the download
-// register themselves here when the panels unit loads. Documents and voice messages are still
-// in their plainest form: a document is saved, a voice message plays in the bubble's audio card.
+// register themselves here when the panels unit loads, and so does the voice player. Documents are
+// still in their plainest form: a document is saved.
 import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
-import { playableBody } from "../chats/media";
 import { pending } from "../foundation/marks";
 
 export type FileState = "start" | "open" | "done" | "error";
@@ -14,6 +13,8 @@ export type OnFileState = (state: FileState, error?: unknown) => void;
 export interface VoicePlayer {
   audio: HTMLAudioElement;
   f: FileEntry;
+  /** The progress loop's pending frame, 0 when none. */
+  raf: number;
 }
 export let voicePlay: VoicePlayer | null = null;
 
@@ -24,14 +25,16 @@ export function setVoicePlay(p: VoicePlayer | null): void {
 interface FileViewers {
   openLightbox(f: FileEntry, chat: ChatRecord | null): void;
   downloadFile(f: FileEntry, onState?: OnFileState): Promise<void>;
+  voiceBody(f: FileEntry): HTMLElement;
 }
 
 const viewers: FileViewers = {
   openLightbox: () => {},
   downloadFile: async () => {},
+  voiceBody: () => document.createElement("div"),
 };
 
-/** Registers the photo viewer or the download. */
+/** Registers the photo viewer, the download or the voice player. */
 export function onFileViewers(v: Partial<FileViewers>): void {
   Object.assign(viewers, v);
 }
@@ -52,10 +55,7 @@ export async function openDoc(f: FileEntry, onState?: OnFileState, _chat?: ChatR
   await downloadFile(f, onState);
 }
 
-/** A voice message: here an audio card that loads the recording when played. */
+/** A voice message's player (the voice player's `voiceBody`). */
 export function voiceBody(f: FileEntry): HTMLElement {
-  pending("the voice player");
-  const el = playableBody(f, "audio");
-  el.classList.add("voice");
-  return el;
+  return viewers.voiceBody(f);
 }
