@@ -2,7 +2,8 @@
 // records.ts. The server checks each body against its schema before the route runs.
 import { type Static, Type } from "typebox";
 import { FramePayload } from "./frames";
-import { Nullable } from "./records";
+import { Nullable, TranslationRecord } from "./records";
+import { TRANSLATE_MAX_ITEMS, TRANSLATE_MAX_PIECE, TRANSLATE_TARGETS } from "./translate";
 
 const PublicKey = Type.String({ minLength: 1, maxLength: 1024 });
 const DeviceName = Type.String({ maxLength: 64 });
@@ -153,6 +154,21 @@ export const StyleBody = Type.Object({
 });
 export const StyleAnswer = Type.Object({ text: Type.String() });
 export type StyleAnswer = Static<typeof StyleAnswer>;
+
+/** POST /api/translate: pieces of texts, each under its piece id, into one language. */
+export const TranslateBody = Type.Object({
+  target: Type.Union(TRANSLATE_TARGETS.map((c) => Type.Literal(c))),
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+      text: Type.String({ minLength: 1, maxLength: TRANSLATE_MAX_PIECE }),
+    }),
+    { minItems: 1, maxItems: TRANSLATE_MAX_ITEMS },
+  ),
+});
+export type TranslateBody = Static<typeof TranslateBody>;
+export const TranslateAnswer = Type.Object({ items: Type.Array(TranslationRecord) });
+export type TranslateAnswer = Static<typeof TranslateAnswer>;
 
 /** The desktop release that the version answer announces, with its newest interface archive. */
 export const DesktopRelease = Type.Object({

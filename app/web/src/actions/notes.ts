@@ -12,3 +12,8 @@ export function isNotesChat(chat: ChatRecord | null | undefined): boolean {
 export function openNoteSource(_fw: ForwardInfo): void {
   pending("opening a kept message's source");
 }
+
+/** Exports a chat's whole history as an HTML file. */
+export async function exportChat(_chat: ChatRecord): Promise<void> {
+  pending("exporting a chat");
+}

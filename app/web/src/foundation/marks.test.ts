@@ -9,6 +9,7 @@ import { TRAIL } from "./trail";
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
   "actions/clear.ts chatCleared: clearing a chat",
+  "actions/notes.ts exportChat: exporting a chat",
   "actions/notes.ts openNoteSource: opening a kept message's source",
   "actions/panels.ts layoutChatHead: the chat head's layout",
   "actions/panels.ts uiSwap: the feed's swap animation",
@@ -16,8 +17,6 @@ const PLACEHOLDERS = [
   "actions/stars.ts renderStars: the stars panel",
   "actions/stars.ts starsPanelChat: the stars panel",
   "actions/translate.ts trAttach: AI translation under messages",
-  "actions/translate.ts trHeadUpdate: AI translation in the chat menu",
-  "actions/translate.ts trLoadState: the AI translation switches",
   "calls/add.ts switchCallTo: adding people to a call",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
