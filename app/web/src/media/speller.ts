@@ -80,7 +80,7 @@ export function makeSpeller(text: string): Speller {
       for (const r of rules) {
         const stem = rest + r.strip;
         const flags = dic.get(stem);
-        if (!flags || !flags.includes(r.flag)) continue;
+        if (!flags?.includes(r.flag)) continue;
         if (!r.cond || r.cond.test(stem)) return true;
       }
     }

@@ -10,8 +10,8 @@ import { initQualitySetting } from "../media/compress";
 import { initEmoji } from "../media/emoji";
 import { initGifs } from "../media/gifs";
 import { initMemes } from "../media/memes";
-import { initTray } from "../media/tray";
 import { initSpell } from "../media/spell";
+import { initTray } from "../media/tray";
 import { initVoice } from "../media/voice";
 import { initVoicePlay } from "../media/voice-play";
 
