@@ -66,8 +66,12 @@ async function person(name: string, locale = "ru-RU"): Promise<{ page: Page; ctx
 }
 
 const sendBtn = (p: Page) => p.locator("#composer .send");
+/** The file messages the page sealed, once each (a message is sealed once per device). */
 const sent = (p: Page) =>
-  p.evaluate(() => (window as unknown as { __sent: { file: FileEntry }[] }).__sent) as Promise<{ file: FileEntry }[]>;
+  p.evaluate(() => {
+    const all = (window as unknown as { __sent: { file: FileEntry }[] }).__sent;
+    return all.filter((c, i) => all.findIndex((d) => d.file.id === c.file.id) === i);
+  }) as Promise<{ file: FileEntry }[]>;
 const toasts = (p: Page) => p.locator("#toasts .toast").allTextContents();
 
 /** Records for about `ms` with the send button, and sends by pressing it again. */
@@ -76,7 +80,8 @@ async function record(p: Page, ms: number): Promise<void> {
   await sendBtn(p).click();
   await p.locator("#composer.recording").waitFor();
   await p.waitForTimeout(ms);
-  await sendBtn(p).click();
+  // the button pulses with the voice, so it is never still long enough for a normal click
+  await sendBtn(p).click({ force: true });
 }
 
 describe("voice messages", () => {
@@ -158,6 +163,7 @@ describe("voice messages", () => {
     expect(await anna.page.locator("#composer.recording").count()).toBe(1);
 
     await openDirectWith(anna.page, vera.name);
+    await expect.poll(() => anna.page.locator("#chatTitle").textContent()).toMatch(new RegExp(vera.name, "i"));
     expect(await anna.page.locator("#composer.recording").count()).toBe(0);
     await anna.page.waitForTimeout(300);
     expect(uploads).toEqual([]);
