@@ -320,7 +320,7 @@ describe("finishVoice", () => {
 });
 
 describe("Escape during a recording", () => {
-  const escape = () => {
+  const pressEscape = () => {
     const e = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
     document.body.dispatchEvent(e);
   };
@@ -328,7 +328,7 @@ describe("Escape during a recording", () => {
   it("discards it when nothing else took the key", async () => {
     await recording();
     await move(2000);
-    escape();
+    pressEscape();
     expect(recNow()).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(sendContent).not.toHaveBeenCalled();
@@ -338,16 +338,16 @@ describe("Escape during a recording", () => {
     await recording();
     const panel = (e: KeyboardEvent) => e.preventDefault();
     document.addEventListener("keydown", panel);
-    escape();
+    pressEscape();
     document.removeEventListener("keydown", panel);
     expect(recNow()).not.toBeNull();
     const d = document.createElement("dialog");
     d.setAttribute("open", "");
     document.body.append(d);
-    escape();
+    pressEscape();
     expect(recNow()).not.toBeNull();
     d.remove();
-    escape();
+    pressEscape();
     expect(recNow()).toBeNull();
   });
 });
