@@ -290,6 +290,8 @@ export function spellReplace(error: SpellError, suggestion: string): void {
   const s = spellCase(error.word, suggestion);
   f.focus();
   f.setRangeText(s, error.index, error.index + error.word.length, "end");
+  const end = error.index + s.length;
+  f.setSelectionRange(end, end);
   f.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
