@@ -1,6 +1,6 @@
 // Voice messages between two people with Chromium's fake microphone, their text through the
 // server's stand-in, and the Russian spelling hints in the composer.
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -215,13 +215,21 @@ describe("voice messages", () => {
   });
 });
 
-/** A tiny dictionary in the page's format: a few stems and one suffix rule. */
+/** The built dictionary when the build had its package, else a tiny one in the same format. */
+const BUILT_DICT = existsSync(join(ROOT, "dist/app/web/static/spell/ru.bin"));
 const DICT = gzipSync(Buffer.from("A\t\tи\t.\nB\tа\tу\tа\n--\nпривет/A\nошибка/B\nмир\n", "utf8"));
 
-async function serveDictionary(p: Page): Promise<string[]> {
-  const loads: string[] = [];
+/** Counts the dictionary's downloads, each with its Content-Encoding (there must be none). */
+async function serveDictionary(p: Page): Promise<(string | undefined)[]> {
+  const loads: (string | undefined)[] = [];
+  if (BUILT_DICT) {
+    p.on("response", (r) => {
+      if (r.url().endsWith("/static/spell/ru.bin")) loads.push(r.headers()["content-encoding"]);
+    });
+    return loads;
+  }
   await p.route("**/static/spell/ru.bin", (route) => {
-    loads.push(route.request().url());
+    loads.push(undefined);
     void route.fulfill({ status: 200, contentType: "application/octet-stream", body: DICT });
   });
   return loads;
@@ -239,7 +247,7 @@ describe("spelling hints", () => {
     await anna.page.locator("#spellHl mark").waitFor();
     expect(await anna.page.locator("#spellHl mark").allTextContents()).toEqual(["ошипка"]);
     expect(await anna.page.locator("#spellCount").textContent()).toBe("✎ 1");
-    expect(loads).toHaveLength(1);
+    expect(loads).toEqual([undefined]);
     expect(await field.evaluate((f: HTMLTextAreaElement) => f.spellcheck)).toBe(false);
     await anna.page.locator("#spellCount").click();
     await anna.page.locator("#spellBar:not([hidden])").waitFor();
