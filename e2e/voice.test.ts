@@ -21,7 +21,7 @@ beforeAll(async () => {
   srv = await startTestServer({
     filesDir: join(dir, "files"),
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
-    translate: { enabled: true },
+    translate: true,
   });
   browser = await launchBrowser({ fakeMedia: true, autoplay: true });
 });

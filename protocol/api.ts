@@ -69,6 +69,28 @@ export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 export const PrivacyBody = Type.Object({ show_online: Type.Boolean() });
 export type PrivacyBody = Static<typeof PrivacyBody>;
 
+/** PATCH /api/me: trimmed, 1 to 64 characters as at registration. */
+export const DisplayNameBody = Type.Object({ display_name: Type.String({ maxLength: 256 }) });
+export type DisplayNameBody = Static<typeof DisplayNameBody>;
+
+/** POST /api/me/password: both as typed; the old one is checked under the wrong-password limit. */
+export const PasswordBody = Type.Object({
+  old_password: Type.String({ maxLength: 1024 }),
+  new_password: Type.String({ maxLength: 1024 }),
+});
+export type PasswordBody = Static<typeof PasswordBody>;
+
+/** The largest photo the avatar uploads take: a 320 x 320 JPEG is far below it. */
+export const MAX_AVATAR = 1024 * 1024;
+
+/** POST /api/me/avatar: the stored picture's new name, 32 lowercase hex digits and ".jpg". */
+export const AvatarAnswer = Type.Object({ avatar: Type.String() });
+export type AvatarAnswer = Static<typeof AvatarAnswer>;
+
+/** PATCH /api/chats/{id}: a group's title, trimmed, 1 to 64 characters. */
+export const ChatTitleBody = Type.Object({ title: Type.String({ maxLength: 256 }) });
+export type ChatTitleBody = Static<typeof ChatTitleBody>;
+
 /** POST /api/chats/direct: the caller's own name gives the notes chat. */
 export const DirectChatBody = Type.Object({ username: Type.String({ maxLength: 64 }) });
 /** A chat made or found. */

@@ -2,6 +2,7 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { openAvatarStore } from "./avatars";
 import { type Calls, makeCalls } from "./calls";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
@@ -31,6 +32,7 @@ import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { profileRoutes } from "./routes/profile";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { translateRoutes } from "./routes/translate";
@@ -50,6 +52,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** Where profile and group photos are kept; without it a temporary folder as for files. */
+  avatarsDir?: string;
   /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
   media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
   /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
@@ -58,8 +62,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
-  /** The administrator's AI translation switch; off unless told. */
-  translate?: { enabled: boolean };
+  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
+  translate?: boolean;
 }
 
 declare module "fastify" {
@@ -74,6 +78,8 @@ declare module "fastify" {
     devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
+    /** Profile and group photos: replacing, removing or deleting an account removes the old file. */
+    avatars: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
   }
@@ -147,6 +153,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const files = await openFileStore(opts.filesDir);
   app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
+  const avatars = await openAvatarStore(opts.avatarsDir);
+  app.decorate("avatars", avatars);
+  app.addHook("onClose", () => closeFileStore(avatars));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
@@ -170,13 +179,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
-  translateRoutes(app, { enabled: opts.translate?.enabled ?? false });
+  translateRoutes(app, { enabled: opts.translate === true });
   gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });
   inviteRoutes(app);
   await fileRoutes(app, files);
   groupRoutes(app);
+  await profileRoutes(app, avatars);
   peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;

@@ -1,22 +1,42 @@
-// AI translation: the administrator's switches, and a deterministic stand-in of the service's
-// speech recognition, so that a voice message's text can be shown here. The audio of a voice
-// message is read and dropped: it is never stored or logged.
+// AI translation: the administrator's switch and a deterministic stand-in of the service, so that
+// the client's translation and a voice message's text can run here. It stores and logs nothing of
+// the texts, and the audio of a voice message is read and dropped.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { TranslateStateRecord, VoiceTextRecord } from "@protocol/records";
+import { TranslateAnswer, TranslateBody } from "@protocol/api";
+import {
+  type AiServiceRecord,
+  TranslateStateRecord,
+  type TranslationRecord,
+  VoiceTextRecord,
+} from "@protocol/records";
+import { TRANSLATE_MAX_PIECE, TRANSLATE_MAX_TOTAL, TRANSLATE_TARGETS } from "@protocol/translate";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireCaller } from "../auth";
-import { fail, HttpError } from "../errors";
+import { fail, HttpError, invalid } from "../errors";
+import { makeLimiter } from "../limits";
+
+/** The service that answers here: this server's own stand-in, never a real AI. */
+export const TRANSLATE_STAND_IN: AiServiceRecord = { provider: "local stand-in" };
+
+/** Requests one user may make in a minute. */
+export const TRANSLATE_PER_MINUTE = 120;
+
+/**
+ * What the stand-in answers for one piece: markers in the text let tests have it skip a piece
+ * ("[skip]"), refuse it ("[miss]") or find it already in the language ("[same]").
+ */
+export function standInTranslation(id: number, text: string, target: string): TranslationRecord | null {
+  if (text.includes("[skip]")) return null;
+  if (text.includes("[miss]")) return { id, t: "", same: false, miss: true };
+  if (text.includes("[same]")) return { id, t: "", same: true, miss: false };
+  return { id, t: `[${target}] ${text}`, same: false, miss: false };
+}
 
 /** The largest recording the recognition takes. */
 export const VOICE_MAX_BYTES = 50 * 1048576;
 /** Room for the form's own lines around the file. */
 const FORM_SLACK = 64 * 1024;
 const TOO_BIG = "Файл слишком большой (максимум 50 МБ)";
-
-export interface TranslateOptions {
-  /** The administrator's switch: a server option, never changed over HTTP. */
-  enabled: boolean;
-}
 
 /** One part of a multipart form: its field name, the file name when it is a file, and its bytes. */
 interface FormPart {
@@ -78,16 +98,37 @@ export function standInVoiceText(seconds: string): string {
   return `Расшифровка-заглушка: ${seconds} с`;
 }
 
-export function translateRoutes(server: FastifyInstance, opts: TranslateOptions): void {
+/** `enabled` is the administrator's switch: set when the server starts, never over HTTP. */
+export function translateRoutes(server: FastifyInstance, opts: { enabled: boolean }): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const auth = requireCaller(app.db);
-  const state = (): TranslateStateRecord => ({
-    enabled: opts.enabled,
-    tts: false,
-    ai: { provider: "local stand-in" },
-  });
-  app.get("/api/translate/state", { preHandler: auth, schema: { response: { 200: TranslateStateRecord } } }, async () =>
-    state(),
+  const perUser = makeLimiter(TRANSLATE_PER_MINUTE, 60_000);
+  app.get(
+    "/api/translate/state",
+    { preHandler: auth, schema: { response: { 200: TranslateStateRecord } } },
+    async () => ({ enabled: opts.enabled, tts: false, ai: TRANSLATE_STAND_IN }),
+  );
+  app.post(
+    "/api/translate",
+    // signed in before anything of the body is looked at
+    { preValidation: auth, schema: { body: TranslateBody, response: { 200: TranslateAnswer } } },
+    async (req) => {
+      const { target, items } = req.body;
+      // the schema counts code points; the bounds are in UTF-16 units, as the client counts
+      items.forEach((it, i) => {
+        if (it.text.length > TRANSLATE_MAX_PIECE) invalid(`items/${i}/text`, "too long");
+      });
+      if (!opts.enabled) fail(403, "Перевод выключен администратором");
+      if (!perUser.hit(String(req.caller.user.id), app.clock())) fail(429, "Слишком часто — подождите немного");
+      if (items.reduce((n, it) => n + it.text.length, 0) > TRANSLATE_MAX_TOTAL)
+        fail(422, "Слишком много текста за раз");
+      const out: TranslationRecord[] = [];
+      for (const it of items) {
+        const r = standInTranslation(it.id, it.text, target);
+        if (r) out.push(r);
+      }
+      return { items: out };
+    },
   );
 
   // the form is read by this route alone, and only after the caller and the switch are checked
@@ -113,7 +154,7 @@ export function translateRoutes(server: FastifyInstance, opts: TranslateOptions)
         const text = standInVoiceText(/^\d{1,6}$/.test(secs) ? secs : "1");
         const target = (field("target") ?? "").trim();
         const answer: VoiceTextRecord = { text, ms: 0 };
-        if (/^[a-z]{2}$/.test(target)) {
+        if ((TRANSLATE_TARGETS as readonly string[]).includes(target)) {
           answer.t = `[${target}] ${text}`;
           answer.same = target === "ru";
         }

@@ -3,7 +3,7 @@
 import type { ChatRecord } from "@protocol/records";
 import { $, placeAt } from "../foundation/page";
 import { state } from "../foundation/state";
-import { exportChat } from "./notes";
+import { exportChat } from "./export";
 
 export function closeChatMenu(): void {
   const menu = $("chatMenu");

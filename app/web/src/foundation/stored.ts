@@ -85,6 +85,10 @@ export const LOCAL_KEYS = {
   /** The chosen theme and text size, applied before the first paint. */
   zuvo_theme: "keep",
   zuvo_text_size: "keep",
+  /** The chat list's mode: "new" or "names"; absent for the full list. */
+  zuvo_list_mode: "keep",
+  /** The chosen chat wallpaper's id; absent for the plain background. */
+  zuvo_wall: "keep",
   /** "0" when the user doesn't send typing signals. */
   zuvo_send_typing: "keep",
   /** Chat id → the chat's AI text style. */

@@ -1,10 +1,9 @@
 // seam: how the feed opens and saves its files. The bubbles sit below the viewer and the file
 // actions (which read the feed's decrypted-file cache), so the photo viewer and the download
-// register themselves here when the panels unit loads, and so does the voice player. Documents are
-// still in their plainest form: a document is saved.
+// register themselves here when the panels unit loads, the document viewer too; the voice player
+// when the compose unit loads.
 import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
-import { pending } from "../foundation/marks";
 
 export type FileState = "start" | "open" | "done" | "error";
 export type OnFileState = (state: FileState, error?: unknown) => void;
@@ -25,16 +24,18 @@ export function setVoicePlay(p: VoicePlayer | null): void {
 interface FileViewers {
   openLightbox(f: FileEntry, chat: ChatRecord | null): void;
   downloadFile(f: FileEntry, onState?: OnFileState): Promise<void>;
+  openDoc(f: FileEntry, onState?: OnFileState, chat?: ChatRecord | null): Promise<void>;
   voiceBody(f: FileEntry): HTMLElement;
 }
 
 const viewers: FileViewers = {
   openLightbox: () => {},
   downloadFile: async () => {},
+  openDoc: async () => {},
   voiceBody: () => document.createElement("div"),
 };
 
-/** Registers the photo viewer, the download or the voice player. */
+/** Registers the photo viewer, the download, the document viewer or the voice player. */
 export function onFileViewers(v: Partial<FileViewers>): void {
   Object.assign(viewers, v);
 }
@@ -49,10 +50,9 @@ export function openLightbox(f: FileEntry, chat?: ChatRecord | null): void {
   viewers.openLightbox(f, chat ?? null);
 }
 
-/** Opens a document; here it is saved. */
-export async function openDoc(f: FileEntry, onState?: OnFileState, _chat?: ChatRecord | null): Promise<void> {
-  pending("the document viewer");
-  await downloadFile(f, onState);
+/** Opens a document in the way that suits it and the host (the document viewer's `openDoc`). */
+export function openDoc(f: FileEntry, onState?: OnFileState, chat?: ChatRecord | null): Promise<void> {
+  return viewers.openDoc(f, onState, chat);
 }
 
 /** A voice message's player (the voice player's `voiceBody`). */

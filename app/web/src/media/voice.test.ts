@@ -297,6 +297,8 @@ describe("finishVoice", () => {
   });
 
   it("sends itself at 15 minutes with duration 900", async () => {
+    // 9,000 samples: the bar's drawing is left out to keep this quick
+    document.getElementById("recWave")!.remove();
     await recording();
     await move(899_000);
     expect(sendContent).not.toHaveBeenCalled();
