@@ -3,12 +3,7 @@
 // the texts, and the audio of a voice message is read and dropped.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { TranslateAnswer, TranslateBody } from "@protocol/api";
-import {
-  type AiServiceRecord,
-  TranslateStateRecord,
-  type TranslationRecord,
-  VoiceTextRecord,
-} from "@protocol/records";
+import { type AiServiceRecord, TranslateStateRecord, type TranslationRecord, VoiceTextRecord } from "@protocol/records";
 import { TRANSLATE_MAX_PIECE, TRANSLATE_MAX_TOTAL, TRANSLATE_TARGETS } from "@protocol/translate";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireCaller } from "../auth";
