@@ -3,8 +3,9 @@
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { openAvatarStore } from "./avatars";
+import { type BotRunner, deliverNotices, ensureBots, makeBotRunner } from "./bots";
 import { type Calls, makeCalls } from "./calls";
-import type { Clock } from "./clock";
+import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { type Devices, makeDevices } from "./devices";
@@ -21,12 +22,14 @@ import { makePresence, type Presence } from "./presence";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { botRoutes } from "./routes/bots";
 import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
 import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
+import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
@@ -36,6 +39,7 @@ import { profileRoutes } from "./routes/profile";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { translateRoutes } from "./routes/translate";
+import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -82,6 +86,12 @@ declare module "fastify" {
     avatars: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
+    bots: BotRunner;
+    /**
+     * Makes the stand-in bots and the service bot's tree when missing and starts passing on what
+     * the access command changed; a server does it once it listens, so a failed start leaves no trace.
+     */
+    startBots(): Promise<void>;
   }
 }
 
@@ -112,6 +122,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   app.decorate("scryptCost", scryptCost);
   app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
+  const bots = makeBotRunner({ db: opts.db, messages, hub, clock, log: logError });
+  app.decorate("bots", bots);
+  let notices: NodeJS.Timeout | undefined;
+  app.decorate("startBots", async () => {
+    if (notices) return;
+    await ensureBots(opts.db, isoAt(clock()));
+    ensureSrvTree(opts.db);
+    // what the access command changed reaches the users' sockets
+    notices = setInterval(() => deliverNotices(opts.db, hub), 1000);
+    notices.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(notices));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
@@ -166,6 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     files,
     clock,
     log: logError,
+    bots,
     origins: opts.origins ?? [],
     authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
   });
@@ -187,6 +210,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await fileRoutes(app, files);
   groupRoutes(app);
   await profileRoutes(app, avatars);
+  botRoutes(app);
+  hookRoutes(app);
   peopleRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { isMember } from "./access";
 import { type Caller, callerOf } from "./auth";
+import { type BotRunner, botRefusal } from "./bots";
 import { chatDeviceCount, directRefusal, membersOwnDevices } from "./chats";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
@@ -47,6 +48,8 @@ export interface WsOptions {
   files: FileStore;
   clock: Clock;
   log: (msg: string) => void;
+  /** The server's bots, which read what is sent to them. */
+  bots?: BotRunner;
 }
 
 /** One socket's view of the server, as its frame handlers get it. */
@@ -102,6 +105,9 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
   }
   const refusal = directRefusal(db, f.chat_id, caller.user.id);
   if (refusal) return ctx.reply({ type: "error", error: refusal, client_id: f.client_id });
+  // a bot takes messages only from those the administrator let in
+  if (botRefusal(db, f.chat_id, caller.user.id))
+    return ctx.reply({ type: "error", error: "blocked", client_id: f.client_id });
   if (!ctx.sends.take(String(caller.user.id), sendCost(f), ctx.clock()))
     return ctx.reply({ type: "error", error: "rate_limited", client_id: f.client_id });
   const id = messages.send({ userId: caller.user.id, deviceId: caller.device.id }, { ...f, file_ids: fileIds });
@@ -109,6 +115,7 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
     const copy = messages.copyFor(id, p.device_id);
     if (copy) ctx.hub.toDevice(p.device_id, { type: "message", ...copy });
   }
+  ctx.bots?.received(id, f.chat_id, caller.user.id, !f.kind && !fileIds.length);
 };
 
 const edit: FrameHandler<"edit"> = (ctx, caller, f) => {
