@@ -154,7 +154,22 @@ export const PageQuery = Type.Object({
   after: Type.Optional(MessageId),
   /** "backup": the account archive's copies instead of the caller's own. */
   source: Type.Optional(Type.Literal("backup")),
+  /** 1: only the messages the caller starred. */
+  starred: Type.Optional(Type.Literal(1)),
 });
+
+/** POST /api/messages/{id}/star. */
+export const StarBody = Type.Object({ on: Type.Boolean() });
+export type StarBody = Static<typeof StarBody>;
+/** One item of GET /api/stars. */
+export const StarRecord = Type.Object({ message_id: Type.Integer() });
+export type StarRecord = Static<typeof StarRecord>;
+
+/** The periods a user may keep history for, in days. */
+export const KEEP_DAYS = [7, 30, 91, 183, 365] as const;
+/** GET and PUT /api/me/retention; `keep_days` outside `KEEP_DAYS` is refused by the route. */
+export const RetentionRecord = Type.Object({ keep_days: Type.Integer(), purge_files: Type.Boolean() });
+export type RetentionRecord = Static<typeof RetentionRecord>;
 
 /** POST /api/chats/{id}/pins, answered with the chat's pins. */
 export const PinBody = Type.Object({ message_id: MessageId, pinned: Type.Boolean() });
@@ -211,6 +226,28 @@ export type VersionAnswer = Static<typeof VersionAnswer>;
 /** An answer that carries nothing but its success. */
 export const EmptyAnswer = Type.Object({});
 export type EmptyAnswer = Static<typeof EmptyAnswer>;
+
+/** One event of a call's diagnostic log: its time (ISO 8601), its kind and its data. */
+export const CallLogEvent = Type.Object({
+  t: Type.String(),
+  kind: Type.String(),
+  data: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+});
+export type CallLogEvent = Static<typeof CallLogEvent>;
+
+/** POST /api/calls/{chatId}/report: a batch of a call log, the first with the device record. */
+export const CallLogReport = Type.Object({
+  events: Type.Array(CallLogEvent),
+  info: Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()])),
+});
+export type CallLogReport = Static<typeof CallLogReport>;
+
+/** POST /api/calls/{chatId}/mute: the participant whose microphone a group's administrator turns off. */
+export const MuteBody = Type.Object({ identity: Type.String({ minLength: 1, maxLength: 128 }) });
+export type MuteBody = Static<typeof MuteBody>;
+/** Whether the server turned the microphone off; false when it was off already. */
+export const MuteAnswer = Type.Object({ muted: Type.Boolean() });
+export type MuteAnswer = Static<typeof MuteAnswer>;
 
 /** A path naming one of the caller's devices by its id. */
 export const DeviceParams = Type.Object({ id: Type.String({ maxLength: 64 }) });

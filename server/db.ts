@@ -274,6 +274,30 @@ export const MIGRATIONS: readonly string[] = [
     user_id INTEGER NOT NULL,
     event TEXT NOT NULL
   );`,
+  // call diagnostic reports, kept as they came; the newest 1,000 of each chat
+  `CREATE TABLE call_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX call_reports_chat ON call_reports (chat_id, id);`,
+  // a user's starred messages, which go with the message; the period a user keeps history for,
+  // no row until they choose one
+  `CREATE TABLE stars (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX stars_message ON stars(message_id);
+  CREATE TABLE retention (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    keep_days INTEGER NOT NULL,
+    purge_files INTEGER NOT NULL
+  );`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

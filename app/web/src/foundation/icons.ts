@@ -11,6 +11,7 @@ export const ICONS = {
   screen: svg('<rect x="2" y="3" width="20" height="14" rx="2"/><path d="M8 21h8M12 17v4M12 13V7M9 10l3-3 3 3"/>'),
   screenOff: svg('<rect x="2" y="3" width="20" height="14" rx="2"/><path d="M8 21h8M12 17v4M9 7l6 6M15 7l-6 6"/>'),
   star: svg('<path d="M12 2.5l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.4l-5.9 3.1 1.2-6.5L2.5 9.4l6.6-.9z"/>'),
+  search: svg('<circle cx="11" cy="11" r="7"/><path d="M20 20l-3.8-3.8"/>'),
   meeting: svg('<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/>'),
   check: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>'),
   check2: svg('<path d="M2 12.5l4.5 4.5L16 7.5M11 16l1 1 9.5-9.5"/>', "0 0 28 24"),
@@ -71,6 +72,10 @@ export const ICONS = {
   group: svg(
     '<g transform="translate(5.4 5.4) scale(.55)"><circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M16 3.1a4 4 0 0 1 0 7.8M22 21v-2a4 4 0 0 0-3-3.9"/></g>',
   ),
+  dotsV: svg('<path d="M12 5h.01M12 12h.01M12 19h.01" stroke-width="3"/>'),
+  addUser: svg('<circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M19 8v6M16 11h6"/>'),
+  fullOut: svg('<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>'),
+  fullIn: svg('<path d="M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5"/>'),
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -115,8 +115,12 @@ export const LOCAL_KEYS = {
   zuvo_lock: "keep",
   /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
   zuvo_lock_tries: "keep",
+  /** The chat-list column's width in px; absent for the default. */
+  zuvo_side_width: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
+  /** Person key ("u" and the user id, or a participant identity) → how loud that person plays, 0 to 1. */
+  zuvo_peer_volume: "keep",
   /** The chats translated on this device (a JSON list of ids), the one-message consent, and whose they are. */
   zuvo_tr_chats: "keep",
   zuvo_tr_one_ok: "keep",
