@@ -46,6 +46,8 @@ export interface Call {
   hand: boolean;
   hands: Set<string>;
   held: boolean;
+  /** Microphone restarts since it last came back. */
+  reviveTries?: number;
   holds: Set<string>;
 }
 

@@ -1,5 +1,7 @@
 // What later call features hook into: captions, recordings, hands and holds, test bots, the
 // talk ranking. Until they are built these do nothing.
+
+import type { FileEntry } from "@protocol/content";
 import { pending } from "../foundation/marks";
 import type { Call } from "./call";
 import type { Participant, Track } from "./lk-adapter";
@@ -32,4 +34,36 @@ export function callData(_call: Call, _topic: string, _payload: Uint8Array, _fro
 /** Feeds the talk ranking with the active speakers. */
 export function talkSpeakers(_call: Call, _identities: string[]): void {
   pending("the talk ranking");
+}
+
+// Waiting on the call extras (holds, the recording) and, for app recordings, their upload pieces.
+
+/** A running recording takes the own microphone again after a restart. */
+export function recLocal(_call?: Call | null): void {
+  pending("call recording");
+}
+
+/** Puts the own side of the call on hold, or lifts it. */
+export function setHold(_on: boolean, _why: string): void {
+  pending("holds");
+}
+
+/** Holds the call when its published microphone has gone silent. */
+export function holdCheck(_call: Call, _why: string): void {
+  pending("holds");
+}
+
+/** Whether the Android app holds the call for a phone call; only its own release lifts that. */
+export function isAppHeld(_call: Call): boolean {
+  return pending("holds", false);
+}
+
+/** Encrypts a file and uploads it into the chat. */
+export async function encUpload(_chatId: number, _blob: Blob, _name: string, _mime: string): Promise<FileEntry> {
+  return pending("call recording", Promise.reject(new Error("not yet")));
+}
+
+/** A toast that stays until its update function ends it. */
+export function progressToast(_text: string): (text: string, end?: boolean) => void {
+  return pending("call recording", () => {});
 }

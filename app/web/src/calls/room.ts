@@ -12,7 +12,7 @@ import { $, hide, show, toast } from "../foundation/page";
 import { IOS_APP } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { keepAwake, watchMic } from "./alive";
-import { setSessionType } from "./audio-route";
+import { setSessionType, speakerAtEnd } from "./audio-route";
 import {
   type Call,
   call,
@@ -243,7 +243,17 @@ export function releaseCall(room: Room, worker: Worker | null): void {
 /** Hides and empties the call screen. */
 export function closeCallView(): void {
   exitTileFull();
-  for (const id of ["callView", "outMenu", "reactMenu", "ccMenu", "hangMenu", "botMenu", "audioUnlock", "callWait"])
+  for (const id of [
+    "callView",
+    "outMenu",
+    "reactMenu",
+    "ccMenu",
+    "hangMenu",
+    "botMenu",
+    "audioUnlock",
+    "callWait",
+    "micResume",
+  ])
     hide(id);
   show("callGrid");
   $("callView")?.classList.remove("previewing");
@@ -285,6 +295,7 @@ export function finishCall(c: Call, reason?: string): void {
   closePeerMenu();
   stopAllBots();
   setSessionType("auto");
+  speakerAtEnd();
   markEnded(c.chat.id);
   closeCallView();
   setTimeout(recheckCalls, 1500);

@@ -24,6 +24,7 @@ import { ensureIdentity } from "../keys/identity";
 import { syncAppKeys } from "../settings/app-bridge";
 import { showBanner, updateInstallUI } from "../settings/banners";
 import { appOpen, openFromAddress, setAppStarted, takePendingOpen } from "../settings/open";
+import { ANDROID_PACKAGE } from "../settings/platform";
 import { reportPushDiag, syncPush } from "../settings/push";
 import { renderMe } from "../settings/screen";
 import { loadDrafts } from "./drafts";
@@ -34,8 +35,6 @@ import { restoreOpenChat } from "./view";
 
 /** The version code of the newest Android app the service offers. */
 export const ANDROID_APP_VERSION = 15;
-/** The Android app's package id in the store (a setting of the build). */
-export const ANDROID_PACKAGE = "app.zuvo.android";
 
 /** Timers and the page's own reload, replaceable in tests. */
 export const startEnv = {

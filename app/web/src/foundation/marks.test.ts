@@ -8,16 +8,18 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
-  "calls/alive.ts keepAwake: the screen wake lock",
-  "calls/alive.ts syncMicResume: the microphone watchdog",
-  "calls/alive.ts watchMic: the microphone watchdog",
-  "calls/audio-route.ts syncAndroidRoute: Android sound routes",
   "calls/extras.ts callData: in-call reactions, hands, holds and recording marks",
   "calls/extras.ts ccStop: captions and speech translation",
   "calls/extras.ts recAttach: call recording",
   "calls/extras.ts recStop: call recording",
   "calls/extras.ts stopAllBots: test bots",
   "calls/extras.ts talkSpeakers: the talk ranking",
+  "calls/extras.ts encUpload: call recording",
+  "calls/extras.ts holdCheck: holds",
+  "calls/extras.ts isAppHeld: holds",
+  "calls/extras.ts progressToast: call recording",
+  "calls/extras.ts recLocal: call recording",
+  "calls/extras.ts setHold: holds",
   "calls/meetings.ts joinMeetingByLink: meetings by link",
   "calls/meetings.ts loadMeetingKeys: meeting keys",
   "calls/meetings.ts meetingFromUrl: meetings by link",

@@ -1,7 +1,7 @@
 // Unit 5: calls.
 
 import { initAddCall } from "../calls/add";
-import { keepAwake } from "../calls/alive";
+import { initAlive, keepAwake, wakePressed } from "../calls/alive";
 import { initCallAudioUnlock } from "../calls/audio-route";
 import { initCall, useSendPath } from "../calls/call";
 import { initCallControls } from "../calls/controls";
@@ -24,7 +24,7 @@ initCallRoom();
 initCallAudioUnlock();
 initRinging();
 onRingHooks({
-  keepAwake,
+  keepAwake: (on) => (on ? wakePressed() : void keepAwake(false)),
   needLK,
   e2eeSupported,
   hangup,
@@ -33,3 +33,4 @@ onRingHooks({
   recheck: () => checkActiveCalls(false),
 });
 initAddCall();
+initAlive();
