@@ -14,6 +14,7 @@ import { iosAudioSession, sessionType, setSessionType } from "./audio-session";
 import { type Call, call, logNow } from "./call";
 import { recLocal } from "./extras";
 import { canPlayAudio, localOf, publicationOf, type Room, startAudio, switchDevice } from "./lk-adapter";
+import { logCall } from "./log";
 
 export { iosAudioSession, sessionType, setSessionType };
 
@@ -195,7 +196,8 @@ export async function setIosSpeaker(on: boolean): Promise<void> {
       }
   } else c.sinkId = null;
   for (const a of els) void quiet(a.play(), "playing a participant again");
-  logNow("speaker", {
+  // into the log of the call it started on, even when that call ended meanwhile
+  logCall(c.log, "speaker", {
     to: on ? "громкая связь" : "разговорный динамик",
     session_before: before,
     session: after,
