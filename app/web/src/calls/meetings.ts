@@ -65,3 +65,17 @@ export function forgetMeetingKey(chatId: number): void {
 export async function startMeetingCall(_chat: unknown, _video: boolean): Promise<void> {
   pending("meeting calls");
 }
+
+/** Admits or turns away a meeting's waiting guest. */
+export async function decideGuest(
+  _chatId: number,
+  _guestId: number,
+  _action: "admit" | "deny" | "remove",
+): Promise<void> {
+  pending("the meeting lobby");
+}
+
+/** Mirrors the lobby's first waiting guest on the iPhone app's call screen. */
+export function nativeLobbySync(): void {
+  pending("the meeting lobby");
+}

@@ -10,6 +10,8 @@ import { initTranslate } from "../actions/translate";
 import { rerenderLoaded } from "../chats/feed";
 import { initPlatform } from "../foundation/platform";
 import { initAppBridge } from "../settings/app-bridge";
+import { appCallHooks } from "../settings/app-call-hooks";
+import { initAppCalls } from "../settings/app-calls";
 import { initCallAudio } from "../settings/call-audio";
 import { initDesktopBridge } from "../settings/desktop";
 import { initLook } from "../settings/look";
@@ -20,6 +22,7 @@ import { initWalls } from "../settings/walls";
 
 initPlatform();
 initAppBridge();
+initAppCalls(appCallHooks());
 initCallAudio();
 initDesktopBridge();
 initSettings();
