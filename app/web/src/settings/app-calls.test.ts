@@ -465,7 +465,10 @@ describe("the phone's hang-up", () => {
     if (kind === "app") {
       api.mockResolvedValueOnce({ url: "u", token: "t" });
       await calls.joinNativeCall(state.chats[1], { call_id: "c", key: "K" }, false, false);
-    } else calls.initAppCalls((h = hooks({ ringingChat: () => 7 })));
+    } else {
+      h = hooks({ ringingChat: () => 7 });
+      calls.initAppCalls(h);
+    }
     zuvoAppEvent({ type: "hangup", chat_id: 7 });
     if (want === "native_hangup")
       expect(cmds("native_hangup")).toEqual([{ cmd: "native_hangup", chat_id: 7, reason: "system_screen" }]);
