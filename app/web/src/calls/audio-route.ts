@@ -222,7 +222,7 @@ export function showOutMenu(items: OutItem[]): void {
     ...items.map((it) => {
       const b = document.createElement("button");
       b.type = "button";
-      b.className = it.on ? "on" : "";
+      b.className = it.on ? "menu-item on" : "menu-item";
       b.textContent = (it.on ? "✓ " : "") + it.label;
       b.addEventListener("click", (e) => {
         e.stopPropagation();

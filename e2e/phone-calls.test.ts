@@ -1,0 +1,182 @@
+// Call sound on phones in real Chromium: the Android routes and the app's link, the iPhone's audio
+// session, outputs on a desktop, and the wake lock. Init scripts stand in for the phone apps and
+// for what the machine lacks (routes, the audio session, the wake lock).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "../scripts/build";
+import { openDb } from "../server/db";
+import { startTestServer, type TestServer } from "../server/testing/server";
+import {
+  ANDROID_APP_UA,
+  IPHONE_APP_UA,
+  launchBrowser,
+  openDirectWith,
+  openPage,
+  type PhoneStandIns,
+  phoneStandIns,
+  registerInPage,
+} from "./harness";
+
+let dir: string;
+let srv: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "zuvo-phone-calls-"));
+  srv = await startTestServer({
+    db: openDb(join(dir, "zuvo.db")),
+    web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
+    media: { standInDir: join(ROOT, "dist/server/media") },
+  });
+  browser = await launchBrowser({ fakeMedia: true });
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function person(
+  name: string,
+  opts: { ua?: string; hash?: string; standIns?: PhoneStandIns; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
+  const ctx = await browser.newContext({
+    locale: "ru-RU",
+    viewport: opts.viewport ?? { width: 1000, height: 700 },
+    ...(opts.ua ? { userAgent: opts.ua } : {}),
+  });
+  contexts.push(ctx);
+  if (opts.standIns) await ctx.addInitScript(phoneStandIns(opts.standIns));
+  const { page } = await openPage(ctx, srv.url + (opts.hash ?? ""));
+  await registerInPage(page, srv, name);
+  return page;
+}
+
+const app = <T>(page: Page, field: string) => page.evaluate((f) => (window as never)[`__app`][f], field) as Promise<T>;
+const toasts = (page: Page) => page.locator("#toasts .toast").allTextContents();
+const lit = (page: Page) => page.locator("#speakerBtn").evaluate((b) => b.classList.contains("on"));
+const status = (page: Page) => page.locator("#callStatus").textContent();
+const inCall = (page: Page) => expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^🔒 00:\d\d$/);
+
+/** A calls B in their direct chat, B answers, and both are in the call. */
+async function callBetween(a: Page, b: Page, bName: string): Promise<void> {
+  await openDirectWith(a, bName);
+  await a.click("#audioCallBtn");
+  await b.locator("#incomingView").waitFor({ timeout: 20_000 });
+  await b.click("#acceptBtn");
+  await inCall(a);
+  await inCall(b);
+}
+
+describe("call sound on phones", () => {
+  it("Android: a voice call moves to the earpiece quietly and tells the app; presses switch; headphones open a menu", async () => {
+    const a = await person("andrea", {
+      ua: ANDROID_APP_UA,
+      hash: "#appv=15",
+      standIns: { bridge: "android", inputs: ["Speakerphone", "Headset earpiece"] },
+      viewport: { width: 400, height: 800 },
+    });
+    const b = await person("bruno");
+    await callBetween(a, b, "bruno");
+
+    await expect
+      .poll(() => app<string[]>(a, "links"))
+      .toEqual(["intent://route/earpiece#Intent;scheme=zuvoaudio;package=app.zuvo.android;end"]);
+    expect(await lit(a)).toBe(false);
+    expect(await toasts(a)).not.toContain("Динамик телефона");
+    // the link opened no window and the call stays up
+    await inCall(a);
+    expect(await app<unknown[]>(a, "bad")).toEqual([]);
+
+    await a.click("#speakerBtn");
+    await expect.poll(() => toasts(a)).toContain("Громкая связь");
+    await expect.poll(() => lit(a)).toBe(true);
+
+    // headphones plugged in: only the button follows
+    const linksBefore = (await app<string[]>(a, "links")).length;
+    await a.evaluate(() =>
+      (window as never as { __setInputs(l: string[]): void }).__setInputs([
+        "Speakerphone",
+        "Headset earpiece",
+        "Wired headset",
+      ]),
+    );
+    await a.waitForTimeout(300);
+    expect((await app<string[]>(a, "links")).length).toBe(linksBefore);
+
+    await a.click("#speakerBtn");
+    await expect
+      .poll(() => a.locator("#outMenu button").allTextContents())
+      .toEqual(["✓ Громкая связь", "Динамик телефона", "Проводные наушники"]);
+    if (process.env.SHOT) await a.screenshot({ path: process.env.SHOT });
+    await a.locator("#outMenu button", { hasText: "Проводные наушники" }).click();
+    await expect
+      .poll(() => app<string[]>(a, "links"))
+      .toContain("intent://route/auto#Intent;scheme=zuvoaudio;package=app.zuvo.android;end");
+    expect(await a.locator("#outMenu").isHidden()).toBe(true);
+    await inCall(b);
+  });
+
+  it("a desktop with two outputs: the menu reads the system's default as such, and a choice moves every element", async () => {
+    const a = await person("dora", { standIns: { outputs: ["Default", "USB Headset"] } });
+    const b = await person("dima");
+    await callBetween(a, b, "dima");
+    await a.click("#speakerBtn");
+    const items = a.locator("#outMenu button");
+    await expect.poll(() => items.allTextContents()).toEqual(["✓ Как в системе", "Наушники: USB Headset"]);
+    await items.nth(1).click();
+    await expect.poll(() => toasts(a)).toContain("Звук: Наушники: USB Headset");
+    await expect.poll(() => app<string[]>(a, "sinks")).toContain("audiooutput-USBHeadset-1");
+  });
+
+  it("iPhone: the call sets play-and-record, presses toggle auto and back, and the hang-up leaves auto", async () => {
+    const a = await person("irina", {
+      ua: IPHONE_APP_UA,
+      standIns: { bridge: "ios", audioSession: true },
+      viewport: { width: 390, height: 844 },
+    });
+    const b = await person("ivan");
+    const type = () => a.evaluate(() => (navigator as never as { audioSession: { type: string } }).audioSession.type);
+    await callBetween(a, b, "ivan");
+    expect(await type()).toBe("play-and-record");
+    expect(await lit(a)).toBe(true);
+    await a.click("#speakerBtn");
+    expect(await type()).toBe("auto");
+    await expect.poll(() => toasts(a)).toContain("Разговорный динамик");
+    await a.click("#speakerBtn");
+    expect(await type()).toBe("play-and-record");
+    await a.click("#hangBtn");
+    await expect.poll(type).toBe("auto");
+    expect(await lit(a)).toBe(false);
+  });
+
+  it("Android keep-alive: the Call press asks for the wake lock, a system release is asked again, the hang-up releases", async () => {
+    const a = await person("kira", {
+      ua: ANDROID_APP_UA,
+      hash: "#appv=15",
+      standIns: { bridge: "android" },
+      viewport: { width: 400, height: 800 },
+    });
+    const b = await person("kostya");
+    await callBetween(a, b, "kostya");
+    const wake = () => app<string[]>(a, "wake");
+    expect((await wake())[0]).toBe("ask");
+    const asked = (await wake()).filter((w) => w === "ask").length;
+    await a.evaluate(() => {
+      const locks = (window as never as { __app: { locks: (EventTarget & { released: boolean })[] } }).__app.locks;
+      const l = locks.at(-1)!;
+      l.released = true;
+      l.dispatchEvent(new Event("release"));
+    });
+    await expect.poll(async () => (await wake()).filter((w) => w === "ask").length, { timeout: 3000 }).toBe(asked + 1);
+    await a.click("#hangBtn");
+    await expect.poll(async () => (await wake()).at(-1)).toBe("release");
+  });
+});
