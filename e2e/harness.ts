@@ -408,7 +408,7 @@ export function phoneStandIns(opts: PhoneStandIns): string {
         kind,
         label,
         // "Default" stands for the system's own choice
-      deviceId: label === "Default" ? "default" : `${kind}-${label.replace(/\W/g, "")}-${i}`,
+        deviceId: label === "Default" ? "default" : `${kind}-${label.replace(/\W/g, "")}-${i}`,
         groupId: "",
         toJSON() {
           return this;

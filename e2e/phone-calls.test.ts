@@ -6,8 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MEDIA_LIBRARY_PATH, MEDIA_WORKER_PATH } from "../protocol/media-library";
 import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
+import { mediaRooms } from "../server/testing/media";
 import { startTestServer, type TestServer } from "../server/testing/server";
 import {
   ANDROID_APP_UA,
@@ -18,6 +20,7 @@ import {
   type PhoneStandIns,
   phoneStandIns,
   registerInPage,
+  sentFrames,
 } from "./harness";
 
 let dir: string;
@@ -54,11 +57,14 @@ async function person(
   });
   contexts.push(ctx);
   if (opts.standIns) await ctx.addInitScript(phoneStandIns(opts.standIns));
+  ctx.on("page", (p) => framesOf.set(p, sentFrames(p)));
   const { page } = await openPage(ctx, srv.url + (opts.hash ?? ""));
   await registerInPage(page, srv, name);
   return page;
 }
 
+/** What each page wrote on its socket. */
+const framesOf = new Map<Page, Record<string, unknown>[]>();
 const app = <T>(page: Page, field: string) => page.evaluate((f) => (window as never)[`__app`][f], field) as Promise<T>;
 const toasts = (page: Page) => page.locator("#toasts .toast").allTextContents();
 const lit = (page: Page) => page.locator("#speakerBtn").evaluate((b) => b.classList.contains("on"));
@@ -178,5 +184,70 @@ describe("call sound on phones", () => {
     await expect.poll(async () => (await wake()).filter((w) => w === "ask").length, { timeout: 3000 }).toBe(asked + 1);
     await a.click("#hangBtn");
     await expect.poll(async () => (await wake()).at(-1)).toBe("release");
+  });
+  it("the iPhone app runs the call: the page hands it the key and a pass, and the app's own end closes it", async () => {
+    const a = await person("nika", {
+      ua: IPHONE_APP_UA,
+      standIns: { bridge: "ios", config: { nativeCall: true } },
+      viewport: { width: 390, height: 844 },
+    });
+    const b = await person("nestor");
+    await openDirectWith(b, "nika");
+    await b.click("#audioCallBtn");
+    await a.locator("#incomingView").waitFor({ timeout: 20_000 });
+    await a.click("#acceptBtn");
+    type Cmd = Record<string, unknown>;
+    const cmds = () => app<Cmd[]>(a, "cmds");
+    await expect.poll(async () => (await cmds()).some((c) => c.cmd === "native_call")).toBe(true);
+    const list = await cmds();
+    const at = (cmd: string) => list.findIndex((c) => c.cmd === cmd);
+    const native = list[at("native_call")];
+    expect(native).toMatchObject({ direct: true, outgoing: false, video: false, name: "Nestor" });
+    expect(native.key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(at("native_call_meta")).toBeGreaterThan(at("native_call"));
+    // the key went to the app and nowhere else
+    expect(list.filter((c) => JSON.stringify(c).includes(native.key as string))).toHaveLength(1);
+    // the page itself joined no room
+    expect(await a.locator("#callView").isHidden()).toBe(true);
+
+    // the app's side: a page of the same origin joins with what the app was given
+    const ctx = await browser.newContext();
+    contexts.push(ctx);
+    const appSide = await ctx.newPage();
+    await appSide.goto(`${srv.url}/api/version`);
+    await appSide.addScriptTag({ url: MEDIA_LIBRARY_PATH });
+    await appSide.evaluate(
+      async ({ url, token, key, worker }) => {
+        const L = (window as never as { LivekitClient: typeof import("livekit-client") }).LivekitClient;
+        const keyProvider = new L.ExternalE2EEKeyProvider();
+        await keyProvider.setKey(key);
+        const room = new L.Room({ encryption: { keyProvider, worker: new Worker(worker, { type: "module" }) } });
+        await room.setE2EEEnabled(true);
+        await room.connect(url, token);
+      },
+      {
+        url: native.url as string,
+        token: native.token as string,
+        key: native.key as string,
+        worker: MEDIA_WORKER_PATH,
+      },
+    );
+    await expect.poll(() => b.locator("#callGrid > .tile").count(), { timeout: 15_000 }).toBe(2);
+    const room = mediaRooms(srv)[0];
+    expect(room.participants).toHaveLength(2);
+    expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
+
+    // the app's call ends on its side: a silent end goes to the direct chat
+    const frames = framesOf.get(a)!;
+    const chatId = native.chat_id as number;
+    await a.evaluate(
+      (id) =>
+        (window as never as { zuvoAppEvent(e: object): void }).zuvoAppEvent({ type: "native_call_ended", chat_id: id }),
+      chatId,
+    );
+    await expect
+      .poll(async () => (await cmds()).filter((c) => c.cmd === "call_state").at(-1))
+      .toEqual({ cmd: "call_state", chat_id: chatId, active: false });
+    await expect.poll(() => frames.some((f) => f.type === "send" && f.kind === "silent")).toBe(true);
   });
 });
