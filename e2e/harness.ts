@@ -351,7 +351,8 @@ export interface PhoneStandIns {
  * wake lock is granted (or refused while `__app.refuseWake`) and recorded, the device lists are the
  * given labels (`__setInputs(labels)` changes them and fires "devicechange"), a microphone asked for
  * by a listed id is captured from the fake device and reports that id, `setSinkId` is recorded, and
- * "intent:" links are recorded instead of followed.
+ * "intent:" links are recorded instead of followed. `__muteMic()` mutes the newest microphone as the
+ * system does; while `__app.silent`, a restarted microphone stays muted.
  */
 export function phoneStandIns(opts: PhoneStandIns): string {
   return `(${(
@@ -363,9 +364,21 @@ export function phoneStandIns(opts: PhoneStandIns): string {
         wake: string[];
         locks: EventTarget[];
         sinks: string[];
+        mics: MediaStreamTrack[];
         refuseWake: boolean;
+        silent: boolean;
       };
-      const rec: Rec = { cmds: [], bad: [], links: [], wake: [], locks: [], sinks: [], refuseWake: false };
+      const rec: Rec = {
+        cmds: [],
+        bad: [],
+        links: [],
+        wake: [],
+        locks: [],
+        sinks: [],
+        mics: [],
+        refuseWake: false,
+        silent: false,
+      };
       const w = window as unknown as Record<string, unknown>;
       w.__app = rec;
       if (o.config) w.ZUVO_APP = o.config;
@@ -428,12 +441,22 @@ export function phoneStandIns(opts: PhoneStandIns): string {
         const asked = audio && typeof audio === "object" ? audio.deviceId : undefined;
         const id = typeof asked === "string" ? asked : (asked as { exact?: string } | undefined)?.exact;
         const stream = await gum(id ? { ...c, audio: true } : c);
-        if (id)
-          for (const t of stream.getAudioTracks()) {
+        for (const t of stream.getAudioTracks()) {
+          if (id) {
             const own = t.getSettings.bind(t);
             t.getSettings = () => ({ ...own(), deviceId: id });
           }
+          rec.mics.push(t);
+          // the system keeps a restarted microphone silent while another app holds it
+          if (rec.silent) Object.defineProperty(t, "muted", { configurable: true, get: () => true });
+        }
         return stream;
+      };
+      w.__muteMic = () => {
+        const t = rec.mics.at(-1);
+        if (!t) return;
+        Object.defineProperty(t, "muted", { configurable: true, get: () => true });
+        t.dispatchEvent(new Event("mute"));
       };
       (HTMLMediaElement.prototype as unknown as { setSinkId: (id: string) => Promise<void> }).setSinkId = async (
         id: string,

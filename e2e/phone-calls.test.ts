@@ -250,4 +250,34 @@ describe("call sound on phones", () => {
       .toEqual({ cmd: "call_state", chat_id: chatId, active: false });
     await expect.poll(() => frames.some((f) => f.type === "send" && f.kind === "silent")).toBe(true);
   });
+  it("Android: a system mute on a visible page restarts the microphone; kept silent, the paused button offers it", async () => {
+    const a = await person("mila", {
+      ua: ANDROID_APP_UA,
+      hash: "#appv=15",
+      standIns: { bridge: "android" },
+      viewport: { width: 400, height: 800 },
+    });
+    const b = await person("mark");
+    await callBetween(a, b, "mark");
+    const mics = () => a.evaluate(() => (window as never as { __app: { mics: unknown[] } }).__app.mics.length);
+    const before = await mics();
+    await a.evaluate(() => {
+      const w = window as never as { __app: { silent: boolean }; __muteMic(): void };
+      w.__app.silent = true;
+      w.__muteMic();
+    });
+    await a.waitForTimeout(500);
+    expect(await mics()).toBe(before);
+    await expect.poll(mics, { timeout: 3000 }).toBe(before + 1);
+    const resume = a.locator("#micResume");
+    await expect.poll(() => resume.isVisible()).toBe(true);
+    expect(await resume.textContent()).toBe("🎙 Микрофон приостановлен — нажмите, чтобы включить");
+    // the other app let go: a press brings it back
+    await a.evaluate(() => {
+      (window as never as { __app: { silent: boolean } }).__app.silent = false;
+    });
+    await resume.click();
+    await expect.poll(() => resume.isHidden()).toBe(true);
+    await inCall(b);
+  });
 });
