@@ -11,7 +11,7 @@ import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { ANDROID_APP } from "../foundation/platform";
 import type { KeyProvider, Room } from "./lk-adapter";
-import { type CallLog, logCall } from "./log";
+import { type CallLog, logCall, onCurrentCall, onWorkerCount } from "./log";
 
 export interface Call {
   chat: ChatRecord;
@@ -162,4 +162,6 @@ export function mediaToast(kind: MediaKind, err: unknown): void {
 /** Error reports say whether a call runs; registered when the calls unit loads. */
 export function initCall(): void {
   addReportContext(() => ({ in_call: !!call }));
+  onCurrentCall((c) => call === c);
+  onWorkerCount(() => liveE2EEWorkers);
 }

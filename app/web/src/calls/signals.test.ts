@@ -9,7 +9,7 @@ const note =
   (...args: unknown[]) => {
     calls.push([name, ...args]);
   };
-const ring: { incoming: null | { chatId: number; callId?: string } } = { incoming: null };
+const ring: { incoming: null | { chat: { id: number }; callId?: string } } = { incoming: null };
 const chats: ChatRecord[] = [];
 const unverified = new WeakSet<object>();
 const roomPeople: { identity: string }[] = [];
@@ -113,7 +113,7 @@ describe("handleCallSignal", () => {
   });
 
   it("ends a direct call's ringing and the app's call on an end from the peer, but not one's own toast", () => {
-    ring.incoming = { chatId: 4, callId: "c-k" };
+    ring.incoming = { chat: { id: 4 }, callId: "c-k" };
     handleCallSignal(msg(4, 2), { type: "call", action: "end", call_id: "c-k" });
     expect(calls).toContainEqual(["endNativeCall", 4, "c-k", "peer_ended"]);
     expect(calls).toContainEqual(["closeIncoming", "Звонок завершён"]);
@@ -165,7 +165,7 @@ describe("handleCallSignal", () => {
     });
 
     it("moves the ringing to the group", async () => {
-      ring.incoming = { chatId: 4 };
+      ring.incoming = { chat: { id: 4 } };
       handleCallSignal(msg(4, 2), move);
       await settle();
       expect(calls.map((c) => c[0])).toEqual(["closeIncoming", "ring"]);
@@ -216,7 +216,7 @@ describe("checkActiveCalls(true)", () => {
     expect(vi.mocked(fetch).mock.calls.map((c) => c[0])).toContain("/api/chats/4/messages?limit=30");
     keys.rememberCallKey(4, start("b"), 3, 2, ago(5), true);
     await checkActiveCalls(false);
-    ring.incoming = { chatId: 5 };
+    ring.incoming = { chat: { id: 5 } };
     await checkActiveCalls(true);
     expect(rang()).toHaveLength(0);
   });

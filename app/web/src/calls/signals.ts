@@ -70,7 +70,7 @@ async function onMove(
   rememberCallKey(group.id, entry, m.id, from, m.created_at, true);
   if (call?.chat.id === old.id) {
     if (inMyCall(old.id, from)) await switchCallTo(group, callKeyOf(group.id), tl("Звонок стал групповым"));
-  } else if (incoming?.chatId === old.id) {
+  } else if (incoming?.chat.id === old.id) {
     closeIncoming();
     showIncoming(group, m, callKeyOf(group.id));
   }

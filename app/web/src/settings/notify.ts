@@ -52,3 +52,8 @@ function shortTone(): string {
   }
   return URL.createObjectURL(new Blob([buf.buffer], { type: "audio/wav" }));
 }
+
+/** A system notification through the service worker, else a page notification; errors swallowed. */
+export function showSystemNotification(_title: string, _options: NotificationOptions & Record<string, unknown>): void {
+  pending("notifications");
+}

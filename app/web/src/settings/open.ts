@@ -20,3 +20,8 @@ export async function takePendingOpen(_address?: string): Promise<void> {
   pending("openings from links and notifications");
   appOpen = null;
 }
+
+/** Opens a notification's address: a call to answer or offer, or a chat. */
+export function handleOpenUrl(_url: string): void {
+  pending("openings from links and notifications");
+}
