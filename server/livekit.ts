@@ -32,7 +32,7 @@ export function livekitBackend(
         identity: g.identity,
         name: g.name,
         metadata: g.metadata,
-        ttl: MEDIA_TOKEN_TTL_S,
+        ttl: g.ttl ?? MEDIA_TOKEN_TTL_S,
       });
       // a participant can't rename itself or change the metadata others read its rights from
       at.addGrant({
@@ -56,6 +56,15 @@ export function livekitBackend(
       }
       const chat = chatOfRoom(room);
       if (chat !== null) calls.finished(chat);
+    },
+    async removeParticipant(room, identity) {
+      try {
+        await rooms.removeParticipant(room, identity);
+      } catch (e) {
+        if (e instanceof ServerError && e.status === 404) return;
+        log(`livekit: removing a participant failed: ${(e as Error).message}`);
+        mediaUnreachable();
+      }
     },
     async micOf(room, identity) {
       try {
