@@ -142,6 +142,7 @@ describe("meetings by link", () => {
     await a.click("#lobbyYes");
     await expect.poll(() => stateText(g), { timeout: 5000 }).toBe("Вы — Гость-1, вас пустили во встречу.");
     await a.locator("#lobbyBar").waitFor({ state: "hidden" });
+    await g.screenshot({ path: join(dir, "..", "zuvo-guest-admitted.png") });
     await g.reload();
     await expect.poll(() => stateText(g)).toBe("Вы — Гость-1, вас пустили во встречу.");
     expect(await g.locator("#guestForm").isVisible()).toBe(false);
@@ -156,6 +157,7 @@ describe("meetings by link", () => {
     await g.click("#guestAudio");
     const mediaToken = (await (await guestToken).json()).token as string;
     for (const p of [a, b, g]) await expect.poll(() => tiles(p), { timeout: 20_000 }).toBe(3);
+    await g.screenshot({ path: join(dir, "..", "zuvo-guest-call.png") });
     const room = mediaRooms(srv)[0];
     expect(room.participants.map((p) => p.key_hash)).toEqual(
       Array(3).fill(sha256hex(`chat-${chatId}${callKeyOf(key)}`)),
