@@ -114,7 +114,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const settings = opts.media?.settings ?? { standIn: true };
   const media =
     "livekit" in settings
-      ? livekitBackend(settings.livekit, calls, { requestTimeout: opts.media?.requestTimeout, log: logError })
+      ? livekitBackend(settings.livekit, calls, {
+          requestTimeout: opts.media?.requestTimeout,
+          log: logError,
+          guestMayJoin: (chat, guest) => guestMayJoin(opts.db, chat, guest),
+        })
       : "standIn" in settings
         ? makeRelay(calls, clock, logError, (chat, guest) => guestMayJoin(opts.db, chat, guest))
         : unsetBackend;

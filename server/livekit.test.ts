@@ -224,11 +224,17 @@ describe("calls on a real media server", () => {
 
     rooms.answer = { status: 200, body: {} };
     await call(srv, "POST", `/api/meetings/${chat}/guests/${guestId}/remove`, { token: anna.token });
-    const req = rooms.requests.at(-1);
-    expect([req?.path, req?.body]).toEqual([
-      "/twirp/livekit.RoomService/RemoveParticipant",
-      { room: `chat-${chat}`, identity: `g${guestId}` },
-    ]);
+    const removal = ["/twirp/livekit.RoomService/RemoveParticipant", { room: `chat-${chat}`, identity: `g${guestId}` }];
+    const last = () => [rooms.requests.at(-1)?.path, rooms.requests.at(-1)?.body];
+    expect(last()).toEqual(removal);
+    // the removed guest's token still joins for a while: the media server is told to put it out again
+    const left = JSON.stringify({ ...JSON.parse(joined), event: "participant_left", id: "EV_guest_left" });
+    await webhook(left, await signed(left));
+    const asked = rooms.requests.length;
+    await webhook(joined, await signed(joined));
+    expect(rooms.requests).toHaveLength(asked + 1);
+    expect(last()).toEqual(removal);
+    expect((await call(srv, "GET", "/api/calls", { token: anna.token })).body.active[chat]).toBeUndefined();
   });
 
   it("ends a call for all by deleting its room, and says so when the media server doesn't answer", async () => {
