@@ -167,7 +167,13 @@ describe("meetings by link", () => {
     await late.locator("#guestForm").waitFor();
     await late.click("#guestForm button[type=submit]");
     await expect.poll(() => a.locator("#lobbyWho").textContent(), { timeout: 10_000 }).toBe("Гость-2 хочет войти");
-    expect(await a.locator("#lobbyBar").isVisible()).toBe(true);
+    // drawn above the call screen: its middle is the card's own
+    expect(
+      await a.evaluate(() => {
+        const r = document.getElementById("lobbyBar")!.getBoundingClientRect();
+        return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest("#lobbyBar");
+      }),
+    ).toBe(true);
     await a.screenshot({ path: join(dir, "..", "zuvo-lobby-call.png") });
 
     // 5. A removes the guest: its call ends, and its screen says why, without buttons
