@@ -235,6 +235,20 @@ describe("member routes", () => {
       });
       expect([method, path, res.status, res.body.detail]).toEqual([method, path, status, detail]);
     }
+    // a guest's own routes by its status, and without a pass
+    for (const [g, me, token] of [
+      [w, 200, 403],
+      [a, 200, 200],
+      [d, 200, 403],
+      [r, 200, 403],
+    ] as const) {
+      expect((await call(srv, "GET", "/api/meetings/guest/me", { token: g.pass })).status).toBe(me);
+      expect((await call(srv, "POST", "/api/meetings/guest/token", { token: g.pass })).status).toBe(token);
+      expect((await call(srv, "GET", `/api/meetings/${id}/guests`, { token: g.pass })).status).toBe(401);
+    }
+    const none = await call(srv, "POST", "/api/meetings/guest/token");
+    expect([none.status, none.body.detail]).toEqual([401, "Нужен пропуск гостя"]);
+    expect((await call(srv, "GET", "/api/meetings/waiting")).status).toBe(401);
     // pairs that change nothing answer 200 and the status stays
     for (const [g, action, status] of [
       [a, "admit", "admitted"],
