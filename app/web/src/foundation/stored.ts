@@ -108,6 +108,8 @@ export const LOCAL_KEYS = {
   zuvo_lock: "keep",
   /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
   zuvo_lock_tries: "keep",
+  /** The chat-list column's width in px; absent for the default. */
+  zuvo_side_width: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
   /** Person key ("u" and the user id, or a participant identity) → how loud that person plays, 0 to 1. */
