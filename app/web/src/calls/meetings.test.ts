@@ -7,6 +7,7 @@ import { fakeRoutes, requestsTo } from "../testing/api";
 import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
 import { useSendPath } from "./call";
+import { forgetCallKeys, rememberCallKey } from "./keys";
 import {
   fmtMeetTime,
   joinMeetingByLink,
@@ -21,8 +22,12 @@ import {
   presetStart,
   saveMeetingKey,
   shareMeetingKey,
+  startMeetingCall,
   useMeetingPaths,
 } from "./meetings";
+
+vi.mock("./lk-adapter", () => ({ e2eeSupported: () => true }));
+vi.mock("../foundation/lk", () => ({ needLK: () => true }));
 
 const KEY = "Ab-_0123456789abcdefgh";
 const meeting = {
@@ -232,6 +237,41 @@ describe("joinMeetingByLink", () => {
     await joinMeetingByLink({ slug: "abcdefghijkl", key: "" });
     expect(requestsTo(requests, "POST /api/meetings/join/abcdefghijkl")[2].body).toEqual({ proof: null });
     expect(meetingKeyOf(9)).toBe("");
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("startMeetingCall", () => {
+  const START_KEY = "S".repeat(43) + "=";
+  it.each([
+    ["the link key, no call running", true, false, false, "link", true],
+    ["the link key, a call running", true, true, false, "link", false],
+    ["a start message's key", false, false, true, "start", true],
+    ["neither key", false, false, false, null, false],
+  ])("with %s", async (_what, linkKey, running, startKey, used, startSent) => {
+    appPage();
+    forgetCallKeys();
+    if (linkKey) await saveMeetingKey(9, KEY);
+    if (startKey) rememberCallKey(9, { call_id: "c1", key: START_KEY }, 5, 2, new Date().toISOString());
+    const chat = chatRecord({ id: 9, type: "group", meeting });
+    fakeRoutes({ "GET /api/calls/9": { active: running, users: [] } });
+    const sent: unknown[] = [];
+    useSendPath(async (_c, _id, content, extra) => void sent.push([content, extra]));
+    const joins: unknown[][] = [];
+    useMeetingPaths({
+      loadChats: async () => {},
+      openChat: async () => {},
+      joinCall: async (_c, info, video, outgoing) => void joins.push([info.key, video, outgoing]),
+    });
+    await startMeetingCall(chat, true);
+    const key = used === "link" ? await meetingCallKey(KEY) : used === "start" ? START_KEY : null;
+    expect(joins).toEqual(key ? [[key, true, false]] : []);
+    expect(sent).toEqual(
+      startSent
+        ? [[expect.objectContaining({ action: "start", key, video: true }), { kind: "call", video: true }]]
+        : [],
+    );
+    if (!key) expect(document.querySelector(".toast")?.textContent).toContain("Откройте ссылку встречи здесь.");
     vi.unstubAllGlobals();
   });
 });
