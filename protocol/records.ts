@@ -379,6 +379,16 @@ export type HookRecord = Static<typeof HookRecord>;
 export const HookKeyRecord = Type.Object({ key: Type.String(), url: Type.String(), link: Type.String() });
 export type HookKeyRecord = Static<typeof HookKeyRecord>;
 
+/** POST /api/translate/voice: a voice message's recognised text, and its translation when one was asked for. */
+export const VoiceTextRecord = Type.Object({
+  text: Type.String(),
+  t: Type.Optional(Type.String()),
+  same: Type.Optional(Type.Boolean()),
+  /** How long the recognition took. */
+  ms: Type.Integer(),
+});
+export type VoiceTextRecord = Static<typeof VoiceTextRecord>;
+
 // Meetings by link.
 
 /** One guest of a meeting; `chat_id` and `title` only in the list of waiting guests of all meetings. */
