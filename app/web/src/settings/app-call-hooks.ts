@@ -3,7 +3,7 @@
 import { aiNote, TR, TR_TARGET, trSpeakLang } from "../actions/translate";
 import { addCallHint, addPersonToCall, callUserIds, knownContacts, openAddCall } from "../calls/add";
 import { encUpload, progressToast } from "../calls/extras";
-import { decideGuest, nativeLobbySync } from "../calls/meetings";
+import { decideGuest, nativeLobbySync } from "../calls/lobby";
 import { acceptIncoming, declineIncoming, incoming, stopRing } from "../calls/ringing";
 import { hangup } from "../calls/room";
 import { checkActiveCalls, updateGlobalBar } from "../calls/signals";
