@@ -272,6 +272,7 @@ describe("call sound on phones", () => {
     const resume = a.locator("#micResume");
     await expect.poll(() => resume.isVisible()).toBe(true);
     expect(await resume.textContent()).toBe("🎙 Микрофон приостановлен — нажмите, чтобы включить");
+    if (process.env.SHOT) await a.screenshot({ path: process.env.SHOT });
     // the other app let go: a press brings it back
     await a.evaluate(() => {
       (window as never as { __app: { silent: boolean } }).__app.silent = false;
