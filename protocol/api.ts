@@ -277,20 +277,24 @@ export type PushCipher = Static<typeof PushCipher>;
 export const PushTestBody = Type.Object({ enc: Type.Optional(PushCipher) });
 export type PushTestBody = Static<typeof PushTestBody>;
 
-/** What a push carries: the clear names the server has, and this device's own copy of a message. */
+/** What a push carries: the clear names the server has, and the receiving device's own copy of a message. */
 export interface PushPayload {
   type: "message" | "call" | "test";
   chat_id?: number;
+  /** The message's id. */
   id?: number;
   sender_id?: number;
   sender_name?: string;
   /** A group's title; null in a direct chat. */
   title?: string | null;
   group?: boolean;
-  /** A call's id and whether it is a video call. */
-  call_id?: string;
+  /** A call: whether it rings with video. */
   video?: boolean;
-  /** The receiving device's own copy; left out when too large for a push. */
-  copy?: { ciphertext: string; iv: string; enc_device_id: string; enc_key: string };
+  /** The receiving device's own copy, left out when too large for a push. */
+  ciphertext?: string;
+  iv?: string;
+  enc_device_id?: string;
+  /** The public key of the device that encrypted the copy. */
+  enc_key?: string;
   enc?: PushCipher;
 }
