@@ -17,6 +17,7 @@ import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { SCRYPT_COST, type ScryptCost } from "./passwords";
 import { makePresence, type Presence } from "./presence";
+import { makePush, type Push, type PushOptions } from "./push";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
@@ -31,6 +32,7 @@ import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { type WebOptions, webRoutes } from "./web";
@@ -57,6 +59,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** Push delivery: where its keys live (the data folder unless told) and the testing switches. */
+  push?: PushOptions;
 }
 
 declare module "fastify" {
@@ -73,6 +77,7 @@ declare module "fastify" {
     files: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
+    push: Push;
   }
 }
 
@@ -103,6 +108,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   app.decorate("scryptCost", scryptCost);
   app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
+  const push = makePush(opts.db, { presence, messages, clock, log: logError }, { dataDir: opts.dataDir, ...opts.push });
+  app.decorate("push", push);
+  app.addHook("onClose", async () => push.close());
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
@@ -154,6 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     files,
     clock,
     log: logError,
+    push,
     origins: opts.origins ?? [],
     authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
   });
@@ -174,6 +183,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await fileRoutes(app, files);
   groupRoutes(app);
   peopleRoutes(app);
+  pushRoutes(app, { allowLoopback: opts.push?.allowLoopback === true });
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

@@ -16,6 +16,7 @@ import type { Hub } from "./hub";
 import { type Bucket, type Limiter, makeBucket, makeLimiter } from "./limits";
 import type { Messages } from "./messages";
 import type { Presence } from "./presence";
+import type { Push } from "./push";
 import { receiveMark } from "./receipts";
 
 /** What a frame may carry besides its copies. */
@@ -47,6 +48,8 @@ export interface WsOptions {
   files: FileStore;
   clock: Clock;
   log: (msg: string) => void;
+  /** Tells those away from the chat; absent in tests of the socket alone. */
+  push?: Push;
 }
 
 /** One socket's view of the server, as its frame handlers get it. */
@@ -109,6 +112,7 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
     const copy = messages.copyFor(id, p.device_id);
     if (copy) ctx.hub.toDevice(p.device_id, { type: "message", ...copy });
   }
+  ctx.push?.afterSend(id, f.chat_id, caller.user.id, f);
 };
 
 const edit: FrameHandler<"edit"> = (ctx, caller, f) => {
