@@ -39,3 +39,23 @@ export function ringbackStop(): void {
 export function takeAnsweredLog(_chatId: number): CallLog | null {
   return pending("answering an incoming call", null);
 }
+
+/** A tap on a call notification: the chat opens and a call that still runs is offered. */
+export async function openCallFromPush(_chatId: number): Promise<void> {
+  pending("the ringing issue");
+}
+
+/** "Ответить" on a call notification: the call is offered, then answered. */
+export async function answerFromNotification(_chatId: number): Promise<void> {
+  pending("the ringing issue");
+}
+
+/** The user declines the offered call. */
+export function declineIncoming(): void {
+  pending("the ringing issue");
+}
+
+/** The user answers the offered call. */
+export function acceptIncoming(): void {
+  pending("the ringing issue");
+}

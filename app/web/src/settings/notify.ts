@@ -1,9 +1,158 @@
-// Notifications of new messages.
+// The page's own notifications of new messages, where the server doesn't push them: the beep,
+// the desktop shell's attention, and system notifications; the show-text setting that the
+// service worker reads, and the worker's registration and messages.
 import type { OpenedContent } from "@protocol/content";
 import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
-import { pending } from "../foundation/marks";
+import { mentionsMe } from "../chats/mentions";
+import { isLooking } from "../chats/receipts";
+import { chatName, previewText } from "../chats/texts";
+import { deskSend } from "../foundation/host";
+import { DESKTOP_APP, tl } from "../foundation/i18n";
+import { quiet } from "../foundation/marks";
+import { shownName } from "../foundation/names";
+import { lsGet, memberOf } from "../foundation/page";
+import { state } from "../foundation/state";
+import { isMuted } from "../lists/filters";
+import { appPrefs } from "./app-bridge";
+import { handleOpenUrl } from "./open";
 
-/** Notifies a new message; it decides itself whether to. */
-export function notifyMessage(_chat: ChatRecord, _m: ServerMessageRecord, _content: OpenedContent | null): void {
-  pending("notifications");
+const hasNotifications = () => typeof Notification !== "undefined";
+const permitted = () => hasNotifications() && Notification.permission === "granted";
+
+/** The page's service-worker registration, once it is made; the desktop shell never has one. */
+let registration: ServiceWorkerRegistration | null = null;
+
+/** Notifies a new message of another member; it decides itself whether to. */
+export function notifyMessage(chat: ChatRecord, m: ServerMessageRecord, content: OpenedContent | null): void {
+  const desktopCase = !!DESKTOP_APP && permitted();
+  const looking = isLooking();
+  const mention = mentionsMe(content);
+  const muted = isMuted(chat);
+  if (!looking && !state.pushActive && !desktopCase && (!muted || mention)) msgBeep();
+  if (state.pushActive) return;
+  if (muted && !mention) return;
+  if (DESKTOP_APP && !looking) deskSend({ cmd: "attention" });
+  if (!permitted()) return;
+  // a shell window behind other programs still gets one; a browser tab that shows is seen
+  if (DESKTOP_APP ? looking : document.visibilityState === "visible") return;
+  const text = lsGet("zuvo_show_text") === "0" ? tl("Новое сообщение") : previewText(content) || tl("Новое сообщение");
+  const sender = memberOf(chat, m.sender_id);
+  const senderName = sender ? shownName(sender) : "";
+  const group = chat.type === "group";
+  const body = group && sender ? `${senderName}: ${text}` : text;
+  const title = group ? chatName(chat) : senderName || "Zuvo";
+  void showSystemNotification(title, { body, tag: `chat-${chat.id}`, data: { url: `/?chat=${chat.id}` } });
+}
+
+/** Shows one system notification: through the worker's registration, else from the page. Never fails. */
+export async function showSystemNotification(
+  title: string,
+  opts: NotificationOptions & Record<string, unknown>,
+): Promise<void> {
+  const options = { icon: "/static/icon-192.png", badge: "/static/badge-96.png", renotify: true, ...opts };
+  try {
+    if (registration) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    const n = new Notification(title, options);
+    n.onclick = () => {
+      deskSend({ cmd: "show" });
+      window.focus();
+      const url = (opts.data as { url?: unknown } | undefined)?.url;
+      if (typeof url === "string" && state.me) void quiet(handleOpenUrl(url), "opening a notification's target");
+      n.close();
+    };
+  } catch {
+    // nothing shown
+  }
+}
+
+let lastBeep = 0;
+let beepUrl: string | null = null;
+
+/** A short soft tone as a WAV address, made once. */
+export function beepSound(): string {
+  if (beepUrl) return beepUrl;
+  const rate = 22050;
+  const n = Math.floor(rate * 0.18);
+  const data = new DataView(new ArrayBuffer(44 + n * 2));
+  const text = (o: number, s: string) => {
+    for (let i = 0; i < s.length; i++) data.setUint8(o + i, s.charCodeAt(i));
+  };
+  text(0, "RIFF");
+  data.setUint32(4, 36 + n * 2, true);
+  text(8, "WAVEfmt ");
+  data.setUint32(16, 16, true);
+  data.setUint16(20, 1, true);
+  data.setUint16(22, 1, true);
+  data.setUint32(24, rate, true);
+  data.setUint32(28, rate * 2, true);
+  data.setUint16(32, 2, true);
+  data.setUint16(34, 16, true);
+  text(36, "data");
+  data.setUint32(40, n * 2, true);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const env = Math.min(1, t / 0.01) * Math.exp(-t * 18);
+    data.setInt16(44 + i * 2, Math.round(Math.sin(2 * Math.PI * 880 * t) * env * 12000), true);
+  }
+  const bytes = new Uint8Array(data.buffer);
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  beepUrl = `data:audio/wav;base64,${btoa(s)}`;
+  return beepUrl;
+}
+
+/** The short beep; two within 2 s sound once. */
+export function msgBeep(): void {
+  const now = Date.now();
+  if (now - lastBeep < 2000) return;
+  lastBeep = now;
+  try {
+    const a = new Audio(beepSound());
+    a.volume = 0.5;
+    void a.play()?.catch(() => {
+      // sound before the first touch is refused
+    });
+  } catch {
+    // no audio here
+  }
+}
+
+/** Writes the show-text choice where the service worker reads it, and tells the phone app. */
+export function syncShowText(): void {
+  const v = lsGet("zuvo_show_text") === "0" ? "0" : "1";
+  void quiet(
+    caches
+      .open("zuvo-prefs")
+      .then((c) => c.put("/__show_text", new Response(v, { headers: { "Content-Type": "text/plain" } }))),
+    "the show-text choice for the worker",
+  );
+  appPrefs();
+}
+
+/** The service worker's messages to the page; each kind's reaction is registered by its owner. */
+const workerHandlers = new Map<string, (data: Record<string, unknown>) => void>();
+
+export function onWorkerMessage(type: string, f: (data: Record<string, unknown>) => void): void {
+  workerHandlers.set(type, f);
+}
+
+/** Registers the service worker (never in the desktop shell) and listens to it; at load. */
+export function initNotify(): void {
+  if (typeof caches !== "undefined") syncShowText();
+  const sw = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  if (DESKTOP_APP || !sw) return;
+  sw.register("/sw.js").then(
+    (r) => {
+      registration = r;
+    },
+    (e) => console.warn("service worker:", e),
+  );
+  sw.addEventListener("message", (e: MessageEvent) => {
+    const d = e.data as Record<string, unknown> | null;
+    if (!d || typeof d !== "object" || typeof d.type !== "string") return;
+    workerHandlers.get(d.type)?.(d);
+  });
 }
