@@ -69,15 +69,12 @@ const PLACEHOLDERS = [
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
   "settings/app-calls.ts nativeMin: the phone apps' own calls",
-  "settings/banners.ts showBanner: the banners above the chat list",
-  "settings/banners.ts updateInstallUI: installing the web app",
-  "settings/notify.ts notifyMessage: notifications",
-  "settings/open.ts openFromAddress: openings from links and notifications",
-  "settings/open.ts takePendingOpen: openings from links and notifications",
-  "settings/push.ts reportPushDiag: push diagnostics",
-  "settings/push.ts syncPush: push subscriptions",
   "settings/screen.ts openSection: the settings sections",
   "settings/screen.ts setPage: the settings sections",
+  "calls/ringing.ts acceptIncoming: the ringing issue",
+  "calls/ringing.ts answerFromNotification: the ringing issue",
+  "calls/ringing.ts declineIncoming: the ringing issue",
+  "calls/ringing.ts openCallFromPush: the ringing issue",
 ];
 
 /** The modules that may carry marks: all but the marks' own. */

@@ -3,6 +3,9 @@
 // service worker reads, and the worker's registration and messages.
 import type { OpenedContent } from "@protocol/content";
 import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
+import { call } from "../calls/call";
+import { closeCallNotifications } from "../calls/keys";
+import { declineIncoming, incoming } from "../calls/ringing";
 import { mentionsMe } from "../chats/mentions";
 import { isLooking } from "../chats/receipts";
 import { chatName, previewText } from "../chats/texts";
@@ -14,7 +17,7 @@ import { lsGet, memberOf } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isMuted } from "../lists/filters";
 import { appPrefs } from "./app-bridge";
-import { handleOpenUrl } from "./open";
+import { handleOpenUrl, takePendingOpen } from "./open";
 
 const hasNotifications = () => typeof Notification !== "undefined";
 const permitted = () => hasNotifications() && Notification.permission === "granted";
@@ -150,6 +153,16 @@ export function initNotify(): void {
     },
     (e) => console.warn("service worker:", e),
   );
+  onWorkerMessage("open", (d) => {
+    if (typeof d.url === "string") void takePendingOpen(d.url);
+  });
+  onWorkerMessage("ring_check", (d) => {
+    // the call was answered here: the ringing notifications of it are stale
+    if (call && call.chat.id === d.chat_id) setTimeout(() => void closeCallNotifications(true), 300);
+  });
+  onWorkerMessage("call_decline", (d) => {
+    if (incoming && incoming.chatId === d.chat_id) declineIncoming();
+  });
   sw.addEventListener("message", (e: MessageEvent) => {
     const d = e.data as Record<string, unknown> | null;
     if (!d || typeof d !== "object" || typeof d.type !== "string") return;

@@ -6,6 +6,8 @@ import { state } from "../foundation/state";
 import { renderDevices } from "../keys/devices";
 import { renderLockSettings } from "../keys/lock";
 import { renderSecurity } from "../keys/security";
+import { updateInstallUI } from "./install";
+import { drawNotifRows } from "./notif-help";
 
 /** Draws the signed-in user's avatar, name and user name in the menu and the settings. */
 export function renderMe(): void {
@@ -28,6 +30,8 @@ export function openSettings(): void {
   $("setBody")!.scrollTop = 0;
   void renderDevices();
   renderSecurity();
+  drawNotifRows();
+  updateInstallUI();
 }
 
 export function closeSettings(): void {
