@@ -8,6 +8,7 @@ import { historyTransferBench } from "./history-transfer";
 import { benchEnv, type Row, table } from "./lib";
 import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
+import { pdfBench } from "./pdf";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
 
@@ -23,6 +24,7 @@ try {
     attachBench,
     historyTransferBench,
     lightboxBench,
+    pdfBench,
     emojiBench,
   ])
     rows.push(...(await bench(env)));

@@ -53,6 +53,8 @@ describe("registering and signing in", () => {
     await page.waitForSelector("#app:not([hidden])");
     expect(devicesOf("boris").map((d) => d.id)).toEqual([first[0].id]);
 
+    // the sign-in writes the server's aliases once; plant ours after that
+    await expect.poll(() => kvPeek(page, "aliases")).toEqual({});
     await kvPut(page, "aliases", { 5: "Мама" });
     page.once("dialog", (d) => d.accept());
     await page.click("#menuBtn");

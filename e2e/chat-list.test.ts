@@ -24,7 +24,7 @@ it("draws 200 chats with decrypted previews and unread badges", async () => {
   const first = page.locator("#chatList .chat-row").first();
   expect(await first.locator(".chat-name").textContent()).toBe("Группа 200");
   // a group's preview starts with the first word of its sender's name
-  expect(await first.locator(".chat-second").textContent()).toBe("Собеседник: Сообщение 200");
+  await expect.poll(() => first.locator(".chat-second").textContent()).toBe("Собеседник: Сообщение 200");
   expect(await first.locator(".badge").textContent()).toBe("1");
   expect(errors).toEqual([]);
 });

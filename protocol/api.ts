@@ -2,7 +2,8 @@
 // records.ts. The server checks each body against its schema before the route runs.
 import { type Static, Type } from "typebox";
 import { FramePayload } from "./frames";
-import { Nullable } from "./records";
+import { Nullable, TranslationRecord } from "./records";
+import { TRANSLATE_MAX_ITEMS, TRANSLATE_MAX_PIECE, TRANSLATE_TARGETS } from "./translate";
 
 const PublicKey = Type.String({ minLength: 1, maxLength: 1024 });
 const DeviceName = Type.String({ maxLength: 64 });
@@ -67,6 +68,28 @@ export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 /** PATCH /api/me/privacy, and its answer. */
 export const PrivacyBody = Type.Object({ show_online: Type.Boolean() });
 export type PrivacyBody = Static<typeof PrivacyBody>;
+
+/** PATCH /api/me: trimmed, 1 to 64 characters as at registration. */
+export const DisplayNameBody = Type.Object({ display_name: Type.String({ maxLength: 256 }) });
+export type DisplayNameBody = Static<typeof DisplayNameBody>;
+
+/** POST /api/me/password: both as typed; the old one is checked under the wrong-password limit. */
+export const PasswordBody = Type.Object({
+  old_password: Type.String({ maxLength: 1024 }),
+  new_password: Type.String({ maxLength: 1024 }),
+});
+export type PasswordBody = Static<typeof PasswordBody>;
+
+/** The largest photo the avatar uploads take: a 320 x 320 JPEG is far below it. */
+export const MAX_AVATAR = 1024 * 1024;
+
+/** POST /api/me/avatar: the stored picture's new name, 32 lowercase hex digits and ".jpg". */
+export const AvatarAnswer = Type.Object({ avatar: Type.String() });
+export type AvatarAnswer = Static<typeof AvatarAnswer>;
+
+/** PATCH /api/chats/{id}: a group's title, trimmed, 1 to 64 characters. */
+export const ChatTitleBody = Type.Object({ title: Type.String({ maxLength: 256 }) });
+export type ChatTitleBody = Static<typeof ChatTitleBody>;
 
 /** POST /api/chats/direct: the caller's own name gives the notes chat. */
 export const DirectChatBody = Type.Object({ username: Type.String({ maxLength: 64 }) });
@@ -153,6 +176,21 @@ export const StyleBody = Type.Object({
 });
 export const StyleAnswer = Type.Object({ text: Type.String() });
 export type StyleAnswer = Static<typeof StyleAnswer>;
+
+/** POST /api/translate: pieces of texts, each under its piece id, into one language. */
+export const TranslateBody = Type.Object({
+  target: Type.Union(TRANSLATE_TARGETS.map((c) => Type.Literal(c))),
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+      text: Type.String({ minLength: 1, maxLength: TRANSLATE_MAX_PIECE }),
+    }),
+    { minItems: 1, maxItems: TRANSLATE_MAX_ITEMS },
+  ),
+});
+export type TranslateBody = Static<typeof TranslateBody>;
+export const TranslateAnswer = Type.Object({ items: Type.Array(TranslationRecord) });
+export type TranslateAnswer = Static<typeof TranslateAnswer>;
 
 /** The desktop release that the version answer announces, with its newest interface archive. */
 export const DesktopRelease = Type.Object({

@@ -64,6 +64,7 @@ export const MEDIA_LIBRARY = {
       "removeAllListeners",
       "localParticipant",
       "remoteParticipants",
+      "switchActiveDevice",
     ],
     ExternalE2EEKeyProvider: ["setKey"],
     LocalParticipant: [

@@ -287,6 +287,23 @@ export const StyleStateRecord = Type.Object({
 });
 export type StyleStateRecord = Static<typeof StyleStateRecord>;
 
+/** GET /api/translate/state: the administrator's translation switches and the service that answers. */
+export const TranslateStateRecord = Type.Object({
+  enabled: Type.Boolean(),
+  tts: Type.Boolean(),
+  ai: Type.Optional(AiServiceRecord),
+});
+export type TranslateStateRecord = Static<typeof TranslateStateRecord>;
+
+/** One translated piece: `same` when it already was in the target language, `miss` when the service skipped it. */
+export const TranslationRecord = Type.Object({
+  id: Type.Integer(),
+  t: Type.String(),
+  same: Type.Boolean(),
+  miss: Type.Boolean(),
+});
+export type TranslationRecord = Static<typeof TranslationRecord>;
+
 /** One GIF of a search page: server paths of a small preview and of the full GIF, with the full GIF's size. */
 export const GifItemRecord = Type.Object({
   preview: Type.String(),

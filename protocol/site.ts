@@ -7,6 +7,17 @@ export const SITE_CSP =
   "img-src 'self' data: blob:; media-src 'self' data: blob:; connect-src 'self' wss: blob: data:; " +
   "worker-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
 
+/**
+ * The HTML file viewer's policy: the page runs sandboxed, without the home origin (never with
+ * allow-same-origin), and only its own script runs; the file's inline scripts don't.
+ */
+export const VIEW_CSP =
+  "sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox allow-downloads; script-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The HTML file viewer's one address. */
+export const VIEW_PATH = "/view";
+
 /** Headers added to every page and static file. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",

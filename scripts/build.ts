@@ -163,11 +163,51 @@ async function copyMediaLibrary(): Promise<void> {
   await cp(join(lk, "livekit-client.e2ee.worker.mjs"), join(WEB_OUT, "static/livekit-client.e2ee.worker.js"));
 }
 
+/**
+ * The PDF renderer, loaded by the document viewer at the first PDF: the legacy build (the other one
+ * needs the newest browsers), its worker, fonts, character maps, colour profiles and decoders, and
+ * its licences. Its scripting sandbox is left out: documents never run code here.
+ */
+async function copyPdfRenderer(): Promise<void> {
+  const pkg = join(ROOT, "node_modules/pdfjs-dist");
+  const out = join(WEB_OUT, "static/pdf");
+  await mkdir(out, { recursive: true });
+  await Promise.all([
+    cp(join(pkg, "legacy/build/pdf.min.mjs"), join(out, "pdf.js")),
+    cp(join(pkg, "legacy/build/pdf.worker.min.mjs"), join(out, "pdf.worker.js")),
+    cp(join(pkg, "LICENSE"), join(out, "LICENSE")),
+    ...["standard_fonts", "cmaps", "iccs"].map((d) => cp(join(pkg, d), join(out, d), { recursive: true })),
+    cp(join(pkg, "wasm"), join(out, "wasm"), { recursive: true, filter: (src) => !/quickjs/i.test(src) }),
+  ]);
+}
+
+/** The HTML file viewer: its page beside the client's page, and its one script, which takes nothing of the client. */
+async function buildViewer(): Promise<void> {
+  await cp(join(WEB_SRC, "view.html"), join(WEB_OUT, "view.html"));
+  await esbuild.build({
+    entryPoints: [join(WEB_SRC, "src/view/view.entry.ts")],
+    outfile: join(WEB_OUT, "static/view.js"),
+    bundle: true,
+    format: "iife",
+    minify: true,
+    target: BROWSERS,
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
 export async function buildWeb(): Promise<void> {
   await rm(WEB_OUT, { recursive: true, force: true });
   await mkdir(join(WEB_OUT, "static/js"), { recursive: true });
   await cp(join(WEB_SRC, "static"), join(WEB_OUT, "static"), { recursive: true });
-  const [built] = await Promise.all([buildUnits(), buildStyles(), copyMediaLibrary()]);
+  const [built] = await Promise.all([
+    buildUnits(),
+    buildStyles(),
+    copyMediaLibrary(),
+    copyPdfRenderer(),
+    buildViewer(),
+  ]);
   await buildPage(built);
 }
 

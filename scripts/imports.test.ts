@@ -2,6 +2,7 @@
 // imports only itself), their tests also the build in scripts/; no program file imports test
 // support; the client takes only types from the protocol modules that define schemas, so no
 // schema code reaches the page; the client's ground floor, foundation/, imports nothing above it;
+// the HTML file viewer's page, view/, imports nothing of the rest of the client;
 // and the client's modules form no import cycle but the ones listed below, a list that may only
 // shrink. scripts/, e2e/ and bench/ import what they need.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -21,6 +22,9 @@ const TREES: Record<string, readonly string[]> = {
 const CLIENT = "app/web/src/";
 /** What the ground floor may import besides itself: the dictionary's data and the wire's records. */
 const FOUNDATION = ["app/web/src/foundation/", "app/web/src/i18n/", "protocol/"];
+
+/** The viewer page's own script, served sandboxed beside the client. */
+const VIEWER = "app/web/src/view/";
 
 /** Cycles among the client's modules that stay for now, each with why; the list may only shrink. */
 const ALLOWED_CYCLES: { files: string[]; why: string }[] = [
@@ -188,6 +192,16 @@ describe("import rules", () => {
         if (spec === "typebox" || (target && schemas.has(target))) offenders.push(`${file} → ${spec}`);
       }
     }
+    expect(offenders).toEqual([]);
+  });
+
+  it("keeps the HTML file viewer's page apart: it imports nothing of the client", () => {
+    const offenders: string[] = [];
+    for (const [file, targets] of GRAPH) {
+      if (!file.startsWith(VIEWER) || isTest(file)) continue;
+      for (const t of targets) if (!t.startsWith(VIEWER)) offenders.push(`${file} → ${t}`);
+    }
+    expect(GRAPH.has(`${VIEWER}view.entry.ts`)).toBe(true);
     expect(offenders).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // the client expects.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { openAvatarStore } from "./avatars";
 import { type Calls, makeCalls } from "./calls";
 import type { Clock } from "./clock";
 import type { DB } from "./db";
@@ -32,9 +33,11 @@ import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
+import { profileRoutes } from "./routes/profile";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
+import { translateRoutes } from "./routes/translate";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -51,6 +54,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Where uploaded files are kept; without it a temporary folder that goes when the server closes. */
   filesDir?: string;
+  /** Where profile and group photos are kept; without it a temporary folder as for files. */
+  avatarsDir?: string;
   /** The media server of calls (the stand-in unless told), and where the stand-in's built library is. */
   media?: { settings?: MediaSettings; standInDir?: string; requestTimeout?: number };
   /** Browser origins besides the site's own that may open the socket (a desktop shell whose home is elsewhere). */
@@ -61,6 +66,8 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   /** Push delivery: where its keys live (the data folder unless told) and the testing switches. */
   push?: PushOptions;
+  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
+  translate?: boolean;
 }
 
 declare module "fastify" {
@@ -75,6 +82,8 @@ declare module "fastify" {
     devices: Devices;
     /** Where uploaded files live: routes that delete chats or accounts remove theirs. */
     files: FileStore;
+    /** Profile and group photos: replacing, removing or deleting an account removes the old file. */
+    avatars: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
     push: Push;
@@ -152,6 +161,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const files = await openFileStore(opts.filesDir);
   app.decorate("files", files);
   app.addHook("onClose", () => closeFileStore(files));
+  const avatars = await openAvatarStore(opts.avatarsDir);
+  app.decorate("avatars", avatars);
+  app.addHook("onClose", () => closeFileStore(avatars));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
   wsRoutes(app, {
@@ -176,12 +188,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
+  translateRoutes(app, { enabled: opts.translate === true });
   gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });
   inviteRoutes(app);
   await fileRoutes(app, files);
   groupRoutes(app);
+  await profileRoutes(app, avatars);
   peopleRoutes(app);
   pushRoutes(app, { allowLoopback: opts.push?.allowLoopback === true });
   if (opts.web) webRoutes(app, opts.web);

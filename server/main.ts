@@ -76,7 +76,9 @@ const app = await buildServer({
   clientVersion: builtClientVersion(),
   dataDir,
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
+  avatarsDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "avatars"),
   media: { settings: media, standInDir: join(here, "media") },
+  translate: true,
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });

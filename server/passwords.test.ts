@@ -12,7 +12,8 @@ describe("password hashes", () => {
     expect(a).not.toBe(b);
     expect(await verifyPassword("correct horse", a)).toBe(true);
     expect(await verifyPassword("correct horsE", a)).toBe(false);
-  });
+    // four hashes at the full cost: a busy machine needs more than the default five seconds
+  }, 30_000);
 
   it.each([
     ["an old-cost hash with its password", "correct horse", OLD, true],

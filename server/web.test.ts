@@ -3,7 +3,7 @@ import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { IMMUTABLE, SITE_CSP } from "@protocol/site";
+import { IMMUTABLE, SITE_CSP, VIEW_CSP } from "@protocol/site";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chooseCoding, matchesTag } from "./static";
 import { startTestServer, type TestServer } from "./testing/server";
@@ -52,6 +52,17 @@ beforeAll(async () => {
   writeFileSync(join(dir, "web/static/app.css"), ":root{--css-ok:1}");
   writeFileSync(join(dir, "web/static/data.xyz"), "x");
   writeFileSync(join(dir, "web/static/manifest.webmanifest"), JSON.stringify(MANIFEST, null, 2));
+  writeFileSync(join(dir, "web/view.html"), "<!doctype html><title>Zuvo</title><b id=viewName></b>");
+  for (const f of [
+    "pdf.js",
+    "pdf.worker.js",
+    "wasm/openjpeg.wasm",
+    "cmaps/Adobe-Japan1-0.bcmap",
+    "standard_fonts/FoxitSans.pfb",
+  ]) {
+    mkdirSync(join(dir, "web/static/pdf", f, ".."), { recursive: true });
+    writeFileSync(join(dir, "web/static/pdf", f), "x");
+  }
   writeFileSync(join(dir, "sw.js"), "self.x=1");
   srv = await startTestServer({ web: { webRoot: join(dir, "web"), swFile: join(dir, "sw.js") } });
 });
@@ -89,6 +100,36 @@ describe("serving the client", () => {
     expect(r.status).toBe(status);
     if (type) expect(r.headers.get("content-type")).toBe(type);
     if (status === 404) expect(await r.text()).not.toContain("outside static");
+  });
+
+  it("serves the HTML file viewer sandboxed, without a token, telling no page where it came from", async () => {
+    const r = await fetch(`${srv.url}/view`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(r.headers.get("content-security-policy")).toBe(
+      "sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox allow-downloads; script-src 'self'; " +
+        "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    );
+    expect(VIEW_CSP).not.toContain("allow-same-origin");
+    expect(r.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(r.headers.get("x-frame-options")).toBe("DENY");
+    expect(await r.text()).toContain("viewName");
+    // its one address: the file is no static file, and nothing lies below it
+    expect((await fetch(`${srv.url}/static/../view.html`)).status).toBe(404);
+    expect((await fetch(`${srv.url}/view/x`)).status).toBe(404);
+  });
+
+  it.each([
+    ["pdf.js", "application/javascript; charset=utf-8"],
+    ["pdf.worker.js", "application/javascript; charset=utf-8"],
+    ["wasm/openjpeg.wasm", "application/wasm"],
+    ["cmaps/Adobe-Japan1-0.bcmap", "application/octet-stream"],
+    ["standard_fonts/FoxitSans.pfb", "application/octet-stream"],
+  ])("serves the PDF renderer's %s as %s", async (file, type) => {
+    const r = await fetch(`${srv.url}/static/pdf/${file}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe(type);
   });
 
   it("answers unknown API routes with a JSON detail", async () => {

@@ -4,7 +4,16 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { containedFile } from "@protocol/contained";
-import { contentTypeOf, IMMUTABLE, isContentHashed, isPagePath, SECURITY_HEADERS, SITE_CSP } from "@protocol/site";
+import {
+  contentTypeOf,
+  IMMUTABLE,
+  isContentHashed,
+  isPagePath,
+  SECURITY_HEADERS,
+  SITE_CSP,
+  VIEW_CSP,
+  VIEW_PATH,
+} from "@protocol/site";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { legalRoutes } from "./legal";
 import { chooseCoding, compressible, entityTag, matchesTag, staticFiles } from "./static";
@@ -68,6 +77,13 @@ export function webRoutes(app: FastifyInstance, opts: WebOptions): void {
     if (!isPagePath(req.url.split("?")[0])) return reply.callNotFound();
     return page(req, reply);
   });
+  // the HTML file viewer: no token, sandboxed, and it tells no page where it came from
+  app.get(VIEW_PATH, (req, reply) =>
+    sendFile(files, req, reply, join(opts.webRoot, "view.html"), {
+      "Content-Security-Policy": VIEW_CSP,
+      "Referrer-Policy": "no-referrer",
+    }),
+  );
   legalRoutes(app, opts.legalDir ?? join(staticDir, "legal"));
   app.get("/static/*", (req, reply) => {
     const rel = req.url.split("?")[0].slice("/static/".length);

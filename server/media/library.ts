@@ -268,6 +268,15 @@ class Room extends Emitter {
     }
   }
 
+  /** The microphone is captured again from the device; an output is the page's elements' own to follow. */
+  async switchActiveDevice(kind: MediaDeviceKind, deviceId: string): Promise<boolean> {
+    if (kind === "audioinput") {
+      const pub = this.localParticipant.getTrackPublication(TRACK_SOURCES.Microphone);
+      if (pub?.track instanceof LocalTrack) await pub.track.restartTrack({ deviceId: { exact: deviceId } });
+    }
+    return true;
+  }
+
   async setE2EEEnabled(on: boolean): Promise<void> {
     this.isE2EEEnabled = on;
   }

@@ -66,7 +66,7 @@ describe("the start-up loads", () => {
     ["/api/aliases", {}],
     ["/api/blocks", []],
     ["/api/presence", { users: {} }],
-    ["/api/translate/state", { enabled: false, tts: false, ai: null }],
+    ["/api/translate/state", { enabled: false, tts: false, ai: { provider: "local stand-in" } }],
   ])("%s answers %j and needs a session", async (path, body) => {
     expect(await call(srv, "GET", path, { token })).toEqual({ status: 200, body });
     expect((await call(srv, "GET", path)).status).toBe(401);

@@ -6,6 +6,7 @@ import { ListRecord, PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireCaller } from "../auth";
+import { dropAvatar } from "../avatars";
 import { desktopRelease } from "../desktop-release";
 import { fail } from "../errors";
 import { removeBlob } from "../files";
@@ -56,6 +57,7 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
         .pluck()
         .all(user.id) as number[];
       const left = db.transaction(() => {
+        const photo = db.prepare("SELECT avatar FROM users WHERE id = ?").pluck().get(user.id) as string | null;
         db.prepare(
           `UPDATE users SET deleted = 1, display_name = '', avatar = NULL, password_hash = NULL, identity_key = NULL
            WHERE id = ?`,
@@ -65,9 +67,11 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
         // the sealed key boxes go with the keys
         db.prepare("DELETE FROM recovery WHERE user_id = ?").run(user.id);
         db.prepare("DELETE FROM escrow WHERE user_id = ?").run(user.id);
-        return leaveAllGroups(db, user.id);
+        return { ...leaveAllGroups(db, user.id), photo };
       })();
       await Promise.all(left.files.map((id) => removeBlob(app.files, id)));
+      // the photo's address must find nothing once the account is gone
+      await dropAvatar(app.avatars, left.photo);
       // they see the deleted account at once, not at their next reload
       app.hub.toUsers(new Set([...left.told, ...partners]), { type: "chats_changed" });
       // the account's other devices erase themselves; every socket of the account closes
@@ -104,7 +108,6 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
 
   // Chat lists are edited by a feature still to come; until then there are none.
   app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
-  app.get("/api/translate/state", { preHandler: auth }, async () => ({ enabled: false, tts: false, ai: null }));
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
     const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};

@@ -51,55 +51,65 @@ const UPLOADING = { uploading: "a.png" };
 describe("the actions a message offers", () => {
   const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true, image: false };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
-    ["another's text", TEXT, {}, ["reply", "copy", "forward", "pin", "select"]],
-    ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "forward", "pin", "who", "select", "delete"]],
+    ["another's text", TEXT, {}, ["reply", "copy", "note", "forward", "pin", "select"]],
+    ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"]],
     [
       "my text on a touch screen",
       TEXT,
       { mine: true, hover: false },
-      ["reply", "copy", "seltext", "edit", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "seltext", "edit", "note", "forward", "pin", "who", "select", "delete"],
     ],
     [
       "my text in a read-only chat",
       TEXT,
       { mine: true, readonly: true },
-      ["copy", "forward", "who", "select", "delete"],
+      ["copy", "note", "forward", "who", "select", "delete"],
     ],
-    ["another's text in a group where I may not pin", TEXT, { canPin: false }, ["reply", "copy", "forward", "select"]],
+    [
+      "another's text in a group where I may not pin",
+      TEXT,
+      { canPin: false },
+      ["reply", "copy", "note", "forward", "select"],
+    ],
     [
       "my captioned photo",
       CAPTIONED,
       { mine: true, image: true },
-      ["reply", "copy", "copyimg", "meme", "edit", "download", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "copyimg", "meme", "edit", "note", "download", "forward", "pin", "who", "select", "delete"],
     ],
-    ["another's document without caption", DOC, {}, ["reply", "download", "forward", "pin", "select"]],
+    ["another's document without caption", DOC, {}, ["reply", "note", "download", "forward", "pin", "select"]],
     [
       "a file content whose only entry isn't a file",
       { ...DOC, file: { ...DOC.file, id: "../x" } },
       {},
-      ["reply", "forward", "pin", "select"],
+      ["reply", "note", "forward", "pin", "select"],
     ],
     [
       "another's photo",
       { type: "file", file: photo(1) },
       { image: true },
-      ["reply", "copyimg", "meme", "download", "forward", "pin", "select"],
+      ["reply", "copyimg", "meme", "note", "download", "forward", "pin", "select"],
     ],
     [
       "my captioned photo in a read-only chat",
       CAPTIONED,
       { mine: true, readonly: true, image: true },
-      ["copy", "copyimg", "meme", "download", "forward", "who", "select", "delete"],
+      ["copy", "copyimg", "meme", "note", "download", "forward", "who", "select", "delete"],
     ],
     ["a message still uploading", UPLOADING, { mine: true, pickable: false }, []],
     ["my call card", CALL, { mine: true, pickable: false }, ["who", "delete"]],
     ["another's call card in a read-only chat", CALL, { readonly: true, pickable: false }, []],
-    ["a test bot's post from my account, not drawn as mine", BOT, {}, ["reply", "copy", "forward", "pin", "select"]],
+    [
+      "a test bot's post from my account, not drawn as mine",
+      BOT,
+      {},
+      ["reply", "copy", "note", "forward", "pin", "select"],
+    ],
     [
       "a test bot's post on a touch screen",
       BOT,
       { hover: false },
-      ["reply", "copy", "seltext", "forward", "pin", "select"],
+      ["reply", "copy", "seltext", "note", "forward", "pin", "select"],
     ],
   ];
   it.each(cases)("%s", (_, content, f, expected) => {
@@ -182,7 +192,7 @@ describe("opening", () => {
     expect(menu().hidden).toBe(false);
     expect(menu().classList.contains("lift")).toBe(false);
     expect(b.classList.contains("selected")).toBe(true);
-    expect(visible()).toEqual(["reply", "copy", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copy", "note", "forward", "pin", "select"]);
     expect(document.getElementById("ctxPinText")!.textContent).toBe("Открепить");
     lift.closeCtx();
     expect([menu().hidden, b.classList.contains("selected")]).toEqual([true, false]);
@@ -200,7 +210,7 @@ describe("opening", () => {
   it("offers a blocked partner's message no answer", () => {
     setBlocked([member(2, "Анна")]);
     openCtx(bubble(5, TEXT), 0, 0, false);
-    expect(visible()).toEqual(["copy", "forward", "select"]);
+    expect(visible()).toEqual(["copy", "note", "forward", "select"]);
   });
 });
 
@@ -328,7 +338,7 @@ describe("the menu's buttons", () => {
   it("copies the chosen picture and saves the message's files, both within the press", () => {
     const album = { type: "file" as const, file: photo(1), files: [photo(1), photo(2)] };
     openCtx(bubble(5, album), 0, 0, false);
-    expect(visible()).toEqual(["reply", "copyimg", "meme", "download", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copyimg", "meme", "note", "download", "forward", "pin", "select"]);
     click("copyimg");
     openCtx(bubble(5, album), 0, 0, false);
     click("download");

@@ -21,16 +21,22 @@ import { memeAdd } from "../media/memes";
 import { bubbleSender, cancelEdit, msgAuthor, startEdit, startReply } from "./edit";
 import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
+import { openNoteDialog } from "./note-save";
+import { isNotesChat } from "./notes";
 import { deleteFrame, pickable, picking, startPicking } from "./select";
+import { TR, trCanOne, trFlip, trHas, trOne } from "./translate";
 
 /** The actions in screen order. */
 export const CTX_ACTIONS = [
   "reply",
+  "trone",
+  "tr",
   "copy",
   "copyimg",
   "meme",
   "seltext",
   "edit",
+  "note",
   "download",
   "forward",
   "pin",
@@ -53,6 +59,11 @@ export interface CtxFacts {
   pickable: boolean;
   /** A picture of the message was chosen (`chooseImage`). */
   image: boolean;
+  /** "Перевести" applies (`trCanOne`), and a translation of it shows here (`trHas`). */
+  trOne?: boolean;
+  trHas?: boolean;
+  /** The open chat is the notes chat. */
+  notes?: boolean;
 }
 
 const isText = (c: FeedContent) =>
@@ -68,11 +79,14 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
   if (isUploadPlaceholder(c)) return [];
   const shown: Record<CtxAction, boolean> = {
     reply: !isCall(c) && !f.readonly,
+    trone: !f.mine && isText(c) && !!f.trOne,
+    tr: !!f.trHas,
     copy: isText(c) || captioned(c),
     copyimg: f.image,
     meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
+    note: (isText(c) || isFile(c)) && !f.notes,
     download: isFile(c) && msgFiles(c).length > 0,
     forward: isText(c) || isFile(c),
     pin: !isCall(c) && f.canPin && !f.readonly,
@@ -125,12 +139,16 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     hover: !liftMode(),
     pickable: pickable(id),
     image: !!img,
+    trOne: isText(content) && trCanOne(id, textOf(content)),
+    trHas: trHas(id),
+    notes: isNotesChat(chat),
   });
   if (!actions.length) return;
   for (const b of m.querySelectorAll<HTMLElement>("#ctxList [data-act]")) {
     b.hidden = !actions.includes(b.dataset.act as CtxAction);
   }
   $("ctxPinText")!.textContent = tl(chat?.pins?.includes(id) ? "Открепить" : "Закрепить");
+  $("ctxTrText")!.textContent = tl(TR.orig.has(id) ? "Показать перевод" : "Показать оригинал");
   const sender = bubbleSender(el);
   ctxTarget = {
     id,
@@ -230,6 +248,12 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "reply":
       startReply(id, content, from, sender);
       break;
+    case "trone":
+      void trOne(el, id, textOf(content));
+      break;
+    case "tr":
+      trFlip(el, id);
+      break;
     case "copy":
       void copyText(part || textOf(content));
       break;
@@ -245,6 +269,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
       break;
     case "edit":
       if (isText(content) || isFile(content)) startEdit(id, content as Parameters<typeof startEdit>[1]);
+      break;
+    case "note":
+      openNoteDialog(content, from, id);
       break;
     case "download":
       // the save picker shows only right after the press

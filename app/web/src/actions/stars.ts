@@ -15,3 +15,8 @@ export function starsPanelChat(): number | null {
 export function renderStars(_chat: unknown): void {
   pending("the stars panel");
 }
+
+/** Fills the settings' retention rows. */
+export function renderRetention(): void {
+  pending("retention");
+}

@@ -56,6 +56,9 @@ export const connectRoom = (room: Room, url: string, token: string): Promise<voi
 export const disconnectRoom = (room: Room): Promise<void> => room.disconnect();
 export const startAudio = (room: Room): Promise<void> => room.startAudio();
 export const canPlayAudio = (room: Room): boolean => room.canPlaybackAudio;
+/** Switches the room's microphone or speaker; rejects when the device can't be used. */
+export const switchDevice = (room: Room, kind: "audioinput" | "audiooutput", id: string): Promise<boolean> =>
+  room.switchActiveDevice(kind, id);
 export const removeListeners = (room: Room): void => void room.removeAllListeners();
 
 /** Binds a handler to one of the room's events, by its name in the library's enumeration. */

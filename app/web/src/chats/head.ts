@@ -10,7 +10,7 @@ import { fmtTime, sameDay } from "../foundation/format";
 import { fill, LOCALE, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
 import { pending } from "../foundation/marks";
-import { $, placeAt } from "../foundation/page";
+import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 import { peerBlocked, peerOf } from "../lists/blocks";
 import { chatAvatar } from "./list";
@@ -87,22 +87,10 @@ export function updateChatHead(chat: ChatRecord): void {
   requestAnimationFrame(() => layoutChatHead());
 }
 
-/** Opens the chat menu under its button, or closes it; an open menu is closed by any click outside it. */
-function toggleChatMenu(e: MouseEvent): void {
-  e.stopPropagation();
-  const menu = $("chatMenu");
-  if (!menu) return;
-  menu.hidden = !menu.hidden;
-  if (menu.hidden) return;
-  const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
-  placeAt(menu, r.right - menu.offsetWidth, r.bottom + 4);
-}
-
-/** The call buttons' icons, the menu button, the subtitle's redraws and its minute timer; done when the chats unit loads. */
+/** The call buttons' icons, the subtitle's redraws and its minute timer; done when the chats unit loads. */
 export function initChatHead(): void {
   $("audioCallBtn")?.append(icon("phone"));
   $("videoCallBtn")?.append(icon("video"));
-  $("chatMoreBtn")?.addEventListener("click", toggleChatMenu);
   onRedraw({
     head: () => {
       if (state.current) renderChatSub(state.current);

@@ -43,15 +43,19 @@ export interface KvValues {
   meetingKeys: Record<number, unknown>;
   /** The saved memes and the recent GIFs, newest first. */
   memes: MemeRecord[];
+  /** One cached translation, "tr:" + language + ":" + id, sealed under "trKey"; kept through every log-out. */
+  [cached: `tr:${string}`]: LocalBox;
 }
 
 export type KvKey = keyof KvValues;
+/** The keys that a log-out may erase: all but the cached translations. */
+export type FixedKvKey = Exclude<KvKey, `tr:${string}`>;
 
 /**
  * When a key goes: "device" with this device's keys (an erasing log-out, or a sign-in that makes
  * a new device), "erase" on an erasing log-out only, "keep" never.
  */
-export const KV_KEYS: Readonly<Record<KvKey, "device" | "erase" | "keep">> = {
+export const KV_KEYS: Readonly<Record<FixedKvKey, "device" | "erase" | "keep">> = {
   keys: "device",
   identity: "device",
   backupKey: "device",
@@ -67,8 +71,8 @@ export const KV_KEYS: Readonly<Record<KvKey, "device" | "erase" | "keep">> = {
   memes: "keep",
 };
 
-export const kvKeysGoing = (when: "device" | "erase"): KvKey[] =>
-  (Object.keys(KV_KEYS) as KvKey[]).filter((k) => KV_KEYS[k] === when);
+export const kvKeysGoing = (when: "device" | "erase"): FixedKvKey[] =>
+  (Object.keys(KV_KEYS) as FixedKvKey[]).filter((k) => KV_KEYS[k] === when);
 
 /** Local storage keys; "logout" ones are removed at every log-out. */
 export const LOCAL_KEYS = {
@@ -81,6 +85,10 @@ export const LOCAL_KEYS = {
   /** The chosen theme and text size, applied before the first paint. */
   zuvo_theme: "keep",
   zuvo_text_size: "keep",
+  /** The chat list's mode: "new" or "names"; absent for the full list. */
+  zuvo_list_mode: "keep",
+  /** The chosen chat wallpaper's id; absent for the plain background. */
+  zuvo_wall: "keep",
   /** "0" when the user doesn't send typing signals. */
   zuvo_send_typing: "keep",
   /** Chat id → the chat's AI text style. */
@@ -104,6 +112,12 @@ export const LOCAL_KEYS = {
   zuvo_apk_hidden: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
+  /** The chats translated on this device (a JSON list of ids), the one-message consent, and whose they are. */
+  zuvo_tr_chats: "keep",
+  zuvo_tr_one_ok: "keep",
+  zuvo_tr_owner: "keep",
+  /** The translation language's code; absent for the interface language. */
+  zuvo_tr_target: "keep",
 } as const;
 
 export type LocalKey = keyof typeof LOCAL_KEYS;

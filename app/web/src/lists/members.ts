@@ -14,7 +14,7 @@ import { onRedraw, redrawForward } from "../chats/redraw";
 import { chatName } from "../chats/texts";
 import { type ApiError, api } from "../foundation/api";
 import { tl } from "../foundation/i18n";
-import { pending, quiet } from "../foundation/marks";
+import { quiet } from "../foundation/marks";
 import { shownName } from "../foundation/names";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
@@ -103,9 +103,16 @@ export function renderMembers(): void {
   const chat = state.current;
   if (!chat) return;
   const mine = myRole(chat);
+  const admin = isAdminRole(mine);
   $("grpAvatar")!.replaceChildren(chatAvatar(chat, 88));
-  // admins will change the photo and the name here; until then everyone sees the name
-  $("grpTitle")!.textContent = pending("the group's photo and rename forms", chat.title || tl("Группа"));
+  $("grpCam")!.hidden = !admin;
+  $("groupAvatarRemove")!.hidden = !admin || !chat.avatar;
+  $("renameForm")!.hidden = !admin;
+  const field = ($("renameForm") as HTMLFormElement).elements.namedItem("title") as HTMLInputElement;
+  // a title being typed is left alone
+  if (document.activeElement !== field) field.value = chat.title ?? "";
+  $("grpTitle")!.hidden = admin;
+  $("grpTitle")!.textContent = chat.title || tl("Группа");
   $("membersCount")!.textContent = chat.members.length + tl(" участн.");
   $("memberAdd")!.hidden = !isAdminRole(mine);
   $("deleteGroupBtn")!.hidden = mine !== "owner" || !!chat.meeting;

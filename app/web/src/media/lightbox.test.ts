@@ -206,6 +206,11 @@ describe("the buttons", () => {
       ],
     ];
     for (const [what, box, it, clip, out] of cases) expect(shown(lbButtons(box, it, 1, clip)), what).toEqual(out);
+    // sharing is for a document, where the platform can share it
+    const doc = lb(0, 1, { doc: true });
+    const it = item(photo(1), { msgId: 5, sender: 2 });
+    expect(shown(lbButtons(doc, it, 1, true, true))).toContain("lbShare");
+    expect(shown(lbButtons(lb(0, 1), item(photo(1)), 1, true, true))).not.toContain("lbShare");
   });
 });
 

@@ -122,14 +122,33 @@ export function mediaGallery(f: LightboxItem["f"], chat: ChatRecord | null): Lig
   return list;
 }
 
+/** The document viewer, which takes the screen over in document mode. */
+interface DocViewer {
+  render(lb: Lightbox, item: LightboxItem): void;
+  close(): void;
+  shareable(): boolean;
+}
+
+let docViewer: DocViewer = { render: () => {}, close: () => {}, shareable: () => false };
+
+/** Registers the document viewer; done when the panels unit loads. */
+export function onDocViewer(v: DocViewer): void {
+  docViewer = v;
+}
+
 /** Which of the viewer's buttons show for an item. */
-export function lbButtons(lb: Lightbox, item: LightboxItem, me: number | undefined, clipboard: boolean) {
+export function lbButtons(
+  lb: Lightbox,
+  item: LightboxItem,
+  me: number | undefined,
+  clipboard: boolean,
+  shareable = false,
+) {
   const doc = !!lb.doc;
   return {
     lbZoomOut: doc,
     lbZoomIn: doc,
-    // sharing a document comes with the document viewer
-    lbShare: false,
+    lbShare: doc && shareable,
     lbCopy: !doc && mediaKind(item.f) !== "video" && clipboard,
     lbJump: !!item.msgId && !!lb.chat,
     lbDelete: !!item.msgId && !!me && item.sender === me,
@@ -163,7 +182,8 @@ function fillTop(lb: Lightbox, item: LightboxItem): void {
 }
 
 function fillButtons(lb: Lightbox, item: LightboxItem): void {
-  for (const [id, on] of Object.entries(lbButtons(lb, item, state.me?.id, canCopyImages()))) {
+  const shareable = !!lb.doc && docViewer.shareable();
+  for (const [id, on] of Object.entries(lbButtons(lb, item, state.me?.id, canCopyImages(), shareable))) {
     const b = $(id);
     if (b) b.hidden = !on;
   }
@@ -234,7 +254,10 @@ export async function showLightbox(): Promise<void> {
   const spin = $("lbSpin");
   if (spin) spin.hidden = false;
   // the document viewer takes the screen over in its own mode
-  if (lb.doc) return;
+  if (lb.doc) {
+    docViewer.render(lb, item);
+    return;
+  }
   const same = () => lightbox === lb && lb.list[lb.i] === item;
   try {
     const url = await fetchFile(item.f);
@@ -253,6 +276,7 @@ export async function showLightbox(): Promise<void> {
 
 /** Stops what plays and empties the media area: a video's download and decoding stop with it. */
 export function stopLightboxMedia(): void {
+  docViewer.close();
   const media = $("lbMedia");
   if (!media) return;
   for (const v of media.querySelectorAll("video")) {
@@ -270,16 +294,22 @@ export function stopLightboxMedia(): void {
 /** Opens the viewer on a photo or video of a chat, as one step of the page's history. */
 export function openLightbox(f: LightboxItem["f"], chat: ChatRecord | null): void {
   const list = mediaGallery(f, chat);
-  lightbox = {
+  showLightboxOf({
     chat,
     list,
     i: Math.max(
       0,
       list.findIndex((it) => it.f.id === f.id),
     ),
-  };
+  });
+}
+
+/** Shows the screen for a viewer record, photos or a document, as one step of the page's history. */
+export function showLightboxOf(lb: Lightbox): void {
+  lightbox = lb;
   const screen = screenEl();
   if (screen) {
+    screen.classList.toggle("doc", !!lb.doc);
     screen.hidden = false;
     // the keys go to the viewer, not to a field beneath it
     screen.focus({ preventScroll: true });
@@ -299,7 +329,10 @@ export function closeLightbox(fromHistory = false): void {
   stopLightboxMedia();
   forgetGestures();
   const screen = screenEl();
-  if (screen) screen.hidden = true;
+  if (screen) {
+    screen.hidden = true;
+    screen.classList.remove("doc");
+  }
   if (lightbox) lightbox.doc = false;
   lightbox = null;
   if (!fromHistory && history.state?.lightbox === 1) {

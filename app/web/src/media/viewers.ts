@@ -1,7 +1,7 @@
 // seam: how the feed opens and saves its files. The bubbles sit below the viewer and the file
 // actions (which read the feed's decrypted-file cache), so the photo viewer and the download
-// register themselves here when the panels unit loads. Documents and voice messages are still
-// in their plainest form: a document is saved, a voice message plays in the bubble's audio card.
+// register themselves here when the panels unit loads, the document viewer too. Voice messages are
+// still in their plainest form: they play in the bubble's audio card.
 import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import { playableBody } from "../chats/media";
@@ -24,14 +24,16 @@ export function setVoicePlay(p: VoicePlayer | null): void {
 interface FileViewers {
   openLightbox(f: FileEntry, chat: ChatRecord | null): void;
   downloadFile(f: FileEntry, onState?: OnFileState): Promise<void>;
+  openDoc(f: FileEntry, onState?: OnFileState, chat?: ChatRecord | null): Promise<void>;
 }
 
 const viewers: FileViewers = {
   openLightbox: () => {},
   downloadFile: async () => {},
+  openDoc: async () => {},
 };
 
-/** Registers the photo viewer or the download. */
+/** Registers the photo viewer, the download or the document viewer. */
 export function onFileViewers(v: Partial<FileViewers>): void {
   Object.assign(viewers, v);
 }
@@ -46,10 +48,9 @@ export function openLightbox(f: FileEntry, chat?: ChatRecord | null): void {
   viewers.openLightbox(f, chat ?? null);
 }
 
-/** Opens a document; here it is saved. */
-export async function openDoc(f: FileEntry, onState?: OnFileState, _chat?: ChatRecord | null): Promise<void> {
-  pending("the document viewer");
-  await downloadFile(f, onState);
+/** Opens a document in the way that suits it and the host (the document viewer's `openDoc`). */
+export function openDoc(f: FileEntry, onState?: OnFileState, chat?: ChatRecord | null): Promise<void> {
+  return viewers.openDoc(f, onState, chat);
 }
 
 /** A voice message: here an audio card that loads the recording when played. */

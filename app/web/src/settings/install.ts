@@ -77,7 +77,11 @@ export function safeLink(url: string | undefined | null): string | null {
 export function updateInstallUI(): void {
   const installed = isStandalone();
   const section = $("installSection");
-  if (section) section.hidden = installed;
+  if (section) {
+    section.hidden = installed;
+    // the settings menu leaves out a card marked so
+    section.classList.toggle("hidden", installed);
+  }
   const apk = $("apkRow");
   if (apk) apk.hidden = !androidBrowser();
   const deskRow = $("deskRow");

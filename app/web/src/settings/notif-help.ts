@@ -26,9 +26,15 @@ export type HelpKind = "unsupported" | "denied" | "quiet";
 
 /** The action of "Включить" in the settings and the banner, and of the test button before a permission. */
 export function enableNotifications(): void {
-  if (!pushSupported) return showNotifHelp("unsupported");
+  if (!pushSupported) {
+    showNotifHelp("unsupported");
+    return;
+  }
   const perm = notifPerm();
-  if (perm === "denied") return showNotifHelp("denied");
+  if (perm === "denied") {
+    showNotifHelp("denied");
+    return;
+  }
   // nothing is awaited before the prompt: the browser shows it only inside the click
   const answer = perm === "granted" ? Promise.resolve<Perm>("granted") : askNotifPerm();
   void answer.then(afterPermission);
@@ -196,7 +202,10 @@ const SOON = "Уведомление придёт через 4 секунды. �
 
 /** The test button: a notification that comes 4 s later, its text encrypted by this device for itself. */
 export function testNotif(): void {
-  if (notifPerm() !== "granted") return enableNotifications();
+  if (notifPerm() !== "granted") {
+    enableNotifications();
+    return;
+  }
   if (DESKTOP_APP) {
     toast(tl(SOON));
     setTimeout(() => void showSystemNotification("Zuvo", { body: tl(TEST_TEXT), tag: "test" }), 4000);
