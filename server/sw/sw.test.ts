@@ -123,7 +123,7 @@ describe("a pushed message", () => {
       opts: expect.objectContaining({
         body: "секрет 42",
         tag: "chat-7",
-        data: { kind: "chat", id: 7 },
+        data: { kind: "chat", id: 7, url: "/?chat=7" },
         renotify: true,
       }),
     });
@@ -192,7 +192,7 @@ describe("a pushed call and test", () => {
         body: "Звонок в группе. Звонит Анна, видеозвонок",
         tag: "call-5",
         requireInteraction: true,
-        data: { kind: "call", id: 5 },
+        data: { kind: "call", id: 5, url: "/?call=5" },
         actions: [
           { action: "answer", title: "Ответить" },
           { action: "decline", title: "Отклонить" },

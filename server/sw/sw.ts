@@ -228,7 +228,7 @@ async function showMessage(p: PushPayload, t: (ru: string) => string): Promise<W
   const group = p.group === true;
   const title = group ? p.title || "Zuvo" : sender || "Zuvo";
   const body = group && sender ? `${sender}: ${line}` : line;
-  await show(title, { body, tag: `chat-${chatId}`, data: { kind: "chat", id: chatId } });
+  await show(title, { body, tag: `chat-${chatId}`, data: { kind: "chat", id: chatId, url: `/?chat=${chatId}` } });
   return why;
 }
 
@@ -249,7 +249,7 @@ async function showCall(p: PushPayload, t: (ru: string) => string): Promise<void
     tag: `call-${chatId}`,
     requireInteraction: true,
     vibrate: [700, 300, 700, 300, 700],
-    data: { kind: "call", id: chatId },
+    data: { kind: "call", id: chatId, url: `/?call=${chatId}` },
     actions: [
       { action: "answer", title: t("Ответить") },
       { action: "decline", title: t("Отклонить") },
