@@ -117,7 +117,7 @@ describe("syncPush in a browser", () => {
     ["no key on the server", "granted", { key: "" }, "На сервере пока не настроены push-уведомления"],
   ] as const)("%s: asking rejects with the reason, quietly it only resets", async (_, perm, key, message) => {
     permission = perm;
-    routes["GET /api/push/key"] = key.key === undefined ? routes["GET /api/push/key"] : key;
+    if ("key" in key) routes["GET /api/push/key"] = key;
     state.pushActive = true;
     await expect(syncPush(false)).resolves.toBeUndefined();
     expect(state.pushActive).toBe(false);
