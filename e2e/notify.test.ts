@@ -1,0 +1,164 @@
+// Notifications end to end: Web Push to a receiver on this machine that decrypts as a push service's
+// browser would, the service worker showing what it got, the page's own notifications, openings,
+// and the desktop shell's and the Android app's bridges through recording stand-ins.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PushReceiver, startPushReceiver } from "../server/testing/push";
+import { seedChat } from "../server/testing/seed";
+import { chatRow, type E2eEnv, e2eEnv, openPage, openRow, pageDevice, registerInPage, sendText } from "./harness";
+
+let receiver: PushReceiver;
+beforeAll(async () => {
+  receiver = await startPushReceiver();
+});
+afterAll(async () => {
+  await receiver?.close();
+});
+
+const env = e2eEnv(() => ({ push: { allowLoopback: true, testDelayMs: 300 } }));
+
+const CHROME = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
+
+/** The page's own view of focus and visibility, switched by the test instead of the window manager. */
+const SEEN = () => {
+  const w = window as unknown as { __hidden?: boolean; __blurred?: boolean };
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (w.__hidden ? "hidden" : "visible"),
+  });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => !!w.__hidden });
+  Document.prototype.hasFocus = () => !w.__hidden && !w.__blurred;
+};
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    (window as unknown as { __hidden: boolean }).__hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** A person registered in a context of their own, with scripts that run before the page's. */
+async function person(
+  e: E2eEnv,
+  name: string,
+  opts: { init?: ((arg: never) => void)[]; arg?: unknown; ua?: string; grant?: boolean } = {},
+): Promise<{ page: Page; ctx: BrowserContext }> {
+  const ctx = await e.context({ locale: "ru-RU", ...(opts.ua ? { userAgent: opts.ua } : {}) });
+  if (opts.grant) await ctx.grantPermissions(["notifications"], { origin: e.srv.url });
+  await ctx.addInitScript(SEEN);
+  for (const f of opts.init ?? []) await ctx.addInitScript(f as (arg: unknown) => void, opts.arg);
+  const { page } = await openPage(ctx, e.srv.url);
+  await registerInPage(page, e.srv, name);
+  await page.locator("#status").waitFor({ state: "hidden" });
+  return { page, ctx };
+}
+
+/** Stands in for the browser's push service, which this machine lacks: the subscription is the receiver's. */
+const PUSH_STUB = (sub: { endpoint: string }) => {
+  const fake = {
+    endpoint: sub.endpoint,
+    options: { applicationServerKey: null as ArrayBuffer | null },
+    toJSON: () => sub,
+    unsubscribe: async () => true,
+  };
+  let made = false;
+  PushManager.prototype.getSubscription = async () => (made ? fake : null) as unknown as PushSubscription;
+  PushManager.prototype.subscribe = async (o?: PushSubscriptionOptionsInit) => {
+    const k = o?.applicationServerKey as Uint8Array;
+    fake.options.applicationServerKey = k.slice().buffer;
+    made = true;
+    return fake as unknown as PushSubscription;
+  };
+};
+
+/** The page's service worker as DevTools sees it, to hand it pushes. */
+async function workerOf(page: Page): Promise<{ cdp: CDPSession; push: (data: unknown) => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const ids: string[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: { registrationId: string }[] }) => {
+    for (const r of e.registrations) if (!ids.includes(r.registrationId)) ids.push(r.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => ids.length).toBeGreaterThan(0);
+  const origin = new URL(page.url()).origin;
+  return {
+    cdp,
+    push: async (data) => {
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin,
+        registrationId: ids[0],
+        data: JSON.stringify(data),
+      });
+    },
+  };
+}
+
+const workerNotes = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+  });
+
+const subscribed = (device: string) =>
+  env.srv.db.prepare("SELECT endpoint FROM push_subs WHERE device_id = ?").pluck().get(device) as string | undefined;
+
+describe("Web Push", () => {
+  it("pushes B's own ciphertext while B isn't looking, and B's worker shows the text under A's name", async () => {
+    const a = await person(env, "anna");
+    const sub = receiver.subscription("bob");
+    const b = await person(env, "bob", { init: [PUSH_STUB], arg: sub, grant: true });
+    const bDevice = pageDevice(env.srv, "bob");
+    await expect.poll(() => subscribed(bDevice.id)).toBe(sub.endpoint);
+    expect(await b.page.evaluate(() => document.getElementById("banner")!.hidden)).toBe(true);
+
+    const chat = seedChat(env.srv.db, "direct", [pageDevice(env.srv, "anna").user_id, bDevice.user_id]);
+    for (const p of [a.page, b.page]) {
+      await p.reload();
+      await chatRow(p, chat).waitFor();
+    }
+    await openRow(a.page, chat, "Bob");
+    await sendText(a.page, "секрет 42");
+    await expect.poll(() => receiver.pushes.filter((p) => p.name === "bob").length).toBe(1);
+    const pushed = receiver.pushes.find((p) => p.name === "bob")!;
+    expect(pushed.json).toMatchObject({ type: "message", chat_id: chat, sender_name: "Anna", group: false });
+    expect(pushed.json.enc_device_id).toBe(pageDevice(env.srv, "anna").id);
+    expect(JSON.stringify(pushed.json)).not.toContain("секрет");
+    expect(pushed.raw.includes(Buffer.from("секрет"))).toBe(false);
+
+    const worker = await workerOf(b.page);
+    await worker.push(pushed.json);
+    await expect
+      .poll(() => workerNotes(b.page))
+      .toEqual([
+        {
+          title: "Anna",
+          body: "секрет 42",
+          tag: `chat-${chat}`,
+          data: expect.objectContaining({ url: `/?chat=${chat}` }),
+        },
+      ]);
+    const diag = await b.page.evaluate(async () =>
+      (await (await caches.open("zuvo-prefs")).match("/__push_diag"))?.json(),
+    );
+    expect(diag).toMatchObject({ why: "ok" });
+
+    // while B looks at the chat, nothing is pushed
+    await openRow(b.page, chat, "Anna");
+    await b.page.waitForTimeout(500);
+    await sendText(a.page, "второе");
+    await b.page.locator("#messages .msg", { hasText: "второе" }).waitFor();
+    await a.page.waitForTimeout(800);
+    expect(receiver.pushes.filter((p) => p.name === "bob")).toHaveLength(1);
+
+    // "Проверить": the test text goes out encrypted by B for itself, and B's worker opens it
+    await b.page.locator("#testNotif").dispatchEvent("click");
+    await expect.poll(() => receiver.pushes.filter((p) => p.name === "bob" && p.json.type === "test").length).toBe(1);
+    const test = receiver.pushes.find((p) => p.json.type === "test")!;
+    expect(test.json.enc).toMatchObject({ c: expect.any(String), iv: expect.any(String), k: bDevice.public_key });
+    expect(JSON.stringify(test.json)).not.toContain("Проверка");
+    await worker.push(test.json);
+    await expect
+      .poll(async () => (await workerNotes(b.page)).find((n) => n.tag === "test"))
+      .toMatchObject({ title: "Zuvo", body: "Проверка: так будут видны сообщения" });
+  });
+});
