@@ -99,6 +99,9 @@ const workerNotes = (page: Page) =>
     return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
   });
 
+const diagOf = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open("zuvo-prefs")).match("/__push_diag"))?.json());
+
 const subscribed = (device: string) =>
   env.srv.db.prepare("SELECT endpoint FROM push_subs WHERE device_id = ?").pluck().get(device) as string | undefined;
 
@@ -125,8 +128,10 @@ describe("Web Push", () => {
     expect(JSON.stringify(pushed.json)).not.toContain("секрет");
     expect(pushed.raw.includes(Buffer.from("секрет"))).toBe(false);
 
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
     const worker = await workerOf(b.page);
     await worker.push(pushed.json);
+    await expect.poll(() => diagOf(b.page)).toBeTruthy();
     await expect
       .poll(() => workerNotes(b.page))
       .toEqual([
@@ -160,5 +165,81 @@ describe("Web Push", () => {
     await expect
       .poll(async () => (await workerNotes(b.page)).find((n) => n.tag === "test"))
       .toMatchObject({ title: "Zuvo", body: "Проверка: так будут видны сообщения" });
+  });
+});
+
+/** A recording Notification, permitted, and no service worker: the page shows its own notifications. */
+const PAGE_NOTES = () => {
+  const w = window as unknown as { __notes: unknown[] };
+  w.__notes = [];
+  class Recording {
+    static permission = "granted";
+    static requestPermission = async () => "granted";
+    onclick: (() => void) | null = null;
+    constructor(
+      public title: string,
+      public opts: NotificationOptions,
+    ) {
+      w.__notes.push(this);
+    }
+    close() {}
+  }
+  (window as unknown as { Notification: unknown }).Notification = Recording;
+  if (navigator.serviceWorker)
+    navigator.serviceWorker.register = () => Promise.reject(new Error("no worker in this test"));
+};
+
+const pageNotes = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __notes: { title: string; opts: NotificationOptions }[] }).__notes.map((n) => ({
+      title: n.title,
+      body: n.opts.body,
+      tag: n.opts.tag,
+      url: (n.opts.data as { url?: string } | undefined)?.url,
+    })),
+  );
+
+describe("the page's own notifications", () => {
+  it("notify a hidden page of a group message, and a click opens the chat; without texts it only says one came", async () => {
+    const a = await person(env, "alla");
+    const b = await person(env, "boris", { init: [PAGE_NOTES] });
+    const ids = [pageDevice(env.srv, "alla").user_id, pageDevice(env.srv, "boris").user_id];
+    const group = seedChat(env.srv.db, "group", ids, { title: "Дача" });
+    for (const p of [a.page, b.page]) {
+      await p.reload();
+      await chatRow(p, group).waitFor();
+    }
+    await openRow(a.page, group, "Дача");
+    await setHidden(b.page, true);
+    await sendText(a.page, "шашлыки в субботу");
+    await expect
+      .poll(() => pageNotes(b.page))
+      .toEqual([{ title: "Дача", body: "Alla: шашлыки в субботу", tag: `chat-${group}`, url: `/?chat=${group}` }]);
+    await setHidden(b.page, false);
+    await b.page.evaluate(() => {
+      const n = (window as unknown as { __notes: { onclick: () => void }[] }).__notes[0];
+      n.onclick();
+    });
+    await b.page.locator("#chatTitle", { hasText: "Дача" }).waitFor();
+
+    await b.page.locator("#back").dispatchEvent("click");
+    await b.page.evaluate(() => localStorage.setItem("zuvo_show_text", "0"));
+    await setHidden(b.page, true);
+    await sendText(a.page, "и дрова");
+    await expect.poll(async () => (await pageNotes(b.page)).at(-1)?.body).toBe("Alla: Новое сообщение");
+    expect(await pageNotes(b.page)).toHaveLength(2);
+  });
+});
+
+describe("openings", () => {
+  it("opens a chat named by the address, also one the page didn't know", async () => {
+    const a = await person(env, "anya");
+    const b = await person(env, "borya");
+    const ids = [pageDevice(env.srv, "anya").user_id, pageDevice(env.srv, "borya").user_id];
+    const group = seedChat(env.srv.db, "group", ids, { title: "Новая" });
+    await b.page.goto(`${env.srv.url}/?chat=${group}`);
+    await b.page.locator("#chatTitle", { hasText: "Новая" }).waitFor();
+    expect(new URL(b.page.url()).search).toBe("");
+    await a.page.close();
   });
 });
