@@ -243,3 +243,136 @@ describe("openings", () => {
     await a.page.close();
   });
 });
+
+/** The desktop shell's bridge, recording what the page sends and holding its one listener. */
+const DESK = () => {
+  const w = window as unknown as { __sent: unknown[]; __shell?: (e: unknown) => void; zuvoDesktop: unknown };
+  w.__sent = [];
+  w.zuvoDesktop = {
+    send: (m: unknown) => w.__sent.push(m),
+    on: (f: (e: unknown) => void) => {
+      w.__shell = f;
+    },
+    info: async () => null,
+    open: async () => "error",
+  };
+};
+
+const sentCmds = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sent: { cmd: string }[] }).__sent.map((m) => m.cmd));
+
+async function blur(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __blurred: boolean }).__blurred = true;
+    window.dispatchEvent(new Event("blur"));
+  });
+}
+
+describe("the desktop shell", () => {
+  it("offers a staged interface while looked at, and applies it once the window is left with nothing open", async () => {
+    const a = await person(env, "dana", { init: [DESK], ua: `${CHROME} ZuvoApp-Desktop/900` });
+    const page = a.page;
+    expect(await sentCmds(page)).toContain("ready");
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+    await page.evaluate(() =>
+      (window as unknown as { __shell: (e: unknown) => void }).__shell({ cmd: "web_ready", site: "2099.01.01-1" }),
+    );
+    await expect
+      .poll(() => page.locator("#bannerText").textContent())
+      .toBe("Zuvo обновился — перезапустите, чтобы применить");
+    expect(await sentCmds(page)).not.toContain("web_apply");
+
+    // an open dialog holds it back
+    await page.evaluate(() => (document.getElementById("logoutDialog") as HTMLDialogElement).showModal());
+    await blur(page);
+    await page.waitForTimeout(1800);
+    expect(await sentCmds(page)).not.toContain("web_apply");
+    await page.evaluate(() => (document.getElementById("logoutDialog") as HTMLDialogElement).close());
+
+    // so does a message that hasn't gone out
+    const chat = seedChat(env.srv.db, "direct", [pageDevice(env.srv, "dana").user_id]);
+    await page.evaluate(() => {
+      (window as unknown as { __blurred: boolean }).__blurred = false;
+    });
+    await page.reload();
+    await openRow(page, chat, "Мои заметки");
+    await page.evaluate(() =>
+      (window as unknown as { __shell: (e: unknown) => void }).__shell({ cmd: "web_ready", site: "2099.01.01-1" }),
+    );
+    await a.ctx.setOffline(true);
+    await sendText(page, "не ушло");
+    await page.locator("#messages .msg.pending").waitFor();
+    await blur(page);
+    await page.waitForTimeout(1800);
+    expect(await sentCmds(page)).not.toContain("web_apply");
+    await a.ctx.setOffline(false);
+    // a message that didn't go out waits for the user's "Отправить ещё раз"
+    await page.locator("#messages .fail-bar button", { hasText: "Отправить ещё раз" }).click({ timeout: 30_000 });
+    await page.locator("#messages .msg.pending").waitFor({ state: "detached", timeout: 30_000 });
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect.poll(() => sentCmds(page), { timeout: 5000 }).toContain("web_apply");
+  });
+
+  it("shows the outdated build's banner without a close button", async () => {
+    const a = await person(env, "dima", { init: [DESK], ua: `${CHROME} ZuvoApp-Desktop/900` });
+    await a.page.route("**/api/version", (r) =>
+      r.fulfill({
+        json: {
+          desktop: { build: 950, min: 920, url: "https://dl.example/zuvo", web: { site: "x", size: 1, url: "/w" } },
+        },
+      }),
+    );
+    await a.page.reload();
+    await expect
+      .poll(() => a.page.locator("#bannerText").textContent())
+      .toBe("Эта версия приложения устарела, часть функций не работает. Скачайте новую");
+    expect(await a.page.locator("#bannerClose").isHidden()).toBe(true);
+  });
+});
+
+/** The Android app's interface object, recording every command. */
+const ANDROID = () => {
+  const w = window as unknown as { __sent: unknown[]; ZuvoAndroid: unknown };
+  w.__sent = [];
+  w.ZuvoAndroid = { postMessage: (json: string) => w.__sent.push(JSON.parse(json)) };
+};
+
+describe("the Android app", () => {
+  it("registers its push address, opens a repeated opening once, and restarts into a store update", async () => {
+    const a = await person(env, "egor", {
+      init: [ANDROID],
+      ua: "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36 ZuvoApp-Android/15",
+    });
+    const page = a.page;
+    const device = pageDevice(env.srv, "egor");
+    const event = (e: unknown) =>
+      page.evaluate((ev) => (window as unknown as { zuvoAppEvent: (e: unknown) => void }).zuvoAppEvent(ev), e);
+
+    await event({ type: "push", push: { perm: "granted", token: "fcm-token-1" } });
+    await expect
+      .poll(() => env.srv.db.prepare("SELECT kind, token, messages FROM push_subs WHERE device_id = ?").get(device.id))
+      .toEqual({ kind: "fcm", token: "fcm-token-1", messages: 1 });
+
+    const notes = seedChat(env.srv.db, "direct", [device.user_id]);
+    const other = seedChat(env.srv.db, "group", [device.user_id], { title: "Вторая" });
+    await page.reload();
+    await chatRow(page, other).waitFor();
+    await event({ type: "open", url: `/?chat=${notes}` });
+    await page.locator("#chatTitle", { hasText: "Мои заметки" }).waitFor();
+    await openRow(page, other, "Вторая");
+    // the app repeats its last opening: the user stays where they went
+    await event({ type: "open", url: `/?chat=${notes}` });
+    await page.waitForTimeout(800);
+    expect(await page.locator("#chatTitle").textContent()).toBe("Вторая");
+
+    await event({ type: "update_ready" });
+    await expect.poll(() => page.locator("#bannerText").textContent()).toBe("Новая версия Zuvo скачана");
+    expect(
+      await page.evaluate(() => (window as unknown as { __sent: { cmd: string }[] }).__sent.map((m) => m.cmd)),
+    ).toContain("update_ack");
+    await page.click("#bannerBtn");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __sent: { cmd: string }[] }).__sent.map((m) => m.cmd)))
+      .toContain("update_install");
+  });
+});
