@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { seedUser } from "../server/testing/seed";
-import { e2eEnv, inviteCode, kvPeek, kvPut, openPage, pageDevice, registerInPage, signInPage } from "./harness";
+import {
+  e2eEnv,
+  inviteCode,
+  kvPeek,
+  kvPut,
+  openPage,
+  openSettingsSection,
+  pageDevice,
+  registerInPage,
+  signInPage,
+} from "./harness";
 
 const env = e2eEnv();
 
@@ -118,8 +128,7 @@ describe("registering and signing in", () => {
       ["aliases", { 2: "x" }],
     ] as const)
       await kvPut(page, k, v);
-    await page.click("#menuBtn");
-    await page.click("#settingsBtn");
+    await openSettingsSection(page, "security");
     await page.click("#deleteAccountBtn");
     await page.fill("#deleteAccountForm [name=password]", "wrong-one");
     await page.click("#deleteAccountGo");

@@ -126,6 +126,14 @@ export async function signInPage(page: Page, username: string, password = "secre
 }
 
 /** Types a text into the open chat's composer and sends it. */
+/** Opens the settings from the side menu and goes into one section of it. */
+export async function openSettingsSection(page: Page, section: string): Promise<void> {
+  await page.click("#menuBtn");
+  await page.click("#settingsBtn");
+  await page.click(`#setMenu .set-nav[data-sec="${section}"]`);
+  await page.locator(`#settings[data-page="${section}"]`).waitFor();
+}
+
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.fill("#composer textarea", text);
   await page.press("#composer textarea", "Enter");

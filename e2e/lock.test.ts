@@ -1,7 +1,16 @@
 // The app lock in Chromium, on a host name: browsers refuse passkeys on an IP address.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { codeOf, e2eEnv, kvPeek, openPage, pageDevice, registerInPage, signInPage } from "./harness";
+import {
+  codeOf,
+  e2eEnv,
+  kvPeek,
+  openPage,
+  openSettingsSection,
+  pageDevice,
+  registerInPage,
+  signInPage,
+} from "./harness";
 
 const env = e2eEnv();
 const site = () => env.srv.url.replace("127.0.0.1", "localhost");
@@ -22,8 +31,7 @@ async function centreOf(page: Page, selector: string): Promise<[number, number]>
 }
 
 async function openLockRows(page: Page): Promise<void> {
-  await page.click("#menuBtn");
-  await page.click("#settingsBtn");
+  await openSettingsSection(page, "security");
   await page.waitForSelector("#lockSwitch");
 }
 

@@ -14,6 +14,7 @@ import {
   kvPut,
   openDirectWith,
   openPage,
+  openSettingsSection,
   pageDevice,
   registerInPage,
   sendText,
@@ -38,11 +39,7 @@ async function signIn(name: string): Promise<Page> {
   return page;
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.click("#menuBtn");
-  await page.click("#settingsBtn");
-  await page.locator("#settings").waitFor();
-}
+const openSettings = (page: Page) => openSettingsSection(page, "security");
 
 /** Creates a recovery key from the settings and gives the code the dialog shows, leaving it open. */
 async function createKey(page: Page): Promise<string> {
@@ -224,6 +221,8 @@ describe("the devices list", () => {
     const r2Token = await r2.evaluate(() => localStorage.getItem("zuvo_token"));
     await createKey(a);
     await closeKey(a);
+    await a.click("#closeSettings");
+    await a.click('#setMenu .set-nav[data-sec="devices"]');
     const rows = () => a.locator("#deviceList .device-row");
     await expect.poll(() => rows().count()).toBe(2);
     expect(await rows().nth(0).locator(".device-state").textContent()).toBe("Это устройство");

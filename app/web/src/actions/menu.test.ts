@@ -1,5 +1,5 @@
 import type { FileEntry } from "@protocol/content";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeedContent } from "../chats/contents";
 
 vi.mock("../chats/socket", () => import("../testing/socket"));
@@ -28,6 +28,7 @@ const { appPage } = await import("../testing/page");
 const { chatRecord, member } = await import("../testing/records");
 const { setBlocked } = await import("../lists/blocks");
 const emojiState = await import("../media/state");
+const { fillEmojiRest } = await import("../media/emoji");
 const { ctxActions, chooseImage, initMessageMenu, openCtx, LONG_PRESS_MS, SQUEEZE_MS } = await import("./menu");
 const lift = await import("./lift");
 const { startPicking, stopPicking } = await import("./select");
@@ -183,6 +184,8 @@ beforeEach(() => {
   state.chats = [state.current];
 });
 afterEach(() => vi.useRealTimers());
+// the emoji panel fills its sections while idle: finish them before the page goes away
+afterAll(() => fillEmojiRest());
 
 describe("opening", () => {
   it("opens at the pointer with a computer's mouse, outlining the bubble and naming the pin", () => {
