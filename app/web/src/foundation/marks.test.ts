@@ -64,6 +64,7 @@ const PLACEHOLDERS = [
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
   "settings/app-calls.ts nativeMin: the phone apps' own calls",
+  "settings/app-calls.ts onNativeCallEvent: the phone apps' own calls",
   "calls/ringing.ts acceptIncoming: the ringing issue",
   "calls/ringing.ts answerFromNotification: the ringing issue",
   "calls/ringing.ts declineIncoming: the ringing issue",

@@ -5,6 +5,7 @@ import { appSend } from "../foundation/host";
 import { quiet } from "../foundation/marks";
 import { state } from "../foundation/state";
 import { onAppEvent } from "./app-bridge";
+import { onNativeCallEvent } from "./app-calls";
 import { setAndroidUpdateReady, setBannerHidden, showBanner } from "./banners";
 import { updateNotifUI } from "./notif-help";
 import { onAppOpen } from "./open";
@@ -25,6 +26,15 @@ export function initAppEvents(): void {
     showBanner();
   });
   onAppEvent("open", (e) => onAppOpen(e as { url?: unknown; again?: unknown }));
+  for (const type of [
+    "native_call_state",
+    "native_call_action",
+    "native_rec",
+    "native_rec_chunk",
+    "native_call_ended",
+    "hangup",
+  ])
+    onAppEvent(type, onNativeCallEvent);
   onAppEvent("mic_denied", () => {
     if (call) logNow("mic_denied", { app: "android" });
   });
