@@ -42,7 +42,7 @@ beforeEach(() => {
   visible = true;
   vi.spyOn(document, "visibilityState", "get").mockImplementation(() => (visible ? "visible" : "hidden"));
   state.me = { id: 1, username: "me", display_name: "Я", avatar: null, device_id: "d1" };
-  state.guest = null;
+  state.guest = undefined;
   state.ws = { readyState: WebSocket.OPEN } as WebSocket;
 });
 
