@@ -8,6 +8,9 @@ export default defineConfig({
   // a git worktree may link node_modules from elsewhere
   server: { fs: { strict: false } },
   test: {
+    // scrypt at full cost, whole-tree code reads and servers started per test need more than the
+    // default five seconds when the machine is busy; a hang still fails
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,

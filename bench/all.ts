@@ -11,6 +11,7 @@ import { openChatBench } from "./open-chat";
 import { pdfBench } from "./pdf";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
+import { wallsBench } from "./walls";
 
 const env = await benchEnv();
 try {
@@ -26,6 +27,7 @@ try {
     lightboxBench,
     pdfBench,
     emojiBench,
+    wallsBench,
   ])
     rows.push(...(await bench(env)));
   console.log(table(rows));

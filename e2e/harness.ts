@@ -6,12 +6,11 @@ import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { ROOT } from "../scripts/build";
-import type { ServerOptions } from "../server/app";
 import { createInvite, ONE_USE_INVITE, seedChat } from "../server/testing/seed";
 import { startTestServer, type TestServer } from "../server/testing/server";
 
 /** The built client on a test server; `opts` gives it, say, a database file of the test's own. */
-export function startApp(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export function startApp(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   return startTestServer({
     ...opts,
     web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
@@ -39,6 +38,8 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A fake camera and microphone, granted without asking. */
   fakeMedia?: boolean;
+  /** A fake camera and microphone that the page must be granted, as a real browser asks. */
+  fakeDevices?: boolean;
   /** Sound plays without a touch of the page first. */
   autoplay?: boolean;
 }
@@ -53,7 +54,8 @@ export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : []),
+      ...(opts.fakeMedia || opts.fakeDevices ? ["--use-fake-device-for-media-stream"] : []),
+      ...(opts.fakeMedia ? ["--use-fake-ui-for-media-stream"] : []),
       ...(opts.autoplay ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ],
   });
@@ -234,7 +236,10 @@ export interface E2eEnv {
 }
 
 /** The local server and a browser for a test file, with every context closed after its test. */
-export function e2eEnv(server: () => Partial<ServerOptions> = () => ({})): E2eEnv {
+export function e2eEnv(
+  server: () => Parameters<typeof startTestServer>[0] = () => ({}),
+  launch: LaunchOptions = {},
+): E2eEnv {
   const contexts: BrowserContext[] = [];
   const env: E2eEnv = {
     srv: undefined as unknown as TestServer,
@@ -246,7 +251,7 @@ export function e2eEnv(server: () => Partial<ServerOptions> = () => ({})): E2eEn
     },
   };
   beforeAll(async () => {
-    [env.srv, env.browser] = await Promise.all([startApp(server()), launchBrowser()]);
+    [env.srv, env.browser] = await Promise.all([startApp(server()), launchBrowser(launch)]);
   });
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close();

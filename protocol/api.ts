@@ -336,3 +336,28 @@ export interface PushPayload {
   enc_key?: string;
   enc?: PushCipher;
 }
+const SrvLogin = Type.String({ maxLength: 64 });
+
+/** POST /api/srv/{botId}/check. */
+export const SrvCheckBody = Type.Object({ login: SrvLogin });
+export type SrvCheckBody = Static<typeof SrvCheckBody>;
+
+/** POST /api/srv/{botId}/create: the counts as the base makes them mean. */
+export const SrvCreateBody = Type.Object({
+  base: SrvLogin,
+  admins: Type.Integer(),
+  clubs: Type.Integer(),
+  cashiers: Type.Integer(),
+});
+export type SrvCreateBody = Static<typeof SrvCreateBody>;
+
+/** POST /api/srv/{botId}/move. */
+export const SrvMoveBody = Type.Object({
+  dest: SrvLogin,
+  objects: Type.Array(SrvLogin, { maxItems: 100 }),
+});
+export type SrvMoveBody = Static<typeof SrvMoveBody>;
+
+/** POST /api/chats/{id}/hooks. */
+export const HookBody = Type.Object({ name: Type.String({ maxLength: 256 }) });
+export type HookBody = Static<typeof HookBody>;

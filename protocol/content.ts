@@ -33,6 +33,27 @@ export const ApiOrigin = Type.Object({
 });
 export type ApiOrigin = Static<typeof ApiOrigin>;
 
+/** One account of the service bot's tree as the server describes it. */
+export const SrvNodeRecord = Type.Object({
+  login: Type.String(),
+  /** "admin" or "club"; absent for another kind of node, shown by `label` and described by `details`. */
+  type: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
+  /** The login of the admin directly above. */
+  parent: Type.Optional(Type.String()),
+  /** From the top of the tree down to and including this account. */
+  path: Type.Optional(Type.Array(Type.Object({ login: Type.String() }, { additionalProperties: true }))),
+  currency: Type.Optional(Type.String()),
+  credit: Type.Optional(Type.Number()),
+  locked: Type.Optional(Type.Boolean()),
+  cashiers: Type.Optional(Type.Integer()),
+  clubs: Type.Optional(Type.Integer()),
+  admins: Type.Optional(Type.Integer()),
+  details: Type.Optional(Type.String()),
+  label: Type.Optional(Type.String()),
+});
+export type SrvNodeRecord = Static<typeof SrvNodeRecord> & { path?: SrvNodeRecord[] };
+
 /** The `srv` mark: the result card of a service-bot task, made by the server's bot program. */
 export const ServiceCard = Type.Object({
   /** "create" for a create result; any other value is a move result. */
@@ -56,8 +77,8 @@ export const ServiceCard = Type.Object({
       }),
     ),
   ),
-  /** The path as the service's account nodes; a node's other fields come with the service-bot console. */
-  nodes: Type.Optional(Type.Array(Type.Object({ login: Type.String() }))),
+  /** The path as the service's account nodes. */
+  nodes: Type.Optional(Type.Array(SrvNodeRecord)),
   /** The same path as plain text. */
   path: Type.Optional(Type.String()),
 });

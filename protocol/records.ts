@@ -22,6 +22,13 @@ export const UserRecord = Type.Object({
 });
 export type UserRecord = Static<typeof UserRecord>;
 
+/** A bot's translations: language code to its name and description there. */
+export const BotNames = Type.Record(
+  Type.String(),
+  Type.Object({ name: Type.Optional(Type.String()), description: Type.Optional(Type.String()) }),
+);
+export type BotNames = Static<typeof BotNames>;
+
 export const Role = Type.Union([Type.Literal("owner"), Type.Literal("admin"), Type.Literal("member")]);
 export type Role = Static<typeof Role>;
 
@@ -33,7 +40,8 @@ export const MemberRecord = Type.Object({
   /** The id up to which the member's devices have received. */
   delivered: Type.Optional(Type.Integer()),
   bot_kind: Type.Optional(Type.String()),
-  bot_names: Type.Optional(Type.Array(Type.String())),
+  /** A bot's translated name and description by interface language. */
+  bot_names: Type.Optional(BotNames),
   bot_access: Type.Optional(Type.String()),
   bot_id: Type.Optional(Type.Integer()),
 });
@@ -316,3 +324,57 @@ export type GifItemRecord = Static<typeof GifItemRecord>;
 /** A page of the GIF search; `next` is the offset of the following page, or null after the last. */
 export const GifPageRecord = Type.Object({ items: Type.Array(GifItemRecord), next: Nullable(Type.Integer()) });
 export type GifPageRecord = Static<typeof GifPageRecord>;
+
+/** GET /api/bots: one bot that the user may use or ask for. */
+export const BotRecord = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  names: BotNames,
+  avatar: Nullable(Type.String()),
+  /** "open", "pending", or another value: access can be requested. */
+  status: Type.String(),
+  kind: Type.Optional(Nullable(Type.String())),
+});
+export type BotRecord = Static<typeof BotRecord>;
+
+const SrvCounts = {
+  admins: Type.Optional(Nullable(Type.Integer())),
+  clubs: Type.Optional(Nullable(Type.Integer())),
+  cashiers: Type.Optional(Nullable(Type.Integer())),
+};
+
+/** GET /api/srv/{botId}/state: what the user may still create and move, and the most one request takes. */
+export const SrvStateRecord = Type.Object({
+  /** Null or absent: no limit. */
+  left: Type.Optional(Type.Object({ ...SrvCounts, transfers: Type.Optional(Nullable(Type.Integer())) })),
+  max: Type.Optional(
+    Type.Object({
+      admins: Type.Optional(Type.Integer()),
+      clubs: Type.Optional(Type.Integer()),
+      cashiers: Type.Optional(Type.Integer()),
+      objects: Type.Optional(Type.Integer()),
+    }),
+  ),
+});
+export type SrvStateRecord = Static<typeof SrvStateRecord>;
+
+/** The answer of a create or a move: whether all of it went, and the limits after it. */
+export const SrvResultRecord = Type.Object({ ok: Type.Boolean(), state: SrvStateRecord });
+export type SrvResultRecord = Static<typeof SrvResultRecord>;
+
+/** GET /api/chats/{id}/hooks: one API key of a chat, never the key itself. */
+export const HookRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  uses: Type.Integer(),
+  last_used_at: Nullable(Type.String()),
+  author: Nullable(Type.String()),
+});
+export type HookRecord = Static<typeof HookRecord>;
+
+/** POST /api/chats/{id}/hooks: the new key, shown once, and where programs use it. */
+export const HookKeyRecord = Type.Object({ key: Type.String(), url: Type.String(), link: Type.String() });
+export type HookKeyRecord = Static<typeof HookKeyRecord>;

@@ -226,7 +226,7 @@ export const noTestSupport: esbuild.Plugin = {
 
 /** The local server's programs, bundled for Node with their packages left to node_modules. */
 export const SERVER_BUNDLE: esbuild.BuildOptions = {
-  entryPoints: [join(ROOT, "server/main.ts"), join(ROOT, "server/invite.ts")],
+  entryPoints: [join(ROOT, "server/main.ts"), join(ROOT, "server/invite.ts"), join(ROOT, "server/bot-access.ts")],
   bundle: true,
   platform: "node",
   format: "esm",

@@ -3,8 +3,9 @@
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { openAvatarStore } from "./avatars";
+import { type BotRunner, deliverNotices, ensureBots, makeBotRunner } from "./bots";
 import { type Calls, makeCalls } from "./calls";
-import type { Clock } from "./clock";
+import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
 import { desktopReleaseRoutes } from "./desktop-release";
 import { type Devices, makeDevices } from "./devices";
@@ -22,12 +23,14 @@ import { makePush, type Push, type PushOptions } from "./push";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { botRoutes } from "./routes/bots";
 import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chats";
 import { deviceRoutes } from "./routes/devices";
 import { fileRoutes } from "./routes/files";
 import { gifRoutes } from "./routes/gifs";
 import { groupRoutes } from "./routes/groups";
+import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
@@ -38,6 +41,7 @@ import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { translateRoutes } from "./routes/translate";
+import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
 
@@ -87,6 +91,12 @@ declare module "fastify" {
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
     push: Push;
+    bots: BotRunner;
+    /**
+     * Makes the stand-in bots and the service bot's tree when missing and starts passing on what
+     * the access command changed; a server does it once it listens, so a failed start leaves no trace.
+     */
+    startBots(): Promise<void>;
   }
 }
 
@@ -120,6 +130,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const push = makePush(opts.db, { presence, messages, clock, log: logError }, { dataDir: opts.dataDir, ...opts.push });
   app.decorate("push", push);
   app.addHook("onClose", async () => push.close());
+  const bots = makeBotRunner({ db: opts.db, messages, hub, clock, log: logError });
+  app.decorate("bots", bots);
+  let notices: NodeJS.Timeout | undefined;
+  app.decorate("startBots", async () => {
+    if (notices) return;
+    await ensureBots(opts.db, isoAt(clock()));
+    ensureSrvTree(opts.db);
+    // what the access command changed reaches the users' sockets
+    notices = setInterval(() => deliverNotices(opts.db, hub), 1000);
+    notices.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(notices));
 
   // The client always sends a JSON content type, also on a POST without a body. Nothing else is
   // taken (415): a foreign page may post plain text without asking, but not JSON.
@@ -175,6 +197,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clock,
     log: logError,
     push,
+    bots,
     origins: opts.origins ?? [],
     authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
   });
@@ -196,6 +219,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await fileRoutes(app, files);
   groupRoutes(app);
   await profileRoutes(app, avatars);
+  botRoutes(app);
+  hookRoutes(app);
   peopleRoutes(app);
   pushRoutes(app, { allowLoopback: opts.push?.allowLoopback === true });
   if (opts.web) webRoutes(app, opts.web);

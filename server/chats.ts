@@ -1,6 +1,7 @@
 // A user's chat list as one device sees it, direct chats, and who in a chat may get what.
 import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { isBlocked } from "./blocks";
+import { withBotFields } from "./bots";
 import type { DB } from "./db";
 import { type MemberRow, memberRecord } from "./records";
 
@@ -123,7 +124,7 @@ export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[]
     type: r.type,
     title: r.title,
     avatar: r.avatar,
-    members: (byChat.get(r.id) ?? []).map(memberRecord),
+    members: withBotFields(db, userId, (byChat.get(r.id) ?? []).map(memberRecord)),
     last: r.last_id != null && r.ciphertext != null ? lastRecord(r) : null,
     last_id: r.last_id ?? 0,
     unread: r.unread,

@@ -211,6 +211,69 @@ export const MIGRATIONS: readonly string[] = [
     enabled INTEGER NOT NULL,
     presets TEXT NOT NULL
   );`,
+  // the server's own accounts (bots, the API sender) keep their device's private half here, never
+  // sent; bots with each user's access; the service bot's stand-in tree, its limits and recent
+  // logins; chat API keys, kept only as their SHA-256; notices a command leaves for the running server
+  `CREATE TABLE server_keys (
+    device_id TEXT PRIMARY KEY REFERENCES devices(id),
+    private_key TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE bots (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+    kind TEXT,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    names TEXT NOT NULL DEFAULT '{}',
+    policy TEXT NOT NULL CHECK (policy IN ('open', 'request'))
+  );
+  CREATE TABLE bot_access (
+    bot_id INTEGER NOT NULL REFERENCES bots(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    access TEXT NOT NULL CHECK (access IN ('request', 'pending', 'open', 'denied')),
+    PRIMARY KEY (bot_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE srv_nodes (
+    login TEXT PRIMARY KEY COLLATE NOCASE,
+    type TEXT,
+    name TEXT,
+    parent TEXT COLLATE NOCASE,
+    currency TEXT,
+    credit REAL NOT NULL DEFAULT 0,
+    locked INTEGER NOT NULL DEFAULT 0,
+    cashiers INTEGER NOT NULL DEFAULT 0,
+    label TEXT,
+    details TEXT
+  );
+  CREATE TABLE srv_limits (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    admins INTEGER,
+    clubs INTEGER,
+    cashiers INTEGER,
+    transfers INTEGER
+  );
+  CREATE TABLE srv_recent (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    login TEXT NOT NULL COLLATE NOCASE,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, login)
+  ) WITHOUT ROWID;
+  CREATE TABLE hooks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    key_hash TEXT NOT NULL UNIQUE,
+    author_id INTEGER REFERENCES users(id),
+    uses INTEGER NOT NULL DEFAULT 0,
+    last_used_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX hooks_chat ON hooks(chat_id);
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    event TEXT NOT NULL
+  );`,
   // each device's one push registration (a browser's subscription, or a phone app's addresses);
   // it goes when the device's last session ends
   `CREATE TABLE push_subs (

@@ -74,7 +74,8 @@ export function createInvite(db: DB, opts: InviteOptions): InviteRow {
 
 /** On a server that nobody has joined yet, an invitation for the first person; null once someone has. */
 export function firstInvite(db: DB, now: number): InviteRow | null {
-  if (db.prepare("SELECT 1 FROM users LIMIT 1").get()) return null;
+  // the server's own accounts (bots, the API sender) are no one who could invite
+  if (db.prepare("SELECT 1 FROM users WHERE bot = 0 LIMIT 1").get()) return null;
   return createInvite(db, { ...ONE_USE_INVITE, now });
 }
 

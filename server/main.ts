@@ -94,6 +94,7 @@ if (dataDir) recordAddress(dataDir, origin);
 console.log(`Zuvo is running at ${origin}/`);
 const first = firstInvite(db, app.clock());
 if (first) console.log(`First invitation: ${inviteLink(origin, first.code)}`);
+await app.startBots();
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {

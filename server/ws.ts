@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { isMember } from "./access";
 import { type Caller, callerOf } from "./auth";
+import { type BotRunner, botRefusal } from "./bots";
 import { chatDeviceCount, directRefusal, membersOwnDevices } from "./chats";
 import { type Clock, isoAt } from "./clock";
 import type { DB } from "./db";
@@ -50,6 +51,8 @@ export interface WsOptions {
   log: (msg: string) => void;
   /** Tells those away from the chat; absent in tests of the socket alone. */
   push?: Push;
+  /** The server's bots, which read what is sent to them. */
+  bots?: BotRunner;
 }
 
 /** One socket's view of the server, as its frame handlers get it. */
@@ -105,6 +108,9 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
   }
   const refusal = directRefusal(db, f.chat_id, caller.user.id);
   if (refusal) return ctx.reply({ type: "error", error: refusal, client_id: f.client_id });
+  // a bot takes messages only from those the administrator let in
+  if (botRefusal(db, f.chat_id, caller.user.id))
+    return ctx.reply({ type: "error", error: "blocked", client_id: f.client_id });
   if (!ctx.sends.take(String(caller.user.id), sendCost(f), ctx.clock()))
     return ctx.reply({ type: "error", error: "rate_limited", client_id: f.client_id });
   const id = messages.send({ userId: caller.user.id, deviceId: caller.device.id }, { ...f, file_ids: fileIds });
@@ -113,6 +119,7 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
     if (copy) ctx.hub.toDevice(p.device_id, { type: "message", ...copy });
   }
   ctx.push?.afterSend(id, f.chat_id, caller.user.id, f);
+  ctx.bots?.received(id, f.chat_id, caller.user.id, !f.kind && !fileIds.length);
 };
 
 const edit: FrameHandler<"edit"> = (ctx, caller, f) => {

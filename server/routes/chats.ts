@@ -8,6 +8,7 @@ import { requireCaller } from "../auth";
 import { chatList, directChat } from "../chats";
 import { isoAt } from "../clock";
 import { fail } from "../errors";
+import { API_SENDER } from "../hooks";
 import { type UserRow, userRecord } from "../records";
 
 const SEARCH_LIMIT = 20;
@@ -35,7 +36,8 @@ export function chatRoutes(server: FastifyInstance): void {
     },
   );
 
-  // A plain substring of the user name or the display name, in any letter case; deleted accounts left out.
+  // A plain substring of the user name or the display name, in any letter case; deleted accounts
+  // and the API sender left out.
   // no schema: a query that isn't one text finds nobody rather than failing
   app.get<{ Querystring: { q?: string | string[] } }>(
     "/api/users/search",
@@ -46,11 +48,11 @@ export function chatRoutes(server: FastifyInstance): void {
       const rows = db
         .prepare(
           `SELECT * FROM users
-         WHERE deleted = 0 AND (instr(fold(username), @q) > 0 OR instr(fold(display_name), @q) > 0)
+         WHERE deleted = 0 AND username != @api AND (instr(fold(username), @q) > 0 OR instr(fold(display_name), @q) > 0)
          ORDER BY fold(username) = @q DESC, instr(fold(username), @q) = 1 DESC, username
          LIMIT ${SEARCH_LIMIT}`,
         )
-        .all({ q }) as UserRow[];
+        .all({ q, api: API_SENDER }) as UserRow[];
       return rows.map(userRecord);
     },
   );

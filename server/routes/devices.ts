@@ -17,6 +17,7 @@ import { Type } from "typebox";
 import { NOT_APPROVED, requireApproved, requireMember } from "../access";
 import { type Caller, requireCaller } from "../auth";
 import { fail } from "../errors";
+import { API_SENDER } from "../hooks";
 import { deviceSignatureValid } from "../keys";
 import { type DeviceRow, deviceRecord } from "../records";
 import { BAD_SIGNATURE } from "./identity";
@@ -36,7 +37,8 @@ export function deviceRoutes(server: FastifyInstance): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const auth = requireCaller(app.db);
 
-  // Unknown ids and devices of users who share no chat with the caller are left out.
+  // Unknown ids and devices of users who share no chat with the caller are left out; the API
+  // sender is in no chat, and its posts are opened with its device all the same.
   // no schema: the ids are one comma-separated text, however the query repeats it
   app.get<{ Querystring: { ids?: string | string[] } }>(
     "/api/devices/keys",
@@ -58,9 +60,10 @@ export function deviceRoutes(server: FastifyInstance): void {
          WHERE d.id IN (SELECT value FROM json_each(?))
            AND (d.user_id = ? OR EXISTS (
              SELECT 1 FROM members a JOIN members b ON a.chat_id = b.chat_id
-             WHERE a.user_id = ? AND b.user_id = d.user_id))`,
+             WHERE a.user_id = ? AND b.user_id = d.user_id)
+             OR d.user_id = (SELECT id FROM users WHERE username = ?))`,
         )
-        .all(JSON.stringify(ids), me, me) as DeviceRow[];
+        .all(JSON.stringify(ids), me, me, API_SENDER) as DeviceRow[];
       return rows.map((d) => deviceRecord(d));
     },
   );

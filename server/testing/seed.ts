@@ -3,14 +3,24 @@
 // clock. Only tests import this; nothing here is reachable over HTTP or built into the server.
 import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import type { EventContent } from "@protocol/content";
-import { deviceSigText, MESSAGE_KEY_LABEL, TRANSFER_KEY_LABEL } from "@protocol/crypto";
+import { deviceSigText, TRANSFER_KEY_LABEL } from "@protocol/crypto";
 import { hashToken, newToken } from "../auth";
+import { changeAccess } from "../bots";
 import { type Clock, isoAt } from "../clock";
 import type { DB } from "../db";
 import { type FileStore, newFileId, writeBlob } from "../files";
 import type { Hub } from "../hub";
 import { type InviteOptions, type InviteRow, createInvite as makeInvite } from "../invitations";
 import { hashPassword } from "../passwords";
+import {
+  type DeviceKeys,
+  makeDeviceKeys,
+  pairKey,
+  type SealedCopy,
+  sealFor as seal,
+  type TargetDevice,
+} from "../sealing";
+import { setSrvLimits } from "../srv";
 
 export { ONE_USE_INVITE } from "../invitations";
 
@@ -75,17 +85,8 @@ export async function seedUser(
   return { id: Number(r.lastInsertRowid), username };
 }
 
-export interface DeviceKeys {
-  privateKey: webcrypto.CryptoKey;
-  publicKey: string;
-}
-
-/** A device key pair made the way clients make theirs: ECDH P-256, the public half as Base64 SPKI. */
-export async function makeDeviceKeys(): Promise<DeviceKeys> {
-  const pair = await subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
-  const spki = await subtle.exportKey("spki", pair.publicKey);
-  return { privateKey: pair.privateKey, publicKey: Buffer.from(spki).toString("base64") };
-}
+export type { DeviceKeys, SealedCopy, TargetDevice } from "../sealing";
+export { makeDeviceKeys, openCopy } from "../sealing";
 
 export interface SeedDevice {
   id: string;
@@ -175,80 +176,9 @@ export async function seedPerson(
 
 export type SeedPerson = Awaited<ReturnType<typeof seedPerson>>;
 
-/** A device as a sender sees it: its id and public key. */
-export interface TargetDevice {
-  id: string;
-  keys: { publicKey: string };
-}
-
-const messageKeys = new WeakMap<webcrypto.CryptoKey, Map<string, Promise<webcrypto.CryptoKey>>>();
-
-/** An AES-GCM key of a pair of devices: ECDH P-256, then HKDF-SHA-256 with a zero salt and the label. */
-async function pairKey(own: webcrypto.CryptoKey, peerPublic: string, label: string): Promise<webcrypto.CryptoKey> {
-  const ecdh = { name: "ECDH", namedCurve: "P-256" };
-  const peer = await subtle.importKey("spki", Buffer.from(peerPublic, "base64"), ecdh, false, []);
-  const bits = await subtle.deriveBits({ name: "ECDH", public: peer }, own, 256);
-  const material = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-  return subtle.deriveKey(
-    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: new TextEncoder().encode(label) },
-    material,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
-}
-
-/** The message key of a pair of devices, derived once. */
-function messageKey(own: webcrypto.CryptoKey, peerPublic: string): Promise<webcrypto.CryptoKey> {
-  let byPeer = messageKeys.get(own);
-  if (!byPeer) {
-    byPeer = new Map();
-    messageKeys.set(own, byPeer);
-  }
-  let key = byPeer.get(peerPublic);
-  if (!key) {
-    key = pairKey(own, peerPublic, MESSAGE_KEY_LABEL);
-    byPeer.set(peerPublic, key);
-  }
-  return key;
-}
-
-export interface SealedCopy {
-  device_id: string;
-  ciphertext: string;
-  iv: string;
-}
-
 /** A content encrypted by one device for each target device, as a client sends it. */
-export async function sealFor(from: SeedDevice, content: unknown, to: readonly TargetDevice[]): Promise<SealedCopy[]> {
-  const plain = new TextEncoder().encode(JSON.stringify(content));
-  return Promise.all(
-    to.map(async (d) => {
-      const iv = webcrypto.getRandomValues(new Uint8Array(12));
-      const key = await messageKey(from.keys.privateKey, d.keys.publicKey);
-      const ct = await subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
-      return {
-        device_id: d.id,
-        ciphertext: Buffer.from(ct).toString("base64"),
-        iv: Buffer.from(iv).toString("base64"),
-      };
-    }),
-  );
-}
-
-/** Opens a copy with the reader's private key and the sealing device's public key. */
-export async function openCopy(
-  reader: webcrypto.CryptoKey,
-  sealerPublic: string,
-  copy: { ciphertext: string; iv: string },
-): Promise<unknown> {
-  const key = await messageKey(reader, sealerPublic);
-  const plain = await subtle.decrypt(
-    { name: "AES-GCM", iv: Buffer.from(copy.iv, "base64") },
-    key,
-    Buffer.from(copy.ciphertext, "base64"),
-  );
-  return JSON.parse(new TextDecoder().decode(plain));
+export function sealFor(from: SeedDevice, content: unknown, to: readonly TargetDevice[]): Promise<SealedCopy[]> {
+  return seal(from, content, to);
 }
 
 export interface MessageFields {
@@ -474,3 +404,18 @@ export function seedStyle(db: DB, s: { enabled: boolean; presets?: readonly stri
      ON CONFLICT (id) DO UPDATE SET enabled = @enabled, presets = @presets`,
   ).run({ enabled: s.enabled ? 1 : 0, presets: JSON.stringify(s.presets ?? []) });
 }
+
+/** The administrator's word on a user's access to a bot, told to the user's devices at once. */
+export function setBotAccess(
+  db: DB,
+  hub: Hub,
+  username: string,
+  botUsername: string,
+  access: "open" | "request" | "denied" | "pending",
+): void {
+  const outcome = changeAccess(db, username, botUsername, access, hub);
+  if (outcome !== "ok") throw new Error(outcome);
+}
+
+/** A user's service-bot limits left; a kind not given has none. */
+export const seedSrvLimits = setSrvLimits;

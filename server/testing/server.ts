@@ -11,12 +11,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** With `bots`, the stand-in bots and the service bot's tree are made once the server listens. */
+export async function startTestServer(opts: Partial<ServerOptions> & { bots?: boolean } = {}): Promise<TestServer> {
   const db = opts.db ?? openDb(":memory:");
   // new hashes at the old, cheaper cost: tests register many people at once, and still verify the real one
-  const app = await buildServer({ logError: () => {}, scryptCost: SEED_COST, ...opts, db });
+  const { bots, ...rest } = opts;
+  const app = await buildServer({ logError: () => {}, scryptCost: SEED_COST, ...rest, db });
   seedClock(db, app.clock);
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  if (bots) await app.startBots();
   return {
     url: address,
     app,

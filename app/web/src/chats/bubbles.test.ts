@@ -266,3 +266,26 @@ describe("names and file names the sender chose", () => {
     expect(isolatedIn(bot?.querySelector(".who"))).toEqual(["Бот-3", "Анна"]);
   });
 });
+
+describe("marks only their makers may set", () => {
+  const card = { kind: "create", ok: true, base: "club1", items: [{ login: "club1k1", line: "club1k1 / pw" }] };
+  const api = { name: "Сайт", from: "касса" };
+  const srvBot = member(9, "Лирвос залов", { bot: true, bot_kind: "srv", bot_id: 2 });
+  const helper = member(8, "Помощник", { bot: true, bot_id: 1 });
+  it.each([
+    ["an API post from outside the chat", "group", 50, { text: "заказ", api }, "api", "⚙ API · Сайт · касса"],
+    ["an API mark from a member", "group", 2, { text: "заказ", api }, "text", "Анна"],
+    ["an API mark from the service bot", "srv", 9, { text: "заказ", api }, "text", null],
+    ["a card from the service bot", "srv", 9, { text: "Лирвос", srv: card }, "card", null],
+    ["a card from a member of a group", "group", 2, { text: "Лирвос", srv: card }, "text", "Анна"],
+    ["a card from another bot", "helper", 8, { text: "Лирвос", srv: card }, "text", null],
+    ["a card from the user", "srv", 1, { text: "Лирвос", srv: card }, "text", null],
+  ])("%s", (_, where, sender, content, drawn, who) => {
+    if (where !== "group") state.current = chat("direct", [member(1, "Я"), where === "srv" ? srvBot : helper]);
+    const b = buildMsg(rec(1, sender), content as FeedContent, false)!;
+    const kind = b.querySelector(".srv-card") ? "card" : b.classList.contains("api-msg") ? "api" : "text";
+    expect(kind).toBe(drawn);
+    expect(b.querySelector(".who")?.textContent ?? null).toBe(who);
+    if (drawn === "text") expect(b.querySelector(".msg-text")!.textContent).toBe(content.text);
+  });
+});

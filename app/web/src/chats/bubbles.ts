@@ -1,5 +1,5 @@
 // Message bubbles: what one record and its content look like in the feed.
-import type { FileContent, ReplyQuote, TextContent } from "@protocol/content";
+import type { ApiOrigin, FileContent, ReplyQuote, ServiceCard, TextContent } from "@protocol/content";
 import type { ChatRecord, MemberRecord, ServerMessageRecord } from "@protocol/records";
 import { isNotesChat, openNoteSource } from "../actions/notes";
 import { trAttach } from "../actions/translate";
@@ -11,7 +11,7 @@ import { shownName } from "../foundation/names";
 import { bdi, el, withNames } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
 import { senderWarn } from "../keys/sender";
-import { srvCard } from "../lists/service-bot";
+import { srvCard } from "../lists/srv-card";
 import { filesBody } from "../media/bodies";
 import { fxBubble } from "../media/effects";
 import { type FeedContent, hasMarks, isUploadPlaceholder } from "./contents";
@@ -93,6 +93,10 @@ interface Parts {
   chat: ChatRecord | null;
   member: MemberRecord | undefined;
   botName: string;
+  /** The API mark, taken only from a sender outside the chat (the server's API sender). */
+  api: ApiOrigin | null;
+  /** The result card, taken only from the chat's service bot. */
+  srv: ServiceCard | null;
   mine: boolean;
   notes: boolean;
 }
@@ -115,9 +119,8 @@ function shell(p: Parts, pending: boolean): HTMLElement {
 
 /** The author line: an API key's, a bot's, or a group member's. */
 function authorLine(b: HTMLElement, p: Parts): void {
-  const { m, marks, member, botName } = p;
+  const { m, member, botName, api } = p;
   const group = p.chat?.type === "group";
-  const api = marks?.api && typeof marks.api === "object" ? marks.api : null;
   if (api) {
     b.classList.add("api-msg");
     b.dataset.sender = `api:${api.name ?? ""}|${api.from ?? ""}`;
@@ -197,14 +200,14 @@ function textBody(b: HTMLElement, p: Parts): HTMLElement {
 
 /** The body by the content's kind. */
 function body(b: HTMLElement, p: Parts): HTMLElement {
-  const { c, marks, content, chat, m } = p;
+  const { c, content, chat, m } = p;
   if (content == null) {
     b.classList.add("broken");
     return el("div", "msg-text", tl("🔒 Не удалось расшифровать сообщение"));
   }
   if (c?.type === "file" && c.file) return filesBody(c, chat);
   if (c?.type === "call" && c.action === "start") return callBody(m, c, chat);
-  if (marks?.srv && typeof marks.srv === "object") return srvCard(m, marks);
+  if (p.srv) return srvCard(p.srv);
   if (isUploadPlaceholder(c)) return el("div", "msg-text upload", "📎 " + c.uploading + tl(": загрузка…"));
   return textBody(b, p);
 }
@@ -234,14 +237,21 @@ export function buildMsg(m: FeedRecord, content: FeedContent, pending: boolean):
   const chat = chatOf(m.chat_id);
   const marks = hasMarks(c) ? c : null;
   const botName = typeof marks?.bot === "string" ? marks.bot.slice(0, 32) : "";
+  const member = chat?.members.find((x) => x.id === m.sender_id);
+  // any member can write these marks into a content: a card counts only from the chat's service
+  // bot, an API post only from a sender outside the chat; from anyone else it is a plain text
+  const api = !member && marks?.api && typeof marks.api === "object" ? marks.api : null;
+  const srv = member?.bot_kind === "srv" && marks?.srv && typeof marks.srv === "object" ? marks.srv : null;
   const p: Parts = {
     m,
     content,
     c,
     marks,
     chat,
-    member: chat?.members.find((x) => x.id === m.sender_id),
+    member,
     botName,
+    api,
+    srv,
     mine: m.sender_id === state.me?.id && !botName,
     notes: isNotesChat(chat),
   };

@@ -1,6 +1,7 @@
 // The dictionary's data, Russian text → [English, Spanish], one file per area.
 // Each key stands in exactly one file (a test checks it).
 import actions from "./actions.json";
+import bots from "./bots.json";
 import calls from "./calls.json";
 import chats from "./chats.json";
 import core from "./core.json";
@@ -24,6 +25,7 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   media,
   actions,
   lists,
+  bots,
   settings,
   server,
   serverTools,

@@ -22,6 +22,8 @@ beforeAll(() => {
   initGate();
 });
 beforeEach(() => {
+  // the service bot's console asks for its limits
+  fakeApi(() => ({ body: {} }));
   setBlocked([]);
   $("composer").hidden = false;
 });
@@ -52,7 +54,7 @@ describe("the composer gate", () => {
       "a bot to ask for access",
       direct({ bot: true, bot_access: "request" }),
       false,
-      { composer: false, bar: "Чтобы писать боту, нужен доступ", button: null },
+      { composer: false, bar: "Чтобы писать боту, нужен доступ", button: "Запросить доступ" },
     ],
     [
       "a bot the administrator gives",
@@ -96,5 +98,23 @@ describe("the composer gate", () => {
     expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(["DELETE /api/blocks/2", "GET /api/blocks"]);
     expect(blockedIds.size).toBe(0);
     expect(document.getElementById("blockDialog")?.hasAttribute("open")).toBe(false);
+  });
+
+  it("asks for a bot's access from the bar, then shows the wait; a refusal leaves the bar as it was", async () => {
+    const chat = direct({ bot: true, bot_id: 7, bot_access: "request" });
+    let status = 403;
+    const requests = fakeApi(() =>
+      status === 200 ? { body: {} } : { status, body: { detail: "Доступ к боту выдаёт администратор" } },
+    );
+    srvUpdatePanel(chat);
+    $("chatGateBtn").click();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown().bar).toBe("Чтобы писать боту, нужен доступ");
+    status = 200;
+    $("chatGateBtn").click();
+    await vi.waitFor(() => expect(shown().bar).toBe("Заявка отправлена — ждёт одобрения администратора"));
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(Array(2).fill("POST /api/bots/7/request"));
+    expect(chat.members[1].bot_access).toBe("pending");
   });
 });

@@ -3,11 +3,11 @@
 import type { ChatRecord } from "@protocol/records";
 import { updateChatHead } from "../chats/head";
 import { tl } from "../foundation/i18n";
-import { pending } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 import { setBlock } from "./blocking";
 import { onBlocksChanged, peerBlocked, peerDeleted, peerOf } from "./blocks";
+import { requestFromGate } from "./bots";
 import { srvPanel } from "./service-bot";
 
 /** What takes the composer's place: a bar with its text and maybe a button, the console, or nothing. */
@@ -29,9 +29,11 @@ export function gateOf(chat: ChatRecord | null | undefined): Gate {
       button: { label: "Разблокировать", act: () => void setBlock(peer, false) },
     };
   if (peer.bot && peer.bot_access && peer.bot_access !== "open") {
-    // asking for access comes with the bot catalogue
     if (peer.bot_access === "request")
-      return pending("the bot catalogue's access request", { bar: BOT_ACCESS.request });
+      return {
+        bar: BOT_ACCESS.request,
+        button: { label: "Запросить доступ", act: () => void requestFromGate(chat!, peer, srvUpdatePanel) },
+      };
     return { bar: BOT_ACCESS[peer.bot_access] ?? "Доступ к боту выдаёт администратор" };
   }
   if (peer.bot && peer.bot_kind === "srv") return "console";

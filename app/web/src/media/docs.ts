@@ -408,8 +408,8 @@ function askPassword(task: PdfTask, v: DocView, cancel: () => void): void {
 }
 
 /** Loads a PDF from its bytes and lays out one placeholder per page; pages are drawn as they come near. */
-export async function renderPdf(v: DocView, bytes: Uint8Array): Promise<void> {
-  const { lib, worker } = await loadRenderer();
+export async function renderPdf(v: DocView, bytes: Uint8Array, loading = loadRenderer()): Promise<void> {
+  const { lib, worker } = await loading;
   if (docView !== v) return;
   const task = lib.getDocument({
     data: bytes,
@@ -444,13 +444,18 @@ export async function renderPdf(v: DocView, bytes: Uint8Array): Promise<void> {
   v.io = new IntersectionObserver(
     (entries) => {
       if (docView !== v) return;
+      const coming: DocPage[] = [];
       for (const e of entries) {
         const p = byEl.get(e.target);
         if (!p) continue;
         p.near = e.isIntersecting;
-        if (p.near) void drawPage(v, p);
+        if (p.near) coming.push(p);
         else dropPage(p);
       }
+      // one after another, in page order: the first page shows without sharing the renderer
+      void (async () => {
+        for (const p of coming) if (p.near) await drawPage(v, p);
+      })();
     },
     { root: v.box, rootMargin: "120% 0px" },
   );
@@ -472,7 +477,7 @@ export function docFail(v: DocView, reason: FailReason, decrypted: boolean): voi
   box.append(el("p", "doc-fail-text", msg));
   if (decrypted) {
     const item = v.lb.list[v.lb.i];
-    const btn = el("button", "btn doc-fail-btn", tl("Скачать")) as HTMLButtonElement;
+    const btn = el("button", "btn primary doc-fail-btn", tl("Скачать")) as HTMLButtonElement;
     btn.type = "button";
     btn.addEventListener("click", () => {
       if (item) void downloadFile(item.f);
@@ -542,6 +547,9 @@ export async function renderDoc(lb: Lightbox, it: LightboxItem): Promise<void> {
   docView = v;
   $("lbMedia")?.replaceChildren(box);
   docGestures(v);
+  // the renderer loads while the file is fetched and decrypted; renderPdf meets its failure
+  const loading = kind === "pdf" ? loadRenderer() : null;
+  if (loading) void quiet(loading, "the renderer's failure shows once the file is decrypted");
   let decrypted = false;
   try {
     const blob = await fileBlob(it.f);
@@ -555,7 +563,7 @@ export async function renderDoc(lb: Lightbox, it: LightboxItem): Promise<void> {
     }
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (docView !== v) return;
-    if (kind === "pdf") await renderPdf(v, bytes);
+    if (loading) await renderPdf(v, bytes, loading);
     else renderText(v, bytes);
     if (docView === v) box.focus({ preventScroll: true });
   } catch (e) {

@@ -3,7 +3,7 @@
 // phone app's call-screen test. Calls read the choices through the functions at the top.
 
 import type { EmptyAnswer } from "@protocol/api";
-import { syncAndroidRoute } from "../calls/audio-route";
+import { iosAudioSession, syncAndroidRoute } from "../calls/audio-route";
 import { call, mediaToast } from "../calls/call";
 import { switchDevice } from "../calls/lk-adapter";
 import { logCall } from "../calls/log";
@@ -50,6 +50,9 @@ export async function micCaptureOptions(): Promise<{ deviceId: string } | undefi
 /** The running microphone test, or null. */
 let micTest: { stream: MediaStream; ctx: AudioContext; frame: number; timer: ReturnType<typeof setTimeout> } | null =
   null;
+
+/** Counts starts and stops, so that a capture granted after its test was left or replaced is dropped. */
+let micTestTurn = 0;
 
 export const micTestRunning = (): boolean => micTest !== null;
 
@@ -165,6 +168,7 @@ export async function startMicTest(): Promise<void> {
     toast(tl("Во время звонка микрофон уже работает: проверьте его в самом звонке"));
     return;
   }
+  const turn = micTestTurn;
   // made inside the tap: a context made after the permission prompt stays paused on iPhones
   const ctx = new AudioContext();
   void quiet(ctx.resume(), "resuming the test's sound");
@@ -174,10 +178,16 @@ export async function startMicTest(): Promise<void> {
     stream = await navigator.mediaDevices.getUserMedia({ audio: id ? { deviceId: { exact: id } } : true });
   } catch (e) {
     void quiet(ctx.close(), "closing the test's sound");
-    mediaToast("mic", e);
+    if (turn === micTestTurn) mediaToast("mic", e);
     return;
   }
   if (ctx.state !== "running") await quiet(ctx.resume(), "resuming the test's sound");
+  // the section was left, or another test began, while the microphone was being asked for
+  if (turn !== micTestTurn) {
+    for (const t of stream.getTracks()) t.stop();
+    void quiet(ctx.close(), "closing the test's sound");
+    return;
+  }
   const analyser = ctx.createAnalyser();
   analyser.fftSize = 512;
   // the analyser only: the microphone is never played back, so there is no echo
@@ -200,6 +210,7 @@ export async function startMicTest(): Promise<void> {
 }
 
 export function stopMicTest(): void {
+  micTestTurn++;
   const test = micTest;
   if (!test) return;
   micTest = null;
@@ -236,7 +247,7 @@ async function callScreenTest(): Promise<void> {
 /** Fixes what this platform can do and binds the calls section; the settings unit calls it after the platform is known. */
 export function initCallAudio(): void {
   const sinkable = typeof HTMLMediaElement !== "undefined" && "setSinkId" in HTMLMediaElement.prototype;
-  CAN_PICK_OUTPUT = sinkable && !isIOS && !("audioSession" in navigator);
+  CAN_PICK_OUTPUT = sinkable && !isIOS && !iosAudioSession();
   const joinMutedToggle = $<HTMLInputElement>("joinMutedToggle");
   if (!joinMutedToggle) return;
   joinMutedToggle.addEventListener("change", () => {

@@ -1,9 +1,14 @@
 // Unit 8: bots, groups, profiles, blocking and the user-name fields.
+import { initApiKeys } from "../lists/api-keys";
 import { initBlocking } from "../lists/blocking";
+import { initBots } from "../lists/bots";
 import { initGate } from "../lists/gate";
 import { initMembers } from "../lists/members";
 import { initNewGroup } from "../lists/new-group";
 import { initProfile } from "../lists/profile";
+import { initServiceBot } from "../lists/service-bot";
+import { srvOpenCreate } from "../lists/srv-create";
+import { srvOpenMove } from "../lists/srv-move";
 import { initUsernameFields } from "../lists/username";
 
 initUsernameFields();
@@ -12,3 +17,6 @@ initMembers();
 initProfile();
 initBlocking();
 initGate();
+initBots();
+initServiceBot({ create: srvOpenCreate, move: srvOpenMove });
+initApiKeys();
