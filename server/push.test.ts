@@ -27,7 +27,7 @@ describe("registrations", () => {
   let srv: TestServer;
   let ann: SeedPerson;
   beforeEach(async () => {
-    srv = await startTestServer({ push: { allowLoopback: true, testDelayMs: 20 } });
+    srv = await startTestServer({ push: { allowLoopback: true, testDelayMs: 1000 } });
     ann = await seedPerson(srv.db, "ann");
   });
   afterEach(() => srv.close());
