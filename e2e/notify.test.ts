@@ -232,7 +232,7 @@ describe("the page's own notifications", () => {
 });
 
 describe("openings", () => {
-  it("opens a chat named by the address, also one the page didn't know", async () => {
+  it("opens the chat an address names and leaves the address clean", async () => {
     const a = await person(env, "anya");
     const b = await person(env, "borya");
     const ids = [pageDevice(env.srv, "anya").user_id, pageDevice(env.srv, "borya").user_id];
@@ -355,8 +355,7 @@ describe("the Android app", () => {
 
     const notes = seedChat(env.srv.db, "direct", [device.user_id]);
     const other = seedChat(env.srv.db, "group", [device.user_id], { title: "Вторая" });
-    await page.reload();
-    await chatRow(page, other).waitFor();
+    // chats made after the page loaded: the opening reloads the list first
     await event({ type: "open", url: `/?chat=${notes}` });
     await page.locator("#chatTitle", { hasText: "Мои заметки" }).waitFor();
     await openRow(page, other, "Вторая");
