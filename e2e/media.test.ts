@@ -227,6 +227,22 @@ describe("the stand-in media library", () => {
     for (const [, [name]] of controls) if (name !== "AudioPlaybackStatusChanged") expect(seenByB).not.toContain(name);
   });
 
+  it("answers a track's statistics report with the entries a test control sets", async () => {
+    const a = await joined(anna);
+    const b = await joined(boris);
+    await Promise.all([a, b].map((p) => p.evaluate(() => mp.mic(true))));
+    await waitEvent(a, named("TrackSubscribed"));
+    expect(await a.evaluate(() => mp.stats("in"))).toEqual([]);
+    const entries: Record<string, string | number | boolean>[] = [
+      { id: "RTP1", type: "inbound-rtp", packetsLost: 3, packetsReceived: 997, jitter: 0.012 },
+      { id: "CP1", type: "candidate-pair", state: "succeeded", nominated: true },
+    ];
+    expect(mediaControl(srv, idA(), { action: "stats", direction: "in", kind: "audio", entries })).toBe(1);
+    await expect.poll(() => a.evaluate(() => mp.stats("in"))).toEqual(entries);
+    expect(await a.evaluate(() => mp.stats("out"))).toEqual([]);
+    expect(await b.evaluate(() => mp.stats("in"))).toEqual([]);
+  });
+
   it("publishes a muted microphone that others see as off", async () => {
     const a = await joined(anna);
     const b = await joined(boris);

@@ -212,6 +212,28 @@ export type VersionAnswer = Static<typeof VersionAnswer>;
 export const EmptyAnswer = Type.Object({});
 export type EmptyAnswer = Static<typeof EmptyAnswer>;
 
+/** One event of a call's diagnostic log: its time (ISO 8601), its kind and its data. */
+export const CallLogEvent = Type.Object({
+  t: Type.String(),
+  kind: Type.String(),
+  data: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+});
+export type CallLogEvent = Static<typeof CallLogEvent>;
+
+/** POST /api/calls/{chatId}/report: a batch of a call log, the first with the device record. */
+export const CallLogReport = Type.Object({
+  events: Type.Array(CallLogEvent),
+  info: Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()])),
+});
+export type CallLogReport = Static<typeof CallLogReport>;
+
+/** POST /api/calls/{chatId}/mute: the participant whose microphone a group's administrator turns off. */
+export const MuteBody = Type.Object({ identity: Type.String({ minLength: 1, maxLength: 128 }) });
+export type MuteBody = Static<typeof MuteBody>;
+/** Whether the server turned the microphone off; false when it was off already. */
+export const MuteAnswer = Type.Object({ muted: Type.Boolean() });
+export type MuteAnswer = Static<typeof MuteAnswer>;
+
 /** A path naming one of the caller's devices by its id. */
 export const DeviceParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 

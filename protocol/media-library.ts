@@ -5,6 +5,8 @@
 /** Where the page loads the media library and its encryption worker from. */
 export const MEDIA_LIBRARY_PATH = "/static/livekit-client.umd.js";
 export const MEDIA_WORKER_PATH = "/static/livekit-client.e2ee.worker.js";
+/** The media library's package and the version the page loads, as call reports name it. */
+export const MEDIA_LIBRARY_SDK = "livekit-client 2.25.0";
 /** The global the library defines. */
 export const MEDIA_GLOBAL = "LivekitClient";
 /** The stand-in's relay socket, on the server's own host. */
@@ -81,7 +83,7 @@ export const MEDIA_LIBRARY = {
     ],
     RemoteParticipant: ["identity", "name", "metadata", "isMicrophoneEnabled", "getTrackPublication", "setVolume"],
     TrackPublication: ["trackSid", "source", "track", "isMuted"],
-    Track: ["kind", "source", "mediaStreamTrack", "attach", "detach"],
+    Track: ["kind", "source", "mediaStreamTrack", "attach", "detach", "getRTCStatsReport"],
     LocalTrack: ["isMuted", "mute", "restartTrack"],
   },
 } as const;

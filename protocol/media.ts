@@ -64,6 +64,19 @@ export const MediaControl = Type.Union([
   Type.Object({ action: Type.Literal("device_error"), name: Type.String(), message: Type.String() }),
   /** The browser stops letting the room play sound until the next start of audio playback. */
   Type.Object({ action: Type.Literal("playback_blocked") }),
+  /**
+   * The media statistics that this participant's tracks report from now on: remote tracks of the
+   * kind ("in") or its own ("out"), entries as the browser's statistics report has them.
+   */
+  Type.Object({
+    action: Type.Literal("stats"),
+    direction: Type.Union([Type.Literal("in"), Type.Literal("out")]),
+    kind: Kind,
+    entries: Type.Array(
+      Type.Record(Type.String({ maxLength: 64 }), Type.Union([Type.String(), Type.Number(), Type.Boolean()])),
+      { maxItems: 50 },
+    ),
+  }),
   /** The next screen share fails with this error. */
   Type.Object({ action: Type.Literal("fail_screen_share"), name: Type.String(), message: Type.String() }),
 ]);

@@ -274,6 +274,16 @@ export const MIGRATIONS: readonly string[] = [
     user_id INTEGER NOT NULL,
     event TEXT NOT NULL
   );`,
+  // call diagnostic reports, kept as they came; the newest 1,000 of each chat
+  `CREATE TABLE call_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX call_reports_chat ON call_reports (chat_id, id);`,
   // each device's one push registration (a browser's subscription, or a phone app's addresses);
   // it goes when the device's last session ends
   `CREATE TABLE push_subs (

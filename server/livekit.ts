@@ -1,6 +1,6 @@
 // A real LiveKit media server: join tokens, room deletion, and the webhooks that tell who is in
 // which room.
-import { AccessToken, RoomServiceClient, ServerError, WebhookReceiver } from "livekit-server-sdk";
+import { AccessToken, RoomServiceClient, ServerError, TrackSource, WebhookReceiver } from "livekit-server-sdk";
 import { type Calls, chatOfRoom, participantOf } from "./calls";
 import { type LivekitSettings, MEDIA_TOKEN_TTL_S, type MediaBackend, mediaUnreachable } from "./media-server";
 
@@ -56,6 +56,25 @@ export function livekitBackend(
       }
       const chat = chatOfRoom(room);
       if (chat !== null) calls.finished(chat);
+    },
+    async micOf(room, identity) {
+      try {
+        const who = await rooms.getParticipant(room, identity);
+        const mic = who.tracks.find((t) => t.source === TrackSource.MICROPHONE);
+        return mic && !mic.muted ? mic.sid : "";
+      } catch (e) {
+        if (e instanceof ServerError && e.status === 404) return null;
+        log(`livekit: looking up a participant failed: ${(e as Error).message}`);
+        mediaUnreachable();
+      }
+    },
+    async muteTrack(room, identity, sid) {
+      try {
+        await rooms.mutePublishedTrack(room, identity, sid, true);
+      } catch (e) {
+        log(`livekit: muting a participant failed: ${(e as Error).message}`);
+        mediaUnreachable();
+      }
     },
     async webhook(body, authorization) {
       let event: Awaited<ReturnType<WebhookReceiver["receive"]>>;

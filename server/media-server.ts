@@ -29,6 +29,13 @@ export interface MediaBackend {
   token(grant: MediaGrant, page: PageHost): Promise<MediaTokenRecord>;
   /** Deletes a room: every participant is disconnected with reason 5. Fails with 502 when the media server doesn't answer. */
   deleteRoom(room: string): Promise<void>;
+  /**
+   * A participant's microphone in a room: null when the room has no such participant, else the
+   * track id of its live microphone, or "" when the microphone is off or unpublished.
+   */
+  micOf(room: string, identity: string): Promise<string | null>;
+  /** Mutes a participant's published track from the server. 502 when the media server doesn't answer. */
+  muteTrack(room: string, identity: string, sid: string): Promise<void>;
   close(): void;
 }
 
@@ -55,6 +62,8 @@ export const unsetBackend: MediaBackend = {
   mode: "unset",
   token: () => fail(503, "Звонки ещё не настроены на сервере"),
   deleteRoom: () => fail(503, "Звонки ещё не настроены на сервере"),
+  micOf: () => fail(503, "Звонки ещё не настроены на сервере"),
+  muteTrack: () => fail(503, "Звонки ещё не настроены на сервере"),
   close() {},
 };
 

@@ -297,6 +297,22 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
       if (chat !== null) calls.finished(chat);
     },
 
+    async micOf(name, identity) {
+      const p = rooms.get(name)?.participants.get(identity);
+      if (!p) return null;
+      return [...p.tracks.values()].find((t) => t.source === "microphone" && !t.muted)?.sid ?? "";
+    },
+
+    async muteTrack(name, identity, sid) {
+      const room = rooms.get(name);
+      const p = room?.participants.get(identity);
+      const t = p?.tracks.get(sid);
+      if (!room || !p || !t || t.muted) return;
+      t.muted = true;
+      for (const o of room.participants.values()) send(o, { type: "track_muted", identity, sid, muted: true });
+      updateSpeakers(room);
+    },
+
     serve(ws) {
       let me: { room: Room; p: Participant } | null = null;
       let joining = false;

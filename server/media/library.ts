@@ -167,6 +167,7 @@ class LocalParticipant extends Participant implements TrackOwner {
     const pub = new TrackPublication(sid, track.source, track.kind, track, false);
     track.sid = sid;
     track.owner = this;
+    track.statsOf = () => this.room.statsFor("out", track.kind);
     this.trackPublications.set(sid, pub);
     this.room.localPublished(pub);
     return pub;
@@ -245,6 +246,8 @@ class Room extends Emitter {
   private reason: number | null = null;
   private leaving = false;
   private screenFailure: { name: string; message: string } | null = null;
+  /** The statistics a test set, by direction and kind ("in:audio"). */
+  private stats = new Map<string, Record<string, unknown>[]>();
   private meter: { stop: () => void } | null = null;
 
   constructor(readonly options: RoomOptions = {}) {
@@ -349,6 +352,7 @@ class Room extends Emitter {
     const track = new RemoteTrack(t.kind, t.source, p.name || p.identity, this.context());
     track.sid = t.sid;
     track.isMuted = t.muted;
+    track.statsOf = () => this.statsFor("in", t.kind);
     const pub = new TrackPublication(t.sid, t.source, t.kind, track, t.muted);
     p.trackPublications.set(t.sid, pub);
     track.setVolume(p.getVolume());
@@ -477,6 +481,9 @@ class Room extends Emitter {
         this.canPlaybackAudio = false;
         this.emit(ROOM_EVENTS.AudioPlaybackStatusChanged, false);
         break;
+      case "stats":
+        this.stats.set(`${c.direction}:${c.kind}`, c.entries);
+        break;
       case "fail_screen_share":
         this.screenFailure = { name: c.name, message: c.message };
         break;
@@ -542,6 +549,10 @@ class Room extends Emitter {
     keyHash(room, key).then((hash) => {
       if (this.name === room) this.relay({ type: "key", key_hash: hash });
     });
+  }
+
+  statsFor(direction: "in" | "out", kind: string): Record<string, unknown>[] {
+    return this.stats.get(`${direction}:${kind}`) ?? [];
   }
 
   takeScreenFailure(): { name: string; message: string } | null {

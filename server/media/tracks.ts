@@ -47,6 +47,15 @@ export class Track {
     return element ?? gone;
   }
 
+  /** Where the track's statistics come from: the room's test control; none by default. */
+  statsOf: (() => Record<string, unknown>[]) | null = null;
+
+  /** The statistics report, keyed by each entry's id as the browser's is. */
+  async getRTCStatsReport(): Promise<RTCStatsReport | undefined> {
+    const entries = this.statsOf?.() ?? [];
+    return new Map(entries.map((e, i) => [String(e.id ?? i), e])) as unknown as RTCStatsReport;
+  }
+
   protected attached(_el: HTMLMediaElement): void {}
 
   /** Points every attached element at the current media. */

@@ -3,25 +3,41 @@
 // library.
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ChatParams, EmptyAnswer } from "@protocol/api";
+import { ChatParams, EmptyAnswer, MuteAnswer, MuteBody } from "@protocol/api";
 import { MEDIA_LIBRARY_PATH, MEDIA_RELAY_PATH, MEDIA_WORKER_PATH } from "@protocol/media-library";
 import { ActiveCallsRecord, CallRecord, MediaTokenRecord } from "@protocol/records";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { requireMember } from "../access";
 import { requireCaller } from "../auth";
-import { callRefused, identityOf, roomName } from "../calls";
+import { callRefused, identityOf, participantOf, roomName } from "../calls";
+import { isoAt } from "../clock";
 import { fail } from "../errors";
+import { makeLimiter } from "../limits";
 import type { LivekitBackend } from "../livekit";
 import { STAND_IN_FILES } from "../media-server";
 import type { Relay } from "../relay";
 import { staticFiles } from "../static";
 import { sendFile } from "../web";
 
+/** The largest call report, and how many a device may send in a minute. */
+export const MAX_REPORT = 512 * 1024;
+export const REPORTS_PER_MINUTE = 60;
+/** How many reports a chat keeps: the newest. */
+export const REPORTS_KEPT = 1000;
+
+const rankOf = (role: string | null): number => (role === "owner" ? 2 : role === "admin" ? 1 : 0);
+
 export function callRoutes(server: FastifyInstance, opts: { standInDir?: string } = {}): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, calls, media } = app;
   const auth = requireCaller(db);
+  const roleIn = (chat: number, userId: number): string | null =>
+    (
+      db.prepare("SELECT role FROM members WHERE chat_id = ? AND user_id = ?").get(chat, userId) as
+        | { role: string }
+        | undefined
+    )?.role ?? null;
   const chatOf = (id: string, userId: number) => {
     const chat = Number(id);
     requireMember(db, chat, userId);
@@ -81,6 +97,57 @@ export function callRoutes(server: FastifyInstance, opts: { standInDir?: string 
         fail(403, "Завершить звонок для всех может только администратор группы");
       await media.deleteRoom(roomName(chat));
       return {};
+    },
+  );
+
+  const reports = makeLimiter(REPORTS_PER_MINUTE, 60_000);
+  // no body schema: a report is kept as it came, for the administrators who read it; never logged
+  app.post(
+    "/api/calls/:id/report",
+    { preHandler: auth, bodyLimit: MAX_REPORT, schema: { params: ChatParams, response: { 200: EmptyAnswer } } },
+    async (req) => {
+      const { user, device } = req.caller;
+      const chat = chatOf(req.params.id, user.id);
+      if (!reports.hit(device.id, app.clock())) fail(429, "Слишком много отчётов о звонке, попробуйте позже");
+      db.transaction(() => {
+        db.prepare(
+          "INSERT INTO call_reports (chat_id, user_id, device_id, created_at, body) VALUES (?, ?, ?, ?, ?)",
+        ).run(chat, user.id, device.id, isoAt(app.clock()), JSON.stringify(req.body ?? null));
+        db.prepare(
+          `DELETE FROM call_reports WHERE chat_id = ? AND id <= (
+             SELECT id FROM call_reports WHERE chat_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+        ).run(chat, chat, REPORTS_KEPT);
+      })();
+      return {};
+    },
+  );
+
+  app.post(
+    "/api/calls/:id/mute",
+    {
+      preHandler: auth,
+      schema: { params: ChatParams, body: MuteBody, response: { 200: MuteAnswer } },
+    },
+    async (req) => {
+      const { user, device } = req.caller;
+      const chat = chatOf(req.params.id, user.id);
+      const type = (db.prepare("SELECT type FROM chats WHERE id = ?").get(chat) as { type: string }).type;
+      const myRank = rankOf(roleIn(chat, user.id));
+      if (type !== "group" || myRank < 1) fail(403, "Выключать микрофон другим может только администратор группы");
+      const { identity } = req.body;
+      const target = participantOf(identity);
+      if (identity === identityOf(user.id, device.id) || target?.userId === user.id)
+        fail(400, "Свой микрофон выключается кнопкой внизу");
+      // looked for only in this chat's own room
+      const room = roomName(chat);
+      const mic = await media.micOf(room, identity);
+      if (mic === null) fail(404, "Участник не найден");
+      // guests and test bots aren't members: rank 0
+      const theirs = target ? rankOf(roleIn(chat, target.userId)) : 0;
+      if (theirs >= myRank) fail(403, "Выключить микрофон можно только тому, чья роль в группе ниже вашей");
+      if (!mic) return { muted: false };
+      await media.muteTrack(room, identity, mic);
+      return { muted: true };
     },
   );
 

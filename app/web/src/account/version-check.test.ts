@@ -125,7 +125,7 @@ describe("checkVersion", () => {
 
   const busy: [string, () => void][] = [
     ["a call", () => setCall({ chat: { id: 1 } } as never)],
-    ["an incoming call", () => setIncoming({ chatId: 1 })],
+    ["an incoming call", () => setIncoming({ chat: { id: 1 } } as never)],
     ["a voice recording", () => (fake.voice = { chatId: 1 })],
     [
       "an open dialog",

@@ -16,8 +16,13 @@ export function iosAudioSession(): boolean {
   return apple && !!(navigator as Navigator & AudioSessionNavigator).audioSession;
 }
 
+/** The iPhone's audio session type, or "" without the control. */
+export function sessionType(): string {
+  return (navigator as Navigator & AudioSessionNavigator).audioSession?.type ?? "";
+}
+
 /** Sets the iPhone's audio session type; refusals are ignored. */
-export function setSessionType(type: "play-and-record" | "auto"): void {
+export function setSessionType(type: "play-and-record" | "playback" | "auto"): void {
   const s = (navigator as Navigator & AudioSessionNavigator).audioSession;
   if (!s || !iosAudioSession()) return;
   try {

@@ -11,7 +11,7 @@ import { tl } from "../foundation/i18n";
 import { $, toast } from "../foundation/page";
 import { ANDROID_APP } from "../foundation/platform";
 import type { KeyProvider, Room } from "./lk-adapter";
-import { type CallLog, logCall } from "./log";
+import { type CallLog, logCall, onCurrentCall, onWorkerCount } from "./log";
 
 export interface Call {
   chat: ChatRecord;
@@ -23,6 +23,8 @@ export interface Call {
   video: boolean;
   keyUsed: string;
   everConnected: boolean;
+  /** A call of two on its way into a group: the other leaving the old room doesn't end it. */
+  moving?: boolean;
   timer: ReturnType<typeof setInterval> | null;
   noAnswer: ReturnType<typeof setTimeout> | null;
   statusText: string;
@@ -162,4 +164,6 @@ export function mediaToast(kind: MediaKind, err: unknown): void {
 /** Error reports say whether a call runs; registered when the calls unit loads. */
 export function initCall(): void {
   addReportContext(() => ({ in_call: !!call }));
+  onCurrentCall((c) => call === c);
+  onWorkerCount(() => liveE2EEWorkers);
 }

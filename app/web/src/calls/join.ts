@@ -50,7 +50,7 @@ import {
 import { flushCallLog, logCall, newCallLog, startCallLogTimers, stopCallLog } from "./log";
 import { startMeetingCall } from "./meetings";
 import { closePeerMenu } from "./peer-menu";
-import { incoming, ringbackStart, ringbackStop, stopRing, takeAnsweredLog } from "./ringing";
+import { ringbackStart, ringbackStop, stopRing, takeAnsweredLog } from "./ringing";
 import { bindRoom, closeCallView, hangup, markConnected, releaseCall } from "./room";
 import { detectCameras, facing, renderTiles, setFacing, updateControls } from "./screen";
 
@@ -214,8 +214,8 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
   void quiet(startAudio(room), "starting sound within the tap");
   stopRing();
   if (iosAudioSession()) setSessionType("play-and-record");
-  const answeredLog = incoming?.chatId === chat.id ? (incoming.log ?? null) : null;
-  const log = guest ? null : (answeredLog ?? takeAnsweredLog(chat.id) ?? newCallLog(chat.id));
+  const answered = takeAnsweredLog(chat.id);
+  const log = guest ? null : (answered ?? newCallLog(chat.id));
   const c: Call = {
     chat,
     room,
@@ -266,13 +266,13 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
     await connectRoom(room, token.url, token.token);
     if (isCallOf(room)) {
       logCall(log, "connected", { ms: Math.round(performance.now() - t0) });
-      startCallLogTimers(log);
+      startCallLogTimers(c);
       flushCallLog(log, false);
     }
   } catch (e) {
     if (!isCallOf(room)) return abandon(room, worker);
     logCall(log, "connect_failed", { error: (e as Error)?.message ?? String(e) });
-    stopCallLog(log, "connect_failed");
+    stopCallLog(c);
     return failJoin(c, e);
   }
   if (!isCallOf(room)) return;

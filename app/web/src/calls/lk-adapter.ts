@@ -117,3 +117,16 @@ export const detachTrack = (t: Track): HTMLMediaElement[] => t.detach();
 export const attachedTo = (t: Track, el: HTMLMediaElement): boolean =>
   (el.srcObject as MediaStream | null)?.getTracks().includes(t.mediaStreamTrack) ?? false;
 export const trackSid = (pub: Publication): string => pub.trackSid;
+
+/** The participant's tracks that are there, each with its kind. */
+export function tracksOf(p: Participant): { track: Track; kind: "audio" | "video" }[] {
+  const list: { track: Track; kind: "audio" | "video" }[] = [];
+  for (const s of ["microphone", "camera", "screen"] as const) {
+    const t = publicationOf(p, s)?.track;
+    if (t) list.push({ track: t, kind: isAudio(t) ? "audio" : "video" });
+  }
+  return list;
+}
+
+/** A track's media statistics report, or nothing when it has none. */
+export const statsOf = (t: Track): Promise<RTCStatsReport | undefined> => t.getRTCStatsReport();

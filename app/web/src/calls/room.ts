@@ -123,8 +123,9 @@ export function bindRoom(room: Room): void {
     c?.holds.delete(p.identity);
     renderTiles();
     if (!c?.everConnected || remotesOf(room).length) return;
-    if (c.chat.type === "direct") hangup(tl("Звонок завершён"));
-    else {
+    if (c.chat.type === "direct") {
+      if (!c.moving) hangup(tl("Звонок завершён"));
+    } else {
       setCallStatus(tl("В звонке больше никого"));
       if (!c.chat.meeting) startAlone();
     }
@@ -184,7 +185,7 @@ export function bindRoom(room: Room): void {
     if (!c) return;
     logNow("disconnected", { reason });
     setCall(null);
-    stopCallLog(c.log, reason === undefined ? "disconnected" : `disconnected ${reason}`);
+    stopCallLog(c, reason === undefined ? "disconnected" : `disconnected ${reason}`);
     finishCall(c, reason === ROOM_DELETED ? tl("Звонок завершён для всех") : undefined);
   });
 }
@@ -217,7 +218,7 @@ export function markConnected(): void {
   };
   setCallStatus(`🔒 ${fmtDuration(0, true)}`);
   c.timer = setInterval(tick, 1000);
-  startCallLogTimers(c.log);
+  startCallLogTimers(c);
 }
 
 /** Frees a disconnected room and its worker, after the library's own disconnect handling; a worker ends once. */
@@ -258,7 +259,7 @@ export function hangup(reason?: string): void {
   ccStop();
   // cleared first, so that the room's own disconnect event finds no call
   setCall(null);
-  stopCallLog(c.log, reason ?? "button");
+  stopCallLog(c, reason ?? "button");
   if (!state.me?.guest && (c.chat.type === "direct" || !remotesOf(c.room).length)) {
     const end = { type: "call", action: "end", call_id: c.callId } as const;
     void quiet(sendCallContent(c.chat, end, { kind: "silent" }), "the end of a call");

@@ -24,7 +24,7 @@ import {
   remotesOf,
   screenOn,
 } from "./lk-adapter";
-import { exitTileFull, peerName } from "./peer-menu";
+import { exitTileFull, fullBtnSync, peerName, syncTileTools } from "./peer-menu";
 
 export const GRID_GAP = 8;
 export const MIN_ROW = 104;
@@ -75,6 +75,14 @@ function mark(name: IconName, title: string): HTMLElement {
 function nameLine(c: Call, tile: HTMLElement, p: Participant, local: boolean): void {
   const line = tile.querySelector<HTMLElement>(".tile-name") ?? tile.appendChild(el("div", "tile-name"));
   const parts: Node[] = [];
+  if (!local) {
+    const dots = el("button", "tile-menu") as HTMLButtonElement;
+    dots.type = "button";
+    dots.append(icon("dotsV"));
+    dots.title = tl("Настройки участника");
+    dots.setAttribute("aria-label", `${tl("Настройки участника")}: ${peerName(p)}`);
+    parts.push(dots);
+  }
   const hand = local ? c.hand : c.hands.has(p.identity);
   const held = local ? c.held : c.holds.has(p.identity);
   tile.classList.toggle("hand-up", hand);
@@ -123,6 +131,12 @@ function showScreen(grid: HTMLElement, p: Participant, local: boolean, seen: Set
     video.playsInline = true;
     video.muted = true;
     tile.append(video, el("div", "tile-name"));
+    if (!local) {
+      const full = el("button", "tile-full-btn") as HTMLButtonElement;
+      full.type = "button";
+      tile.append(full);
+      fullBtnSync(full);
+    }
     grid.prepend(tile);
   }
   const video = tile.querySelector<HTMLVideoElement>("video")!;
@@ -161,6 +175,7 @@ export function renderTiles(): void {
   for (const t of tilesOf(grid)) if (!seen.has(t.dataset.pid ?? "")) t.remove();
   grid.dataset.count = String(people.length + screens);
   grid.classList.toggle("has-screen", screens > 0);
+  syncTileTools();
   updateControls();
   requestAnimationFrame(layoutCallGrid);
 }

@@ -9,7 +9,7 @@ const note =
   (...args: unknown[]) => {
     calls.push([name, ...args]);
   };
-const ring: { incoming: null | { chatId: number; callId?: string } } = { incoming: null };
+const ring: { incoming: null | { chat: { id: number }; callId?: string } } = { incoming: null };
 const chats: ChatRecord[] = [];
 const unverified = new WeakSet<object>();
 const roomPeople: { identity: string }[] = [];
@@ -113,7 +113,7 @@ describe("handleCallSignal", () => {
   });
 
   it("ends a direct call's ringing and the app's call on an end from the peer, but not one's own toast", () => {
-    ring.incoming = { chatId: 4, callId: "c-k" };
+    ring.incoming = { chat: { id: 4 }, callId: "c-k" };
     handleCallSignal(msg(4, 2), { type: "call", action: "end", call_id: "c-k" });
     expect(calls).toContainEqual(["endNativeCall", 4, "c-k", "peer_ended"]);
     expect(calls).toContainEqual(["closeIncoming", "Звонок завершён"]);
@@ -164,8 +164,24 @@ describe("handleCallSignal", () => {
       expect(calls.find((c) => c[0] === "switchCallTo")?.slice(1, 2)).toEqual([chats[2]]);
     });
 
+    it("marks the call as moving at once, so the other leaving the old room first ends nothing", async () => {
+      roomPeople.push({ identity: "u2-dev" });
+      const c = { chat: chats[0] } as { chat: ChatRecord; moving?: boolean };
+      setCall(c as never);
+      handleCallSignal(msg(4, 2), move);
+      expect(c.moving).toBe(true);
+      await settle();
+      // a move naming a group the sender isn't in leaves the call as it was
+      const d = { chat: chats[0] } as { chat: ChatRecord; moving?: boolean };
+      setCall(d as never);
+      chats[2] = group(9, [ME, 3]);
+      handleCallSignal(msg(4, 2), move);
+      await settle();
+      expect(d.moving).toBe(false);
+    });
+
     it("moves the ringing to the group", async () => {
-      ring.incoming = { chatId: 4 };
+      ring.incoming = { chat: { id: 4 } };
       handleCallSignal(msg(4, 2), move);
       await settle();
       expect(calls.map((c) => c[0])).toEqual(["closeIncoming", "ring"]);
@@ -216,7 +232,7 @@ describe("checkActiveCalls(true)", () => {
     expect(vi.mocked(fetch).mock.calls.map((c) => c[0])).toContain("/api/chats/4/messages?limit=30");
     keys.rememberCallKey(4, start("b"), 3, 2, ago(5), true);
     await checkActiveCalls(false);
-    ring.incoming = { chatId: 5 };
+    ring.incoming = { chat: { id: 5 } };
     await checkActiveCalls(true);
     expect(rang()).toHaveLength(0);
   });

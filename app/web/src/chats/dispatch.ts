@@ -99,7 +99,7 @@ const HANDLERS: Handlers = {
   history_imported: () => historyImported(),
   call_declined(e) {
     if (e.user_id === state.me?.id) {
-      if (incoming?.chatId === e.chat_id) closeIncoming();
+      if (incoming?.chat.id === e.chat_id) closeIncoming();
     } else if (call && call.chat?.id === e.chat_id && call.chat?.type === "direct") {
       hangup(tl("Собеседник отклонил звонок"));
     } else {
@@ -111,7 +111,7 @@ const HANDLERS: Handlers = {
       e.event === "participant_joined" &&
       e.user_id === state.me?.id &&
       e.device_id !== state.me?.device_id &&
-      incoming?.chatId === e.chat_id
+      incoming?.chat.id === e.chat_id
     ) {
       closeIncoming(tl("Вы ответили на другом устройстве"));
     }

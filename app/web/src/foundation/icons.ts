@@ -69,6 +69,10 @@ export const ICONS = {
   group: svg(
     '<g transform="translate(5.4 5.4) scale(.55)"><circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M16 3.1a4 4 0 0 1 0 7.8M22 21v-2a4 4 0 0 0-3-3.9"/></g>',
   ),
+  dotsV: svg('<path d="M12 5h.01M12 12h.01M12 19h.01" stroke-width="3"/>'),
+  addUser: svg('<circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M19 8v6M16 11h6"/>'),
+  fullOut: svg('<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>'),
+  fullIn: svg('<path d="M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5"/>'),
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -112,6 +112,8 @@ export const LOCAL_KEYS = {
   zuvo_apk_hidden: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
+  /** Person key ("u" and the user id, or a participant identity) → how loud that person plays, 0 to 1. */
+  zuvo_peer_volume: "keep",
   /** The chats translated on this device (a JSON list of ids), the one-message consent, and whose they are. */
   zuvo_tr_chats: "keep",
   zuvo_tr_one_ok: "keep",

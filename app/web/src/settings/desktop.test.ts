@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Call } from "../calls/call";
 import { setCall } from "../calls/call";
-import { setIncoming } from "../calls/ringing";
+import { type Incoming, setIncoming } from "../calls/ringing";
 import { appPage } from "../testing/page";
 import { applyRefusal, deskApplyIfIdle, deskWebReady, initDesktopBridge, onStaged } from "./desktop";
 
@@ -55,7 +55,7 @@ describe("deskApplyIfIdle", () => {
     const unsent = Object.assign(document.createElement("div"), { className: "msg pending" });
     $("messages").append(unsent);
     env.voice = {};
-    setIncoming({ chatId: 3 });
+    setIncoming({ chat: { id: 3 } } as Incoming);
     setCall({ chat: { id: 3 } } as Call);
     deskWebReady("2026.12.31-1");
     const order: (string | null)[] = [];

@@ -1,6 +1,5 @@
-// The desktop shell's events, and letting it switch to a staged interface when that interrupts
-// nobody: no call, no ring, no recording, no dialog, no upload, no unsent message, nobody looking.
-import type { ShellEvent } from "@protocol/shell";
+// Letting the desktop shell switch to a staged interface only when that interrupts nobody: no call,
+// no ring, no recording, no dialog, no upload, no unsent message, nobody looking.
 import { call } from "../calls/call";
 import { incoming } from "../calls/ringing";
 import { isLooking } from "../chats/receipts";
@@ -8,6 +7,7 @@ import { deskSend, desktopBridge } from "../foundation/host";
 import { DESKTOP_APP } from "../foundation/i18n";
 import { $ } from "../foundation/page";
 import { voice } from "../media/state";
+import { listenToShell, onShellEvent } from "./shell-events";
 
 /** The site version of an interface the shell has staged and this page hasn't let it apply yet. */
 export let deskWebSite: string | null = null;
@@ -50,26 +50,11 @@ export function deskWebReady(site: string): void {
   if (!deskApplyIfIdle()) stagedHook();
 }
 
-const shellHandlers = new Map<string, (e: ShellEvent) => void>();
-
-/** Registers the page's reaction to a shell event ("answer", "decline"). */
-export function onShellEvent(cmd: string, handler: (e: ShellEvent) => void): void {
-  shellHandlers.set(cmd, handler);
-}
-
-/** Installs the one listener on the bridge and the tries to apply; only inside the shell. */
+/** Listens to the shell and tries to apply on every visibility change and after a blur; only inside the shell. */
 export function initDesktopBridge(): void {
-  const b = desktopBridge();
-  if (!DESKTOP_APP || !b) return;
-  try {
-    b.on((e) => {
-      if (!e || typeof e !== "object") return;
-      if (e.cmd === "web_ready") deskWebReady(typeof e.site === "string" ? e.site : "");
-      else if (e.cmd === "answer" || e.cmd === "decline") shellHandlers.get(e.cmd)?.(e);
-    });
-  } catch {
-    // a bridge without events
-  }
+  if (!DESKTOP_APP || !desktopBridge()) return;
+  onShellEvent("web_ready", (e) => deskWebReady(e.cmd === "web_ready" && typeof e.site === "string" ? e.site : ""));
+  listenToShell();
   document.addEventListener("visibilitychange", () => void deskApplyIfIdle());
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener("blur", () => {

@@ -19,8 +19,9 @@ import {
   pushSupported,
   soundHintText,
 } from "./notif-perm";
-import { showSystemNotification, syncShowText } from "./notify";
+import { syncShowText } from "./notify";
 import { permissionLost, pushCipher, syncPush } from "./push";
+import { showSystemNotification } from "./system-notify";
 
 export type HelpKind = "unsupported" | "denied" | "quiet";
 

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../foundation/state";
 import { chatRecord, member, messageRecord } from "../testing/records";
-import { notifyMessage, showSystemNotification } from "./notify";
+import { initNotify, notifyMessage } from "./notify";
+import { showSystemNotification } from "./system-notify";
 
 const env = vi.hoisted(() => ({
   desktop: 0,
@@ -128,6 +129,7 @@ describe("notifyMessage", () => {
 describe("showSystemNotification", () => {
   it("puts the icon first and the caller's options over it, and a click opens the target", async () => {
     env.desktop = 900;
+    initNotify();
     await showSystemNotification("Zuvo", { body: "x", tag: "t", data: { url: "/?chat=3" } });
     expect(shown[0].opts).toMatchObject({ icon: "/static/icon-192.png", badge: "/static/badge-96.png", tag: "t" });
     shown[0].onclick?.();

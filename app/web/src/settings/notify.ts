@@ -5,7 +5,6 @@ import type { OpenedContent } from "@protocol/content";
 import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
 import { call } from "../calls/call";
 import { closeCallNotifications } from "../calls/keys";
-import { declineIncoming, incoming } from "../calls/ringing";
 import { mentionsMe } from "../chats/mentions";
 import { isLooking } from "../chats/receipts";
 import { chatName, previewText } from "../chats/texts";
@@ -19,12 +18,10 @@ import { isMuted } from "../lists/filters";
 import { appPrefs } from "./app-bridge";
 import { msgBeep } from "./beep";
 import { handleOpenUrl, takePendingOpen } from "./open";
+import { onNotificationOpen, setNotifyRegistration, showSystemNotification } from "./system-notify";
 
 const hasNotifications = () => typeof Notification !== "undefined";
 const permitted = () => hasNotifications() && Notification.permission === "granted";
-
-/** The page's service-worker registration, once it is made; the desktop shell never has one. */
-let registration: ServiceWorkerRegistration | null = null;
 
 /** Notifies a new message of another member; it decides itself whether to. */
 export function notifyMessage(chat: ChatRecord, m: ServerMessageRecord, content: OpenedContent | null): void {
@@ -48,30 +45,6 @@ export function notifyMessage(chat: ChatRecord, m: ServerMessageRecord, content:
   void showSystemNotification(title, { body, tag: `chat-${chat.id}`, data: { url: `/?chat=${chat.id}` } });
 }
 
-/** Shows one system notification: through the worker's registration, else from the page. Never fails. */
-export async function showSystemNotification(
-  title: string,
-  opts: NotificationOptions & Record<string, unknown>,
-): Promise<void> {
-  const options = { icon: "/static/icon-192.png", badge: "/static/badge-96.png", renotify: true, ...opts };
-  try {
-    if (registration) {
-      await registration.showNotification(title, options);
-      return;
-    }
-    const n = new Notification(title, options);
-    n.onclick = () => {
-      deskSend({ cmd: "show" });
-      window.focus();
-      const url = (opts.data as { url?: unknown } | undefined)?.url;
-      if (typeof url === "string" && state.me) void quiet(handleOpenUrl(url), "opening a notification's target");
-      n.close();
-    };
-  } catch {
-    // nothing shown
-  }
-}
-
 /** Writes the show-text choice where the service worker reads it, and tells the phone app. */
 export function syncShowText(): void {
   const v = lsGet("zuvo_show_text") === "0" ? "0" : "1";
@@ -93,13 +66,12 @@ export function onWorkerMessage(type: string, f: (data: Record<string, unknown>)
 
 /** Registers the service worker (never in the desktop shell) and listens to it; at load. */
 export function initNotify(): void {
+  onNotificationOpen(handleOpenUrl);
   if (typeof caches !== "undefined") syncShowText();
   const sw = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
   if (DESKTOP_APP || !sw) return;
   sw.register("/sw.js").then(
-    (r) => {
-      registration = r;
-    },
+    (r) => setNotifyRegistration(r),
     (e) => console.warn("service worker:", e),
   );
   onWorkerMessage("open", (d) => {
@@ -108,9 +80,6 @@ export function initNotify(): void {
   onWorkerMessage("ring_check", (d) => {
     // the call was answered here: the ringing notifications of it are stale
     if (call && call.chat.id === d.chat_id) setTimeout(() => void closeCallNotifications(true), 300);
-  });
-  onWorkerMessage("call_decline", (d) => {
-    if (incoming && incoming.chatId === d.chat_id) declineIncoming();
   });
   sw.addEventListener("message", (e: MessageEvent) => {
     const d = e.data as Record<string, unknown> | null;

@@ -1,11 +1,19 @@
 // Unit 5: calls.
+
+import { initAddCall } from "../calls/add";
+import { keepAwake } from "../calls/alive";
 import { initCallAudioUnlock } from "../calls/audio-route";
 import { initCall, useSendPath } from "../calls/call";
 import { initCallControls } from "../calls/controls";
+import { joinCall } from "../calls/join";
+import { callKeyOf } from "../calls/keys";
+import { e2eeSupported } from "../calls/lk-adapter";
 import { initPeerMenu } from "../calls/peer-menu";
-import { initCallRoom } from "../calls/room";
-import { initCallSignals } from "../calls/signals";
+import { initRinging, onRingHooks } from "../calls/ringing";
+import { hangup, initCallRoom } from "../calls/room";
+import { checkActiveCalls, initCallSignals } from "../calls/signals";
 import { sendContent } from "../chats/send";
+import { needLK } from "../foundation/lk";
 
 initCall();
 useSendPath(sendContent);
@@ -14,3 +22,14 @@ initCallSignals();
 initCallControls();
 initCallRoom();
 initCallAudioUnlock();
+initRinging();
+onRingHooks({
+  keepAwake,
+  needLK,
+  e2eeSupported,
+  hangup,
+  join: (chat, info, video) => joinCall(chat, info, video, false),
+  keyOf: callKeyOf,
+  recheck: () => checkActiveCalls(false),
+});
+initAddCall();
