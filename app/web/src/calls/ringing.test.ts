@@ -377,7 +377,7 @@ describe("an offer", () => {
         expect.objectContaining({
           body: "Вам звонит. Аудиозвонок",
           tag: "call-7",
-          data: { url: "/?call=7" },
+          data: { kind: "call", id: 7, url: "/?call=7" },
           actions: [
             { action: "answer", title: "Ответить" },
             { action: "decline", title: "Отклонить" },

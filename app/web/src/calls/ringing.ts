@@ -341,7 +341,7 @@ export function showIncoming(chat: ChatRecord, m: { sender_id: number }, content
       tag: `call-${chat.id}`,
       requireInteraction: true,
       vibrate: [700, 300, 700, 300, 700],
-      data: { url: `/?call=${chat.id}` },
+      data: { kind: "call", id: chat.id, url: `/?call=${chat.id}` },
       actions: [
         { action: "answer", title: tl("Ответить") },
         { action: "decline", title: tl("Отклонить") },

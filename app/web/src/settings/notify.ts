@@ -42,7 +42,9 @@ export function notifyMessage(chat: ChatRecord, m: ServerMessageRecord, content:
   const group = chat.type === "group";
   const body = group && sender ? `${senderName}: ${text}` : text;
   const title = group ? chatName(chat) : senderName || "Zuvo";
-  void showSystemNotification(title, { body, tag: `chat-${chat.id}`, data: { url: `/?chat=${chat.id}` } });
+  // the worker's click builds its address from kind and id; the page's own click reads url
+  const data = { kind: "chat", id: chat.id, url: `/?chat=${chat.id}` };
+  void showSystemNotification(title, { body, tag: `chat-${chat.id}`, data });
 }
 
 /** Writes the show-text choice where the service worker reads it, and tells the phone app. */
