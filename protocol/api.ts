@@ -154,7 +154,22 @@ export const PageQuery = Type.Object({
   after: Type.Optional(MessageId),
   /** "backup": the account archive's copies instead of the caller's own. */
   source: Type.Optional(Type.Literal("backup")),
+  /** 1: only the messages the caller starred. */
+  starred: Type.Optional(Type.Literal(1)),
 });
+
+/** POST /api/messages/{id}/star. */
+export const StarBody = Type.Object({ on: Type.Boolean() });
+export type StarBody = Static<typeof StarBody>;
+/** One item of GET /api/stars. */
+export const StarRecord = Type.Object({ message_id: Type.Integer() });
+export type StarRecord = Static<typeof StarRecord>;
+
+/** The periods a user may keep history for, in days. */
+export const KEEP_DAYS = [7, 30, 91, 183, 365] as const;
+/** GET and PUT /api/me/retention; `keep_days` outside `KEEP_DAYS` is refused by the route. */
+export const RetentionRecord = Type.Object({ keep_days: Type.Integer(), purge_files: Type.Boolean() });
+export type RetentionRecord = Static<typeof RetentionRecord>;
 
 /** POST /api/chats/{id}/pins, answered with the chat's pins. */
 export const PinBody = Type.Object({ message_id: MessageId, pinned: Type.Boolean() });

@@ -8,13 +8,6 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
-  "actions/clear.ts chatCleared: clearing a chat",
-  "actions/panels.ts layoutChatHead: the chat head's layout",
-  "actions/panels.ts uiSwap: the feed's swap animation",
-  "actions/stars.ts loadStars: starred messages",
-  "actions/stars.ts renderRetention: retention",
-  "actions/stars.ts renderStars: the stars panel",
-  "actions/stars.ts starsPanelChat: the stars panel",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
   "calls/alive.ts watchMic: the microphone watchdog",
@@ -35,7 +28,6 @@ const PLACEHOLDERS = [
   "calls/meetings.ts saveMeetingKey: meeting keys",
   "calls/meetings.ts startGuest: guest entry to meetings",
   "calls/meetings.ts startMeetingCall: meeting calls",
-  "chats/head.ts updateChatHead: clearing a chat from its menu",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
   "media/state.ts finishVoice: voice messages",

@@ -110,6 +110,8 @@ export const LOCAL_KEYS = {
   zuvo_lock_tries: "keep",
   /** "1" once the user closed the offer of the Android app. */
   zuvo_apk_hidden: "keep",
+  /** The chat-list column's width in px; absent for the default. */
+  zuvo_side_width: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
   /** Person key ("u" and the user id, or a participant identity) → how loud that person plays, 0 to 1. */
