@@ -122,7 +122,12 @@ describe("notifyMessage", () => {
     notifyMessage(chat, messageRecord(5, 2, { chat_id: 12 }), { text: "привет" });
     expect(shown).toHaveLength(1);
     expect(shown[0].title).toBe(title);
-    expect(shown[0].opts).toMatchObject({ body, tag: "chat-12", data: { kind: "chat", id: 12, url: "/?chat=12" }, renotify: true });
+    expect(shown[0].opts).toMatchObject({
+      body,
+      tag: "chat-12",
+      data: { kind: "chat", id: 12, url: "/?chat=12" },
+      renotify: true,
+    });
   });
 });
 
