@@ -175,7 +175,7 @@ export function openSettings(): void {
   renderSecurity();
   void quiet(renderLockSettings(), "the lock rows");
   renderCallSettings();
-  renderRetention();
+  void renderRetention();
   const hint = $("soundHint");
   if (hint) hint.textContent = soundHintText();
   renderSetMenu();
