@@ -22,18 +22,6 @@ const PLACEHOLDERS = [
   "calls/extras.ts setHold: holds",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
-  "settings/banners.ts showBanner: the banners above the chat list",
-  "settings/banners.ts updateInstallUI: installing the web app",
-  "settings/notify.ts beepUrl: the notifications issue",
-  "settings/notify.ts notifyMessage: notifications",
-  "settings/notify.ts showSystemNotification: notifications",
-  "settings/notify.ts soundHintText: the notifications issue",
-  "settings/notify.ts updateNotifUI: the notifications issue",
-  "settings/open.ts handleOpenUrl: openings from links and notifications",
-  "settings/open.ts openFromAddress: openings from links and notifications",
-  "settings/open.ts takePendingOpen: openings from links and notifications",
-  "settings/push.ts reportPushDiag: push diagnostics",
-  "settings/push.ts syncPush: push subscriptions",
 ];
 
 /** The modules that may carry marks: all but the marks' own. */

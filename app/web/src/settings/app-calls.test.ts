@@ -18,9 +18,24 @@ vi.mock("../calls/log", () => ({
 }));
 vi.mock("../calls/keys", () => ({ closeCallNotifications: async () => {} }));
 
+// inside the iPhone app: outside the apps no app event counts
+Object.defineProperty(navigator, "userAgent", {
+  configurable: true,
+  value: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148 ZuvoApp-iOS/123",
+});
+(await import("../foundation/platform")).initPlatform();
 const calls = await import("./app-calls");
 const { state } = await import("../foundation/state");
-const { zuvoAppEvent } = await import("./app-bridge");
+const { onAppEvent, zuvoAppEvent } = await import("./app-bridge");
+for (const type of [
+  "native_call_state",
+  "native_call_action",
+  "native_rec",
+  "native_rec_chunk",
+  "native_call_ended",
+  "hangup",
+])
+  onAppEvent(type, calls.onNativeCallEvent);
 const { b64 } = await import("../foundation/crypto");
 
 const member = (id: number, role: MemberRecord["role"] = "member", avatar: string | null = null) =>

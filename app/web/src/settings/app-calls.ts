@@ -7,7 +7,7 @@ import type { CallLogEvent, EmptyAnswer, MuteAnswer } from "@protocol/api";
 import type { FileEntry, MessageContent } from "@protocol/content";
 import type { SendExtra } from "@protocol/frames";
 import type { ChatRecord, MediaTokenRecord, MemberRecord, UserRecord } from "@protocol/records";
-import { call, logNow } from "../calls/call";
+import { call } from "../calls/call";
 import { closeCallNotifications } from "../calls/keys";
 import { sendFinalReport } from "../calls/log";
 import { api, failToast } from "../foundation/api";
@@ -20,7 +20,7 @@ import { lsGet, toast } from "../foundation/page";
 import { chatOf, state } from "../foundation/state";
 import { trail } from "../foundation/trail";
 import { isAdminRole, myRole } from "../lists/roles";
-import { type AppEvent, onAppEvent } from "./app-bridge";
+import type { AppEvent } from "./app-bridge";
 
 /** What the phone-app calls need of the call and chat code above them. */
 export interface AppCallHooks {
@@ -537,18 +537,23 @@ function onSystemHangup(e: AppEvent): void {
   else if (hooks?.ringingChat() === chatId) hooks.declineRinging();
 }
 
-/** Registers the app's call events; the settings unit calls it with the call code's hooks. */
+/** Takes the call and chat code's hooks; the settings unit calls it at load. */
 export function initAppCalls(h: AppCallHooks): void {
   hooks = h;
-  onAppEvent("native_call_state", onCallState);
-  onAppEvent("native_call_ended", onCallEnded);
-  onAppEvent("hangup", onSystemHangup);
-  onAppEvent("native_call_action", (e) => void nativeAction(e));
-  onAppEvent("native_rec", (e) => void nativeRec(e));
-  onAppEvent("native_rec_chunk", nativeRecChunk);
-  onAppEvent("mic_denied", () => {
-    if (call) logNow("mic_denied", { app: "android" });
-  });
+}
+
+const NATIVE_EVENTS: Record<string, (e: AppEvent) => void> = {
+  native_call_state: onCallState,
+  native_call_ended: onCallEnded,
+  hangup: onSystemHangup,
+  native_call_action: (e) => void nativeAction(e),
+  native_rec: (e) => void nativeRec(e),
+  native_rec_chunk: nativeRecChunk,
+};
+
+/** The phone app's events about its own calls and recordings ("native_call_state", "native_call_action", …). */
+export function onNativeCallEvent(e: AppEvent): void {
+  if (Object.hasOwn(NATIVE_EVENTS, e.type)) NATIVE_EVENTS[e.type](e);
 }
 
 /** Forgets the app's call; for tests. */

@@ -13,7 +13,7 @@ import { quiet } from "../foundation/marks";
 import { $, lsGet, lsSet, ssGet, toast } from "../foundation/page";
 import { ANDROID_APP, IOS_APP, isIOS } from "../foundation/platform";
 import { APP_NATIVE_CALL, appConfig, appPrefs } from "./app-bridge";
-import { beepUrl } from "./notify";
+import { beepUrl } from "./beep";
 
 // seam: the Android sound routes live with the calls, which read these choices
 let routeSync: (c: Call) => void = () => {};
