@@ -34,6 +34,7 @@ import { historyRoutes } from "./routes/history";
 import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
+import { listRoutes } from "./routes/lists";
 import { logRoutes } from "./routes/logs";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
@@ -216,6 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   botRoutes(app);
   hookRoutes(app);
   peopleRoutes(app);
+  listRoutes(app);
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }
