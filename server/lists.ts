@@ -201,7 +201,7 @@ export function makeLists(db: DB, clock: () => number): Lists {
         const order = group.map((g) => g.id);
         [order[i], order[j]] = [order[j], order[i]];
         const put = db.prepare("UPDATE lists SET position = ? WHERE id = ?");
-        order.forEach((id, k) => put.run(k, id));
+        for (const [k, id] of order.entries()) put.run(k, id);
       })();
     },
 

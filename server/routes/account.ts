@@ -4,7 +4,6 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
 import { PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
-import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { dropAvatar } from "../avatars";
 import { desktopRelease } from "../desktop-release";
