@@ -2,7 +2,7 @@
 // records.ts. The server checks each body against its schema before the route runs.
 import { type Static, Type } from "typebox";
 import { FramePayload } from "./frames";
-import { LIST_COLORS, MUTE_HOURS } from "./lists";
+import { LIST_COLORS, type ListColor, MUTE_HOURS } from "./lists";
 import { Nullable, TranslationRecord } from "./records";
 import { TRANSLATE_MAX_ITEMS, TRANSLATE_MAX_PIECE, TRANSLATE_TARGETS } from "./translate";
 
@@ -349,16 +349,19 @@ export type PinChatAnswer = Static<typeof PinChatAnswer>;
 export const PinMoveBody = Type.Object({ move: Type.Union([Type.Literal(-1), Type.Literal(1)]) });
 export type PinMoveBody = Static<typeof PinMoveBody>;
 /** POST /api/chats/{id}/mute. */
-export const ChatMuteBody = Type.Object({ hours: Type.Union(MUTE_HOURS.map((h) => Type.Literal(h))) });
+export const ChatMuteBody = Type.Object({
+  hours: Type.Unsafe<(typeof MUTE_HOURS)[number]>(Type.Integer({ enum: [...MUTE_HOURS] })),
+});
 export type ChatMuteBody = Static<typeof ChatMuteBody>;
 export const ChatMuteAnswer = Type.Object({ muted_until: Nullable(Type.String()) });
 export type ChatMuteAnswer = Static<typeof ChatMuteAnswer>;
 
+const ListColorKey = Type.Unsafe<ListColor>(Type.String({ enum: [...LIST_COLORS] }));
 const ListChats = Type.Array(Type.Integer(), { maxItems: 1000 });
 /** POST /api/lists, and the whole-list form of PATCH /api/lists/{id}. */
 export const ListBody = Type.Object({
   name: Type.String({ maxLength: 256 }),
-  color: Type.Union(LIST_COLORS.map((c) => Type.Literal(c))),
+  color: ListColorKey,
   compact: Type.Boolean(),
   chats: ListChats,
 });
@@ -369,7 +372,7 @@ export type ListBody = Static<typeof ListBody>;
  */
 export const ListPatchBody = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 256 })),
-  color: Type.Optional(Type.Union(LIST_COLORS.map((c) => Type.Literal(c)))),
+  color: Type.Optional(ListColorKey),
   compact: Type.Optional(Type.Boolean()),
   chats: Type.Optional(ListChats),
   pinned: Type.Optional(Type.Boolean()),

@@ -28,8 +28,6 @@ const PLACEHOLDERS = [
   "calls/meetings.ts saveMeetingKey: meeting keys",
   "calls/meetings.ts startGuest: guest entry to meetings",
   "calls/meetings.ts startMeetingCall: meeting calls",
-  "lists/filters.ts passesFilter: chat filters",
-  "lists/filters.ts renderFilters: chat filters",
   "media/state.ts finishVoice: voice messages",
   "media/state.ts startVoice: voice messages",
   "media/state.ts updateSendMode: the send button's microphone mode",
