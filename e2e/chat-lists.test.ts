@@ -81,6 +81,7 @@ it("makes a list that its tab shows at once and the other device follows; ticks 
       .toBe(name === "Работа" ? "" : "✓");
   }
   expect(posts).toHaveLength(3);
+  if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/lists.png` });
   expect(await menu.isVisible()).toBe(true);
   await page.keyboard.press("Escape");
 
@@ -161,6 +162,7 @@ it("opens the row menu by right click and by a held touch; mutes for 8 hours", a
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await page.locator("#listCtx").waitFor();
   await page.waitForTimeout(200);
+  if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/ctx.png` });
   expect(await page.locator("#chatHead").isVisible()).toBe(false);
 
   const mutes: unknown[] = [];
