@@ -385,3 +385,34 @@ export type ListChatBody = Static<typeof ListChatBody>;
 export const ListIdAnswer = Type.Object({ id: Type.Integer() });
 export type ListIdAnswer = Static<typeof ListIdAnswer>;
 export const ListChatParams = Type.Object({ id: Type.String(), chatId: Type.String() });
+// Meetings by link. The server checks hours and times itself, to refuse them with its own sentences.
+
+/** A join proof: Base64 of a SHA-256. */
+const JoinProof = Type.String({ maxLength: 64 });
+
+/** POST /api/meetings. */
+export const MeetingBody = Type.Object({
+  title: Nullable(Type.String({ maxLength: 256 })),
+  hours: Type.Number(),
+  starts_at: Type.Optional(Type.String({ maxLength: 64 })),
+  join_proof: JoinProof,
+});
+export type MeetingBody = Static<typeof MeetingBody>;
+
+/** POST /api/meetings/join/{slug}: null when the link had no key. */
+export const MeetingJoinBody = Type.Object({ proof: Nullable(JoinProof) });
+export type MeetingJoinBody = Static<typeof MeetingJoinBody>;
+
+/** POST /api/meetings/public/{slug}/knock. */
+export const KnockBody = Type.Object({
+  name: Type.String({ maxLength: 256 }),
+  proof: Type.Optional(Nullable(JoinProof)),
+});
+export type KnockBody = Static<typeof KnockBody>;
+
+/** POST /api/meetings/{id}/extend. */
+export const ExtendBody = Type.Object({ hours: Type.Number() });
+export type ExtendBody = Static<typeof ExtendBody>;
+
+export const SlugParams = Type.Object({ slug: Type.String({ maxLength: 64 }) });
+export const GuestDecisionParams = Type.Object({ id: Type.String(), guestId: Type.String(), action: Type.String() });

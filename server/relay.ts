@@ -35,7 +35,7 @@ interface Participant {
   identity: string;
   name: string;
   metadata: string;
-  userId: number;
+  userId: number | null;
   deviceId: string;
   keyHash: string | null;
   level: number;
@@ -84,7 +84,13 @@ export interface Relay extends MediaBackend {
 const b64url = (b: Buffer) => b.toString("base64url");
 const newSid = (prefix: string) => `${prefix}_${randomBytes(9).toString("base64url")}`;
 
-export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void = () => {}): Relay {
+export function makeRelay(
+  calls: Calls,
+  clock: Clock,
+  log: (msg: string) => void = () => {},
+  /** Whether a meeting guest may be in its chat's room now; without it no guest is let in. */
+  guestMayJoin: (chatId: number, guestId: number) => boolean = () => false,
+): Relay {
   const secret = randomBytes(32);
   const rooms = new Map<string, Room>();
   const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
@@ -193,6 +199,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
   const admit = (grant: StandInGrant, chatId: number, keyHash: string | null, ws: WebSocket): Participant | null => {
     const who = participantOf(grant.identity);
     if (!who) return null;
+    // a guest's token outlives a removal or the meeting's end by up to a minute: asked again here
+    if (who.guestId !== undefined && !guestMayJoin(chatId, who.guestId)) return null;
     let room = rooms.get(grant.room);
     if (!room) {
       room = {
@@ -286,7 +294,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
     mode: "stand-in",
 
     async token(g, page) {
-      const token = sign({ ...g, exp: clock() + MEDIA_TOKEN_TTL_S * 1000 });
+      const { ttl, ...grant } = g;
+      const token = sign({ ...grant, exp: clock() + (ttl ?? MEDIA_TOKEN_TTL_S) * 1000 });
       return { url: `${page.secure ? "wss" : "ws"}://${page.host}${MEDIA_RELAY_PATH}`, token };
     },
 
@@ -295,6 +304,12 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
       if (room) for (const p of [...room.participants.values()]) disconnect(room, p, DISCONNECT_REASONS.ROOM_DELETED);
       const chat = chatOfRoom(name);
       if (chat !== null) calls.finished(chat);
+    },
+
+    async removeParticipant(name, identity) {
+      const room = rooms.get(name);
+      const p = room?.participants.get(identity);
+      if (room && p) disconnect(room, p, DISCONNECT_REASONS.PARTICIPANT_REMOVED);
     },
 
     async micOf(name, identity) {

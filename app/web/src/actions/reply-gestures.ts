@@ -69,7 +69,7 @@ function onDoubleClick(e: MouseEvent): void {
   if (row) reply(row);
 }
 
-const SWIPE_SKIP = "audio, video, input, textarea, .voice, .audio-card";
+const SWIPE_SKIP = "audio, video, input, textarea, .voice, .audio-card, .spell-bar";
 
 function onSwipeStart(e: TouchEvent): void {
   swipe = null;

@@ -102,6 +102,13 @@ export const LOCAL_KEYS = {
   /** The microphone and the speaker chosen for calls, by device id. */
   zuvo_audio_in: "keep",
   zuvo_audio_out: "keep",
+  /** The voice messages' playback speed, "1.5" or "2"; absent at 1. */
+  zuvo_voice_rate: "keep",
+  /** "1" once the user accepted that voice recordings go to the AI service for their text. */
+  zuvo_tr_voice_ok: "keep",
+  /** The spell checker: "0" off, "1" on, absent on; and the user's own words, a JSON list. */
+  zuvo_spell: "keep",
+  zuvo_spell_words: "keep",
   /** The sending quality of photos and videos: "hd" or "original"; absent for normal. */
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */
@@ -122,9 +129,14 @@ export const LOCAL_KEYS = {
   zuvo_tr_owner: "keep",
   /** The translation language's code; absent for the interface language. */
   zuvo_tr_target: "keep",
+  /** The last name a meeting guest typed on this device. */
+  zuvo_guest_name: "keep",
 } as const;
 
-export type LocalKey = keyof typeof LOCAL_KEYS;
+/** A meeting guest's pass on this device, one per meeting: the prefix and the slug. */
+export type GuestPassKey = `zuvo_guest_${string}`;
+
+export type LocalKey = keyof typeof LOCAL_KEYS | GuestPassKey;
 
 /** Session storage keys: they last as long as the tab. */
 export const SESSION_KEYS = [
@@ -145,4 +157,4 @@ export const SESSION_KEYS = [
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 export const localKeysGoingAtLogout = (): LocalKey[] =>
-  (Object.keys(LOCAL_KEYS) as LocalKey[]).filter((k) => LOCAL_KEYS[k] === "logout");
+  (Object.keys(LOCAL_KEYS) as (keyof typeof LOCAL_KEYS)[]).filter((k) => LOCAL_KEYS[k] === "logout");
