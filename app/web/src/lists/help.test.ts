@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadDictionary, setLanguage, tl } from "../foundation/i18n";
 import { DICTIONARY_FILES } from "../i18n/index";
 import { appPage } from "../testing/page";
-import { HELP, openHelp, renderHelp } from "./help";
+import { HELP, initHelp, openHelp, renderHelp } from "./help";
 
 const find = () => document.getElementById("helpFind") as HTMLInputElement;
 const search = (q: string) => {
@@ -63,5 +63,19 @@ describe("the help page", () => {
     expect(shown()).toEqual(["Files and search", "Search chat"]);
     search("лупа");
     expect(shown()).toEqual([]);
+  });
+
+  it("opens from the main menu's entry, closing the menu, and from the settings row", () => {
+    initHelp();
+    const dlg = document.getElementById("helpDialog") as HTMLDialogElement;
+    const menu = document.getElementById("menu")!;
+    menu.hidden = false;
+    document.getElementById("helpMenuBtn")!.click();
+    expect([dlg.open, menu.hidden]).toEqual([true, true]);
+    search("лупа");
+    document.getElementById("helpClose")!.click();
+    expect(dlg.open).toBe(false);
+    document.getElementById("helpOpen")!.click();
+    expect([dlg.open, find().value]).toEqual([true, ""]);
   });
 });
