@@ -2,6 +2,7 @@
 // records.ts. The server checks each body against its schema before the route runs.
 import { type Static, Type } from "typebox";
 import { FramePayload } from "./frames";
+import { LIST_COLORS, type ListColor, MUTE_HOURS } from "./lists";
 import { Nullable, TranslationRecord } from "./records";
 import { TRANSLATE_MAX_ITEMS, TRANSLATE_MAX_PIECE, TRANSLATE_TARGETS } from "./translate";
 
@@ -399,6 +400,56 @@ export type SrvMoveBody = Static<typeof SrvMoveBody>;
 export const HookBody = Type.Object({ name: Type.String({ maxLength: 256 }) });
 export type HookBody = Static<typeof HookBody>;
 
+// ---- Chat flags and the user's chat lists ----
+
+/** POST /api/chats/{id}/favorite. */
+export const FavoriteBody = Type.Object({ favorite: Type.Boolean() });
+export type FavoriteBody = Static<typeof FavoriteBody>;
+/** POST /api/chats/{id}/pin; the answer carries the stored time of pinning. */
+export const PinChatBody = Type.Object({ pinned: Type.Boolean() });
+export type PinChatBody = Static<typeof PinChatBody>;
+export const PinChatAnswer = Type.Object({ pinned_at: Nullable(Type.String()) });
+export type PinChatAnswer = Static<typeof PinChatAnswer>;
+/** POST /api/chats/{id}/pin_move: -1 one place up among the pinned chats, 1 one place down. */
+export const PinMoveBody = Type.Object({ move: Type.Union([Type.Literal(-1), Type.Literal(1)]) });
+export type PinMoveBody = Static<typeof PinMoveBody>;
+/** POST /api/chats/{id}/mute. */
+export const ChatMuteBody = Type.Object({
+  hours: Type.Unsafe<(typeof MUTE_HOURS)[number]>(Type.Integer({ enum: [...MUTE_HOURS] })),
+});
+export type ChatMuteBody = Static<typeof ChatMuteBody>;
+export const ChatMuteAnswer = Type.Object({ muted_until: Nullable(Type.String()) });
+export type ChatMuteAnswer = Static<typeof ChatMuteAnswer>;
+
+const ListColorKey = Type.Unsafe<ListColor>(Type.String({ enum: [...LIST_COLORS] }));
+const ListChats = Type.Array(Type.Integer(), { maxItems: 1000 });
+/** POST /api/lists, and the whole-list form of PATCH /api/lists/{id}. */
+export const ListBody = Type.Object({
+  name: Type.String({ maxLength: 256 }),
+  color: ListColorKey,
+  compact: Type.Boolean(),
+  chats: ListChats,
+});
+export type ListBody = Static<typeof ListBody>;
+/**
+ * PATCH /api/lists/{id}: exactly one of the whole list, {`pinned`}, {`compact`} or {`move`};
+ * the route tells them apart by their fields.
+ */
+export const ListPatchBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 256 })),
+  color: Type.Optional(ListColorKey),
+  compact: Type.Optional(Type.Boolean()),
+  chats: Type.Optional(ListChats),
+  pinned: Type.Optional(Type.Boolean()),
+  move: Type.Optional(Type.Union([Type.Literal(-1), Type.Literal(1)])),
+});
+export type ListPatchBody = Static<typeof ListPatchBody>;
+/** POST /api/lists/{id}/chats/{chatId}. */
+export const ListChatBody = Type.Object({ on: Type.Boolean() });
+export type ListChatBody = Static<typeof ListChatBody>;
+export const ListIdAnswer = Type.Object({ id: Type.Integer() });
+export type ListIdAnswer = Static<typeof ListIdAnswer>;
+export const ListChatParams = Type.Object({ id: Type.String(), chatId: Type.String() });
 // Meetings by link. The server checks hours and times itself, to refuse them with its own sentences.
 
 /** A join proof: Base64 of a SHA-256. */

@@ -36,6 +36,7 @@ import { historyRoutes } from "./routes/history";
 import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
+import { listRoutes } from "./routes/lists";
 import { logRoutes } from "./routes/logs";
 import { meetingRoutes } from "./routes/meetings";
 import { messageRoutes } from "./routes/messages";
@@ -231,6 +232,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   botRoutes(app);
   hookRoutes(app);
   peopleRoutes(app);
+  listRoutes(app);
   meetingRoutes(app);
   // meetings whose time is over end within a minute
   const sweep = setInterval(() => {

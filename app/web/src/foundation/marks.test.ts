@@ -18,8 +18,6 @@ const PLACEHOLDERS = [
   "calls/extras.ts recStop: call recording",
   "calls/extras.ts stopAllBots: test bots",
   "calls/extras.ts talkSpeakers: the talk ranking",
-  "lists/filters.ts passesFilter: chat filters",
-  "lists/filters.ts renderFilters: chat filters",
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
   "settings/app-calls.ts nativeMin: the phone apps' own calls",

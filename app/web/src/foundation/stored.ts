@@ -85,6 +85,8 @@ export const LOCAL_KEYS = {
   /** The chosen theme and text size, applied before the first paint. */
   zuvo_theme: "keep",
   zuvo_text_size: "keep",
+  /** The chat list's selected filter tab: a built-in one or "list:" and a list id. */
+  zuvo_chat_filter: "logout",
   /** The chat list's mode: "new" or "names"; absent for the full list. */
   zuvo_list_mode: "keep",
   /** The chosen chat wallpaper's id; absent for the plain background. */

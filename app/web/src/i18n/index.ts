@@ -6,6 +6,7 @@ import calls from "./calls.json";
 import chats from "./chats.json";
 import core from "./core.json";
 import foundation from "./foundation.json";
+import help from "./help.json";
 import keys from "./keys.json";
 import lists from "./lists.json";
 import media from "./media.json";
@@ -25,6 +26,7 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   media,
   actions,
   lists,
+  help,
   bots,
   settings,
   server,
