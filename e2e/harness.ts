@@ -332,3 +332,22 @@ export async function uploadSealed(
   const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", key)).toString("base64");
   return { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64") };
 }
+
+/** An init script: the page keeps in `__sent` a copy of every file message it encrypts, for the test to read. */
+export function recordSentContents(): void {
+  const w = window as unknown as { __sent: unknown[] };
+  w.__sent = [];
+  const encrypt = SubtleCrypto.prototype.encrypt;
+  SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto["encrypt"]>) {
+    const data = args[2] as ArrayBuffer | ArrayBufferView;
+    if (data.byteLength < 200_000) {
+      try {
+        const c = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(data));
+        if (c && c.type === "file") w.__sent.push(c);
+      } catch {
+        // a file's bytes, not a message
+      }
+    }
+    return encrypt.apply(this, args);
+  };
+}
