@@ -1,13 +1,13 @@
 // Benchmark: the document viewer in Chromium against the local server, with a 12-page PDF of text and
-// a 40-page one with a picture on every page. From the click on the file to page 1 drawn: cold (a
-// fresh page: download, decryption and the renderer's loading included) and warm (the same file
-// opened again), beside the same page drawn by pdfjs-dist alone in a bare page at the same width.
+// a 40-page one with a picture on every page. From the click on the file to the frame showing page 1:
+// cold (a reloaded page: download, decryption and the renderer's loading included) and warm (the same
+// file opened again), beside the same page drawn by pdfjs-dist alone in a bare page at the same width.
 // Run: npm run bench:pdf
 import type { Page } from "playwright-core";
 import { textPdf } from "../e2e/fixtures/pdfs";
 import { pageDevice, registerInPage, uploadSealed } from "../e2e/harness";
 import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
-import { type BenchEnv, type Row, runAlone } from "./lib";
+import { type BenchEnv, benchContext, type Row, runAlone } from "./lib";
 
 const RUNS = 7;
 /** The user the benchmark signs in as; its own, beside the other benchmarks' users. */
@@ -19,20 +19,17 @@ const FIXTURES = [
   { name: "forty.pdf", label: "40 pages with pictures", bytes: textPdf(40, true) },
 ];
 
-/** In the page: clicks the file's bubble and waits for page 1's canvas; ms from the click, and the canvas width. */
+/** In the page: clicks the file's bubble; ms from the click to the frame that shows page 1 drawn, and its canvas width. */
 const clickToDrawn = `async (name) => {
   const btn = [...document.querySelectorAll("#messages .file-doc")].find((b) => b.textContent.includes(name));
+  const sel = '#lbMedia .doc-page[data-page="1"] canvas';
   const t = performance.now();
   btn.click();
-  let c = null;
-  while (!c) {
-    c = document.querySelector('#lbMedia .doc-page[data-page="1"] canvas');
-    if (!c) await new Promise((r) => setTimeout(r, 1));
-  }
-  return { ms: performance.now() - t, width: c.width };
+  const at = await __bench.painted(() => !!document.querySelector(sel));
+  return { ms: at - t, width: document.querySelector(sel).width };
 }`;
 
-/** In the bare page: the renderer alone, the bytes in memory, page 1 drawn at the given width. */
+/** In the bare page: the renderer alone, the bytes in memory, page 1 drawn at the given width, to its frame. */
 const bareDraw = `async ({ file, width }) => {
   const lib = (window.pdfLib ??= await import("/static/pdf/pdf.js"));
   lib.GlobalWorkerOptions.workerSrc = "/static/pdf/pdf.worker.js";
@@ -51,7 +48,7 @@ const bareDraw = `async ({ file, width }) => {
   canvas.height = Math.floor(viewport.height);
   document.body.replaceChildren(canvas);
   await page.render({ canvas, viewport }).promise;
-  const ms = performance.now() - t;
+  const ms = (await __bench.painted(() => true)) - t;
   await task.destroy();
   return ms;
 }`;
@@ -62,7 +59,7 @@ async function closeViewer(page: Page): Promise<void> {
 }
 
 export async function pdfBench({ srv, browser }: BenchEnv): Promise<Row[]> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const ctx = await benchContext(browser);
   const page = await ctx.newPage();
   await registerInPage(page, srv, USER);
   const me = pageDevice(srv, USER);

@@ -296,10 +296,11 @@ describe("hosted by the desktop shell", () => {
 });
 
 describe("hosted by the Android app that opens files", () => {
-  it("hands a .docx to the app with a download, and opens a PDF in the page", async () => {
+  it("hands a .docx to the app with a download, opens a PDF in the page, and shares it with the app", async () => {
     const ctx = await env.browser.newContext({
       locale: "ru-RU",
-      viewport: { width: 1100, height: 800 },
+      viewport: { width: 412, height: 860 },
+      hasTouch: true,
       userAgent:
         "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 ZuvoApp-Android/15",
     });
@@ -324,5 +325,14 @@ describe("hosted by the Android app that opens files", () => {
     await page.locator('#lbMedia .doc-page[data-page="1"] canvas').waitFor();
     expect(await count(page)).toBe("1 / 2");
     expect(await sentOpen()).toHaveLength(1);
+    if (process.env.ZUVO_SHOTS) await page.screenshot({ path: `${process.env.ZUVO_SHOTS}/docs-phone.png` });
+    // "Открыть в другом приложении" hands the open document to the app the phone way
+    const shared = page.waitForEvent("download");
+    await page.click("#lbShare");
+    expect((await shared).suggestedFilename()).toBe("two.pdf");
+    expect(await sentOpen()).toEqual([
+      { cmd: "file_open", name: "report.docx" },
+      { cmd: "file_open", name: "two.pdf" },
+    ]);
   });
 });

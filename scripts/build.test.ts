@@ -20,6 +20,15 @@ describe("the production bundles", () => {
     expect(r.outputFiles.filter((f) => f.text.includes('"~kind"')).map((f) => f.path)).toEqual([]);
   });
 
+  it("leave the PDF renderer out of the page: it is loaded from its own files at the first PDF", async () => {
+    const r = await esbuild.build({ ...(await unitsBundle()), write: false, metafile: true });
+    const inputs = Object.keys(r.metafile.inputs);
+    expect(inputs).toContain("app/web/src/media/docs.ts");
+    expect(inputs.filter((f) => f.includes("pdfjs-dist"))).toEqual([]);
+    // the address is built at run time, so the bundler never follows it
+    expect(r.outputFiles.some((f) => f.text.includes("/static/pdf/"))).toBe(true);
+  });
+
   it.each([
     ["a testing folder", 'import { seedUser } from "../server/testing/seed"; seedUser;'],
     ["a testing file", 'import { x } from "./fake.testing"; x;'],

@@ -1,6 +1,7 @@
 import type { FileEntry } from "@protocol/content";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeedContent } from "../chats/contents";
+import type { CtxFacts } from "./menu";
 
 vi.mock("../chats/socket", () => import("../testing/socket"));
 const { net, sent } = await import("../testing/socket");
@@ -50,7 +51,14 @@ const BOT = { text: "от бота", bot: "Бот-эхо" };
 const UPLOADING = { uploading: "a.png" };
 
 describe("the actions a message offers", () => {
-  const facts = { mine: false, readonly: false, canPin: true, hover: true, pickable: true, image: false };
+  const facts: Omit<CtxFacts, "content"> = {
+    mine: false,
+    readonly: false,
+    canPin: true,
+    hover: true,
+    pickable: true,
+    image: false,
+  };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
     ["another's text", TEXT, {}, ["reply", "copy", "note", "forward", "pin", "select"]],
     ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"]],
@@ -112,6 +120,15 @@ describe("the actions a message offers", () => {
       { hover: false },
       ["reply", "copy", "seltext", "note", "forward", "pin", "select"],
     ],
+    ["another's foreign text", TEXT, { trOne: true }, ["reply", "trone", "copy", "note", "forward", "pin", "select"]],
+    ["another's translated text", TEXT, { trHas: true }, ["reply", "tr", "copy", "note", "forward", "pin", "select"]],
+    [
+      "my text, never offered for translation",
+      TEXT,
+      { mine: true, trOne: true },
+      ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"],
+    ],
+    ["a text in the notes chat", TEXT, { notes: true }, ["reply", "copy", "forward", "pin", "select"]],
   ];
   it.each(cases)("%s", (_, content, f, expected) => {
     expect(ctxActions({ ...facts, ...f, content })).toEqual(expected);

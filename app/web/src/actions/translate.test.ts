@@ -192,4 +192,33 @@ describe("the switches", () => {
       true,
     ]);
   });
+
+  it("fills the language select and, on a change, keeps it, redraws a translated chat and says so", async () => {
+    state.current = chatRecord({ id: 5 });
+    TR.enabled = true;
+    localStorage.setItem("zuvo_tr_target", "fr");
+    const redraw = vi.fn();
+    initTranslate(redraw);
+    const select = document.getElementById("trTargetSelect") as HTMLSelectElement;
+    expect(select.options).toHaveLength(19);
+    expect([select.options[0].value, select.options[0].textContent, select.options[18].textContent]).toEqual([
+      "",
+      "Как язык приложения",
+      "עברית",
+    ]);
+    expect(select.value).toBe("fr");
+    const pick = (v: string) => {
+      select.value = v;
+      select.dispatchEvent(new Event("change"));
+    };
+    pick("de");
+    expect([TR_TARGET, localStorage.getItem("zuvo_tr_target"), redraw.mock.calls.length]).toEqual(["de", "de", 0]);
+    TR.chats.add(5);
+    pick("");
+    expect([TR_TARGET, localStorage.getItem("zuvo_tr_target"), redraw.mock.calls.length]).toEqual(["ru", null, 1]);
+    expect([...document.querySelectorAll(".toast")].map((t) => t.textContent)).toEqual([
+      "Перевод — на язык: Deutsch",
+      "Перевод — на язык: Русский",
+    ]);
+  });
 });

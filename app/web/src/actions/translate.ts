@@ -380,6 +380,7 @@ export function trCanOne(id: number, text: string): boolean {
 // Bubbles of translated chats waiting to come near the viewport, with their chat.
 const watched = new Map<HTMLElement, number>();
 let observer: IntersectionObserver | null = null;
+let observerRoot: HTMLElement | null = null;
 /** The chat and the sender of each bubble handed to `trAttach`. */
 const bubbleOwn = new WeakMap<HTMLElement, { chat: number; sender: number }>();
 
@@ -388,18 +389,25 @@ function watch(b: HTMLElement, chatId: number): void {
     trWant(b);
     return;
   }
-  observer ??= new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        const t = e.target as HTMLElement;
-        observer?.unobserve(t);
-        watched.delete(t);
-        trWant(t);
-      }
-    },
-    { root: null, rootMargin: "300px 0px" },
-  );
+  // the feed scrolls inside the page: a margin only reaches past its edges when it is the root
+  const root = feed();
+  if (!observer || observerRoot !== root) {
+    observer?.disconnect();
+    observerRoot = root;
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          const t = e.target as HTMLElement;
+          observer?.unobserve(t);
+          watched.delete(t);
+          trWant(t);
+        }
+      },
+      { root, rootMargin: "300px 0px" },
+    );
+    for (const [old] of watched) observer.observe(old);
+  }
   // bubbles gone with a redraw are watched no longer
   for (const [old] of watched) {
     if (old.isConnected) continue;

@@ -2,9 +2,11 @@ import type { FileEntry } from "@protocol/content";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appPage } from "../testing/page";
 import {
+  canShareFiles,
   type DocKind,
   decodeText,
   docKind,
+  docShareable,
   docView,
   docZoom,
   initDocs,
@@ -131,6 +133,44 @@ describe("drawing sizes", () => {
     [333.3, 1.5, 500],
   ])("CSS width %d at ratio %s → %d pixels", (css, ratio, px) => {
     expect(pageWidth(css, ratio)).toBe(px);
+  });
+});
+
+describe("sharing a document", () => {
+  afterEach(() => {
+    Object.assign(host, { desk: 0, ios: 0, android: 0, desktop: true, openFile: false });
+    delete (navigator as unknown as { canShare?: unknown }).canShare;
+  });
+
+  type ShareCase = [string, Partial<typeof host>, (() => boolean) | null, boolean, boolean];
+  it.each<ShareCase>([
+    ["a desktop browser whose sheet takes files", { desktop: true }, () => true, false, false],
+    ["a phone browser whose sheet takes files", { desktop: false }, () => true, true, true],
+    ["a phone browser whose sheet takes no files", { desktop: false }, () => false, false, false],
+    [
+      "a phone browser whose probe throws",
+      { desktop: false },
+      () => {
+        throw new TypeError("no");
+      },
+      false,
+      false,
+    ],
+    ["a phone browser without a share sheet", { desktop: false }, null, false, false],
+    // the app takes the file itself
+    ["the Android app that opens files", { desktop: false, android: 15, openFile: true }, null, false, true],
+    ["the iPhone app that opens files", { desktop: false, ios: 9, openFile: true }, null, false, false],
+  ])("%s", (_, flags, canShare, files, shareable) => {
+    Object.assign(host, flags);
+    const probes: unknown[] = [];
+    if (canShare)
+      (navigator as unknown as { canShare: unknown }).canShare = (d: { files: File[] }) => {
+        probes.push(...d.files.map((f) => [f.name, f.type, f.size]));
+        return canShare();
+      };
+    expect(canShareFiles()).toBe(files);
+    expect(docShareable()).toBe(shareable);
+    if (canShare && !flags.desktop) expect(probes[0]).toEqual(["a.pdf", "application/pdf", 0]);
   });
 });
 

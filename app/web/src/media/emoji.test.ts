@@ -25,6 +25,8 @@ const field = () => document.querySelector<HTMLTextAreaElement>("#composer texta
 const click = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 
 afterEach(() => {
+  // the idle fill of this test's panel would run on after the page is gone
+  m?.fillEmojiRest();
   // a panel left open would close the next test's page from its own listeners
   st?.closeEmoji();
   vi.useRealTimers();
