@@ -38,7 +38,7 @@ import { peopleRoutes } from "./routes/people";
 import { profileRoutes } from "./routes/profile";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
-import { translateRoutes } from "./routes/translate";
+import { speechRoutes, type TranslateMode, translateRoutes } from "./routes/translate";
 import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -66,8 +66,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
-  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
-  translate?: boolean;
+  /** The administrator's AI translation switch: off unless told ("voice" adds the AI voice); nothing switches it over HTTP. */
+  translate?: boolean | TranslateMode;
 }
 
 declare module "fastify" {
@@ -202,7 +202,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
-  translateRoutes(app, { enabled: opts.translate === true });
+  const translate: TranslateMode = opts.translate === true ? "on" : opts.translate || "off";
+  translateRoutes(app, { mode: translate });
+  await speechRoutes(app, { mode: translate });
   gifRoutes(app);
   messageRoutes(app);
   callRoutes(app, { standInDir: opts.media?.standInDir });

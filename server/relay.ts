@@ -14,7 +14,7 @@ import {
 import { DISCONNECT_REASONS, MEDIA_RELAY_PATH, type StandInGrant } from "@protocol/media-library";
 import { Compile } from "typebox/compile";
 import type { WebSocket } from "ws";
-import { type Calls, chatOfRoom, participantOf } from "./calls";
+import { botOf, type Calls, chatOfRoom, participantOf } from "./calls";
 import type { Clock } from "./clock";
 import { MEDIA_TOKEN_TTL_S, type MediaBackend } from "./media-server";
 
@@ -192,7 +192,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
 
   const admit = (grant: StandInGrant, chatId: number, keyHash: string | null, ws: WebSocket): Participant | null => {
     const who = participantOf(grant.identity);
-    if (!who) return null;
+    const bot = botOf(grant.identity) !== null;
+    if (!who && !bot) return null;
     let room = rooms.get(grant.room);
     if (!room) {
       room = {
@@ -213,8 +214,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
       identity: grant.identity,
       name: grant.name,
       metadata: grant.metadata,
-      userId: who.userId,
-      deviceId: who.deviceId,
+      userId: who?.userId ?? 0,
+      deviceId: who?.deviceId ?? "",
       keyHash,
       level: 0,
       tracks: new Map(),
@@ -227,7 +228,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
     send(p, { type: "joined", room: room.name, you: info(p), participants: present.map(info) });
     if (room.sentSpeakers !== "[]") send(p, { type: "speakers", identities: JSON.parse(room.sentSpeakers) });
     for (const o of present) send(o, { type: "participant_joined", participant: info(p) });
-    calls.joined(chatId, who);
+    if (who) calls.joined(chatId, who);
+    else calls.botJoined(chatId, grant.identity);
     updateKeys(room);
     return p;
   };
@@ -323,7 +325,7 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
       const join = async (f: Extract<MediaClientFrame, { type: "join" }>) => {
         const grant = verify(f.token);
         const chatId = grant ? chatOfRoom(grant.room) : null;
-        if (!grant || chatId === null || !participantOf(grant.identity)) {
+        if (!grant || chatId === null || (!participantOf(grant.identity) && botOf(grant.identity) === null)) {
           ws.close(4001, "token");
           return;
         }
