@@ -144,10 +144,11 @@ export class Cutter {
       t.voiceMs += CUT_TICK_MS;
       t.quietMs = 0;
     } else t.quietMs += CUT_TICK_MS;
-    const cut =
-      (t.voiceMs > 0 && t.quietMs >= this.limits.quietMs) ||
-      t.elapsed >= this.limits.maxMs ||
-      (t.voiceMs === 0 && t.elapsed >= this.limits.noVoiceMs);
+    // silence runs on to its own limit: a quiet participant's recorder starts over only then
+    const voiced = t.voiceMs > 0;
+    const cut = voiced
+      ? t.quietMs >= this.limits.quietMs || t.elapsed >= this.limits.maxMs
+      : t.elapsed >= this.limits.noVoiceMs;
     if (cut) this.cut();
   }
 

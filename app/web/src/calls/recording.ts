@@ -279,7 +279,12 @@ function stopped(rec: MediaRecorder): Promise<void> {
 /** "Запись звонка 31.12 16-05.webm": day and month in the locale's order, with dots, never "/". */
 export function recFileName(t0: number, mime: string, locale = LOCALE): string {
   const d = new Date(t0);
-  const day = d.toLocaleDateString(locale, { day: "2-digit", month: "2-digit" }).replace(/[/\s]/g, ".");
+  // the locale's order of day and month, each of two digits, joined by dots
+  const day = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit" })
+    .formatToParts(d)
+    .filter((p) => p.type === "day" || p.type === "month")
+    .map((p) => p.value.padStart(2, "0"))
+    .join(".");
   const time = d.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit", hour12: false }).replace(":", "-");
   return `${tl("Запись звонка ")}${day} ${time}${mime.includes("mp4") ? ".m4a" : ".webm"}`;
 }
