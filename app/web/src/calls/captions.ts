@@ -177,8 +177,9 @@ export function ccShow(who: string, text: string, orig?: string): void {
   if (!list) return;
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= 40;
   list.querySelector(".cc-empty")?.remove();
-  for (const l of list.querySelectorAll(".cc-line")) l.classList.add("old");
-  while (list.querySelectorAll(".cc-line").length >= CC_LINES_MAX) list.querySelector(".cc-line")?.remove();
+  const shown = list.getElementsByClassName("cc-line");
+  for (const l of shown) l.classList.add("old");
+  while (shown.length >= CC_LINES_MAX) shown[0].remove();
   const line = el("div", "cc-line");
   if (who) line.append(el("b", "cc-who", who), document.createTextNode(" "));
   line.append(el("span", "cc-text", text));

@@ -11,7 +11,7 @@ import { b64 } from "../foundation/crypto";
 import { fmtDuration } from "../foundation/format";
 import { LOCALE, tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
-import { $, toast } from "../foundation/page";
+import { $, lastingToast, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { FILE_ID_RE } from "../media/files";
 import { uploadEncrypted } from "../media/upload";
@@ -301,7 +301,7 @@ export async function encUpload(chatId: number, blob: Blob, name: string, mime: 
 
 /** A toast that stays until its update function ends it, 5 s after the last text. */
 export function progressToast(text: string): (text: string, end?: boolean) => void {
-  const t = toast(text, 24 * 3600_000);
+  const t = lastingToast(text);
   return (next, end) => {
     t.textContent = next;
     if (end) setTimeout(() => t.remove(), 5000);
