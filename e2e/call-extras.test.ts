@@ -123,10 +123,8 @@ async function callOf(tag: string, title: string) {
   for (const p of [a, b]) await p.reload();
   await openChat(a, title);
   await a.click("#audioCallBtn");
-  await openChat(b, title);
-  const join = b.locator("#messages .callmsg .call-join").last();
-  await expect.poll(() => join.isVisible(), { timeout: 20_000 }).toBe(true);
-  await join.click();
+  // the group rings: B answers on the incoming-call screen
+  await b.locator("#acceptBtn").click({ timeout: 20_000 });
   await inCall(b);
   await inCall(a);
   await expect.poll(() => mediaRooms(srv)[0]?.participants.length).toBe(2);
@@ -277,9 +275,9 @@ describe("call extras", () => {
     await openChat(b, "Чат_testconf");
     await a.click("#chatMoreBtn");
     await a.click("#mnuBots");
-    const fromBots = b.locator("#messages .msg .who.bot");
+    const fromBots = b.locator('#messages .msg[data-sender^="bot:"]');
     await expect.poll(() => fromBots.count(), { timeout: 85_000 }).toBe(20);
-    for (const t of await fromBots.allTextContents()) expect(t).toMatch(/^🤖 Бот-[1-3]/);
+    for (const t of await b.locator("#messages .msg .who.bot").allTextContents()) expect(t).toMatch(/^🤖 Бот-[1-3]/);
     await expect.poll(() => a.locator(".toast", { hasText: "Боты перестали писать" }).count()).toBe(1);
   }, 120_000);
 });
