@@ -109,6 +109,14 @@ const status = (page: Page) => page.locator("#callStatus").textContent();
 const inCall = (page: Page) => expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^🔒 \d\d:\d\d$/);
 const identityOf = (name: string) => mediaRooms(srv)[0]?.participants.find((p) => p.name === name)?.identity ?? "";
 
+/** Leaves the call; a group's owner with others in it is asked first, and only leaves. */
+async function hang(page: Page): Promise<void> {
+  if (!(await page.locator("#callView").isVisible())) return;
+  await page.click("#hangBtn");
+  if (await page.locator("#hangMenu").isVisible()) await page.click("#hangLeave");
+  await expect.poll(() => page.locator("#callView").isVisible()).toBe(false);
+}
+
 async function openChat(page: Page, title: string): Promise<void> {
   await page.locator("#chatList .chat-row", { hasText: title }).first().click();
   await expect.poll(() => page.locator("#chatTitle").textContent()).toBe(title);
@@ -147,14 +155,14 @@ describe("call extras", () => {
     // off and on: the earlier lines stay, and the notice isn't asked again
     let asked = 0;
     a.on("dialog", () => asked++);
-    await a.click("#ccBtn");
+    if (!(await a.locator("#ccMenu").isVisible())) await a.click("#ccBtn");
     await a.click("#ccSubs");
     await expect.poll(() => a.locator("#ccBox").isVisible()).toBe(false);
     await a.click("#ccSubs");
     expect(await lines.count()).toBeGreaterThanOrEqual(before);
     expect(asked).toBe(0);
-    await a.click("#hangBtn");
-    await b.click("#hangBtn").catch(() => {});
+    await hang(a);
+    await hang(b);
     await expect.poll(() => a.locator("#ccList .cc-line").count()).toBe(0);
   });
 
@@ -200,12 +208,13 @@ describe("call extras", () => {
     const stored = readdirSync(join(dir, "files")).map((f) => readFileSync(join(dir, "files", f)));
     expect(stored.length).toBeGreaterThanOrEqual(2);
     for (const s of stored) expect(s.subarray(0, 4).equals(WEBM)).toBe(false);
-    await b.click("#hangBtn");
-    await a.click("#hangBtn").catch(() => {});
+    await hang(b);
+    await hang(a);
 
     // B downloads it: WebM once decrypted
-    const bubble = b.locator("#messages .msg", { hasText: "Запись звонка" }).last();
-    await bubble.waitFor({ timeout: 15_000 });
+    const bubble = b.locator("#messages .msg").last();
+    await expect.poll(() => bubble.locator(".callmsg").count(), { timeout: 15_000 }).toBe(0);
+    await shot(b, "call-recording");
     await bubble.click({ button: "right" });
     const download = b.waitForEvent("download");
     await b.click('#ctxMenu [data-act="download"]');
@@ -241,10 +250,10 @@ describe("call extras", () => {
     await a.click("#botAdd");
     await expect.poll(() => a.locator(".toast", { hasText: "В звонке уже 8 ботов" }).count()).toBe(1);
     await shot(a, "call-bots");
-    await a.click("#hangBtn");
+    await hang(a);
     await expect.poll(() => room()?.participants.filter((p) => p.identity.startsWith("bot")).length ?? 0).toBe(0);
     await expect.poll(() => a.evaluate("window.__workers")).toBe(0);
-    await b.click("#hangBtn").catch(() => {});
+    await hang(b);
   });
 
   it("lets chat bots write 20 messages in a test group; elsewhere a bot mark is its sender's", async () => {
