@@ -111,9 +111,12 @@ const identityOf = (name: string) => mediaRooms(srv)[0]?.participants.find((p) =
 
 /** Leaves the call; a group's owner with others in it is asked first, and only leaves. */
 async function hang(page: Page): Promise<void> {
-  if (!(await page.locator("#callView").isVisible())) return;
-  await page.click("#hangBtn");
-  if (await page.locator("#hangMenu").isVisible()) await page.click("#hangLeave");
+  // with a menu open, the first click outside only closes it
+  for (let i = 0; i < 3 && (await page.locator("#callView").isVisible()); i++) {
+    await page.click("#hangBtn");
+    if (await page.locator("#hangMenu").isVisible()) await page.click("#hangLeave");
+    await page.waitForTimeout(300);
+  }
   await expect.poll(() => page.locator("#callView").isVisible()).toBe(false);
 }
 
@@ -212,8 +215,9 @@ describe("call extras", () => {
     await hang(a);
 
     // B downloads it: WebM once decrypted
-    const bubble = b.locator("#messages .msg").last();
-    await expect.poll(() => bubble.locator(".callmsg").count(), { timeout: 15_000 }).toBe(0);
+    await openChat(b, "Запись");
+    const bubble = b.locator("#messages .msg", { hasText: "Запись звонка" }).last();
+    await bubble.waitFor({ timeout: 15_000 });
     await shot(b, "call-recording");
     await bubble.click({ button: "right" });
     const download = b.waitForEvent("download");
