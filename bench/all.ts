@@ -9,6 +9,7 @@ import { benchEnv, type Row, table } from "./lib";
 import { lightboxBench } from "./lightbox";
 import { openChatBench } from "./open-chat";
 import { pdfBench } from "./pdf";
+import { searchBench } from "./search";
 import { sendBench } from "./send";
 import { startupBench } from "./startup";
 import { wallsBench } from "./walls";
@@ -27,6 +28,7 @@ try {
     lightboxBench,
     pdfBench,
     emojiBench,
+    searchBench,
     wallsBench,
   ])
     rows.push(...(await bench(env)));

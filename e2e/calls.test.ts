@@ -69,13 +69,19 @@ async function openChatRow(page: Page, title: string): Promise<void> {
 }
 
 const status = (page: Page) => page.locator("#callStatus").textContent();
+/** The page is offered the call on its full screen; `answer` picks the button. */
+async function offered(page: Page, answer: "#acceptBtn" | "#declineBtn"): Promise<void> {
+  await page.locator("#incomingView").waitFor({ timeout: 20_000 });
+  await page.click(answer);
+  await page.locator("#incomingView").waitFor({ state: "hidden" });
+}
 const tiles = (page: Page) => page.locator("#callGrid > .tile").count();
 const inCall = async (page: Page) => {
   await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^🔒 00:0\d$/);
 };
 
 describe("calls", () => {
-  it("rings nobody, joins from the card, counts time on both sides, and ends for both when one hangs up", async () => {
+  it("rings, joins on the answer, counts time on both sides, and ends for both when one hangs up", async () => {
     const anna = await person("anna");
     const boris = await person("boris");
     await openDirectWith(anna, "boris");
@@ -83,16 +89,7 @@ describe("calls", () => {
     await expect.poll(() => status(anna)).toBe("🔒\u00a0Зашифровано");
     expect(await anna.locator("#callWaitText").textContent()).toBe("Вызов…");
 
-    await openChatRow(boris, "Anna");
-    const card = boris.locator("#messages .callmsg.redial").last();
-    await card.waitFor();
-    await expect
-      .poll(() => boris.locator("#audioCallBtn").getAttribute("class"), { timeout: 20_000 })
-      .toContain("live");
-    await card.click();
-    const dlg = boris.locator("#callAgainDialog");
-    await expect.poll(() => dlg.locator("#callAgainTitle").textContent()).toBe("Присоединиться к звонку?");
-    await dlg.locator("#callAgainOk", { hasText: "Присоединиться" }).click();
+    await offered(boris, "#acceptBtn");
 
     await inCall(boris);
     await inCall(anna);
@@ -130,7 +127,7 @@ describe("calls", () => {
     await expect.poll(() => mediaRooms(srv)).toEqual([]);
   });
 
-  it("joins a video call from the top bar, shows cameras both ways, and gives up on nobody answering after a minute", async () => {
+  it("answers a video call, shows cameras both ways, and gives up on nobody answering after a minute", async () => {
     const anna = await person("vanna", { clock: true });
     const boris = await person("vboris");
     // a third person, who never answers
@@ -140,11 +137,9 @@ describe("calls", () => {
     await expect.poll(() => anna.locator("#callWaitText").textContent()).toBe("Видеовызов…");
     await expect.poll(() => anna.locator("#callView").getAttribute("class")).toContain("previewing");
 
-    await expect.poll(() => boris.locator("#gbarText").textContent(), { timeout: 20_000 }).toBe("Идёт звонок: Vanna");
-    expect(await boris.locator("#gbarBtn").textContent()).toBe("Ответить");
-    await boris.click("#gbarBtn");
+    await offered(boris, "#acceptBtn");
     await inCall(boris);
-    await boris.click("#camBtn");
+    // a video call is answered with the camera on
     for (const page of [anna, boris])
       await expect
         .poll(() => page.locator("#callGrid > .tile:not(.local)").getAttribute("class"), { timeout: 15_000 })
@@ -173,11 +168,14 @@ describe("calls", () => {
     await anna.click("#audioCallBtn");
     await expect.poll(() => status(anna)).toBe("🔒\u00a0Зашифровано");
 
+    // declining in a group leaves the call running for the others, to join from its card or the bar
+    await offered(boris, "#declineBtn");
     await openChatRow(boris, "Троица");
     const join = boris.locator("#messages .callmsg .call-join").last();
     await expect.poll(() => join.isVisible(), { timeout: 20_000 }).toBe(true);
     await join.click();
     await inCall(boris);
+    await offered(chris, "#declineBtn");
     await expect
       .poll(() => chris.locator("#gbarText").textContent(), { timeout: 20_000 })
       .toBe("Идёт звонок в «Троица», участников: 2");
@@ -225,6 +223,7 @@ describe("calls", () => {
     await openChatRow(anna, "Ключи");
     await anna.click("#audioCallBtn");
     for (const p of [boris, chris]) {
+      await offered(p, "#declineBtn");
       await expect.poll(() => p.locator("#gbarBtn").textContent(), { timeout: 20_000 }).toBe("Присоединиться");
       await p.click("#gbar");
       await inCall(p);
@@ -263,6 +262,7 @@ describe("calls", () => {
     for (const p of [anna, boris]) await p.reload();
     await openChatRow(anna, "Двое");
     await anna.click("#audioCallBtn");
+    await offered(boris, "#declineBtn");
     await expect.poll(() => boris.locator("#gbarBtn").textContent(), { timeout: 20_000 }).toBe("Присоединиться");
     await boris.click("#gbar");
     await inCall(anna);
@@ -277,8 +277,7 @@ describe("calls", () => {
 
     await openDirectWith(anna, "aboris");
     await anna.click("#audioCallBtn");
-    await expect.poll(() => boris.locator("#gbarBtn").textContent(), { timeout: 20_000 }).toBe("Ответить");
-    await boris.click("#gbar");
+    await offered(boris, "#acceptBtn");
     await inCall(anna);
     await boris.close();
     await expect.poll(() => anna.locator(".toast", { hasText: "Звонок завершён" }).count()).toBeGreaterThan(0);

@@ -264,6 +264,9 @@ describe("the call audio rows", () => {
     await section(anna, "calls", "Звонки");
     // Chromium lists no microphone at all before one is allowed
     expect(await anna.locator("#audioInSelect option").allTextContents()).toEqual(["Как в системе"]);
+    await expect
+      .poll(() => anna.locator("#audioInHint").textContent())
+      .toBe("Нажмите «Проверить» ниже, чтобы увидеть названия устройств");
     await anna.context().grantPermissions(["microphone"]);
     await anna.click("#micTestBtn");
     await expect.poll(() => anna.locator("#micTestBtn").textContent()).toBe("Стоп");
@@ -273,6 +276,7 @@ describe("the call audio rows", () => {
     await expect
       .poll(() => anna.locator("#audioInSelect option").allTextContents())
       .toEqual(["Как в системе", "Fake Audio Input 1", "Fake Audio Input 2"]);
+    expect(await anna.locator("#audioInHint").textContent()).toBe("");
     expect(await anna.locator("#audioOutSelect option").allTextContents()).toEqual([
       "Как в системе",
       "Fake Audio Output 1",

@@ -154,7 +154,22 @@ export const PageQuery = Type.Object({
   after: Type.Optional(MessageId),
   /** "backup": the account archive's copies instead of the caller's own. */
   source: Type.Optional(Type.Literal("backup")),
+  /** 1: only the messages the caller starred. */
+  starred: Type.Optional(Type.Literal(1)),
 });
+
+/** POST /api/messages/{id}/star. */
+export const StarBody = Type.Object({ on: Type.Boolean() });
+export type StarBody = Static<typeof StarBody>;
+/** One item of GET /api/stars. */
+export const StarRecord = Type.Object({ message_id: Type.Integer() });
+export type StarRecord = Static<typeof StarRecord>;
+
+/** The periods a user may keep history for, in days. */
+export const KEEP_DAYS = [7, 30, 91, 183, 365] as const;
+/** GET and PUT /api/me/retention; `keep_days` outside `KEEP_DAYS` is refused by the route. */
+export const RetentionRecord = Type.Object({ keep_days: Type.Integer(), purge_files: Type.Boolean() });
+export type RetentionRecord = Static<typeof RetentionRecord>;
 
 /** POST /api/chats/{id}/pins, answered with the chat's pins. */
 export const PinBody = Type.Object({ message_id: MessageId, pinned: Type.Boolean() });
@@ -321,14 +336,14 @@ export type HookBody = Static<typeof HookBody>;
 
 // Call extras: spoken translation, recordings' transcripts and summaries, test bots
 
-/** POST /api/translate/voice: one phrase recognised and translated. */
-export const VoiceTextRecord = Type.Object({
+/** POST /api/translate/voice for a call's phrase ("speech.webm"): recognised and translated, with both times. */
+export const PhraseTextRecord = Type.Object({
   text: Type.String(),
   t: Type.String(),
   same: Type.Boolean(),
   ms: Type.Tuple([Type.Number(), Type.Number()]),
 });
-export type VoiceTextRecord = Static<typeof VoiceTextRecord>;
+export type PhraseTextRecord = Static<typeof PhraseTextRecord>;
 /** POST /api/translate/speak: a translation to read aloud, answered as audio. */
 export const SpeakBody = Type.Object({
   text: Type.String({ minLength: 1, maxLength: 1000 }),

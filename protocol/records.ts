@@ -378,3 +378,13 @@ export type HookRecord = Static<typeof HookRecord>;
 /** POST /api/chats/{id}/hooks: the new key, shown once, and where programs use it. */
 export const HookKeyRecord = Type.Object({ key: Type.String(), url: Type.String(), link: Type.String() });
 export type HookKeyRecord = Static<typeof HookKeyRecord>;
+
+/** POST /api/translate/voice: a voice message's recognised text, and its translation when one was asked for. */
+export const VoiceTextRecord = Type.Object({
+  text: Type.String(),
+  t: Type.Optional(Type.String()),
+  same: Type.Optional(Type.Boolean()),
+  /** How long the recognition took. */
+  ms: Type.Integer(),
+});
+export type VoiceTextRecord = Static<typeof VoiceTextRecord>;

@@ -8,6 +8,7 @@ import { APP_VERSION } from "../app/web/src/foundation/version";
 import { renderingsOf } from "../app/web/src/i18n/index";
 import { STAND_IN_FILES } from "../server/media-server";
 import { buildShell } from "./build-shell";
+import { dictionaryFolder, writeSpellDict } from "./spell-dict";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WEB_SRC = join(ROOT, "app/web");
@@ -163,6 +164,16 @@ async function copyMediaLibrary(): Promise<void> {
   await cp(join(lk, "livekit-client.e2ee.worker.mjs"), join(WEB_OUT, "static/livekit-client.e2ee.worker.js"));
 }
 
+/** The spelling dictionary, from the dictionary-ru package; without it the page keeps the field's own checking. */
+async function buildSpellDict(): Promise<void> {
+  const folder = dictionaryFolder(ROOT);
+  if (!folder) {
+    console.warn("dictionary-ru is not installed: static/spell/ru.bin left out");
+    return;
+  }
+  await writeSpellDict(folder, join(WEB_OUT, "static/spell/ru.bin"));
+}
+
 /**
  * The PDF renderer, loaded by the document viewer at the first PDF: the legacy build (the other one
  * needs the newest browsers), its worker, fonts, character maps, colour profiles and decoders, and
@@ -207,6 +218,7 @@ export async function buildWeb(): Promise<void> {
     copyMediaLibrary(),
     copyPdfRenderer(),
     buildViewer(),
+    buildSpellDict(),
   ]);
   await buildPage(built);
 }

@@ -27,12 +27,7 @@ const FOUNDATION = ["app/web/src/foundation/", "app/web/src/i18n/", "protocol/"]
 const VIEWER = "app/web/src/view/";
 
 /** Cycles among the client's modules that stay for now, each with why; the list may only shrink. */
-const ALLOWED_CYCLES: { files: string[]; why: string }[] = [
-  {
-    files: ["chats/media.ts", "media/viewers.ts"],
-    why: "the plain viewers draw voice messages with the bubble's own audio card until the voice player replaces it",
-  },
-];
+const ALLOWED_CYCLES: { files: string[]; why: string }[] = [];
 
 const treeOf = (file: string): string | null =>
   Object.keys(TREES).find((t) => TREES[t].some((p) => file.startsWith(p))) ?? null;

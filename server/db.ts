@@ -284,6 +284,20 @@ export const MIGRATIONS: readonly string[] = [
     body TEXT NOT NULL
   );
   CREATE INDEX call_reports_chat ON call_reports (chat_id, id);`,
+  // a user's starred messages, which go with the message; the period a user keeps history for,
+  // no row until they choose one
+  `CREATE TABLE stars (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX stars_message ON stars(message_id);
+  CREATE TABLE retention (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    keep_days INTEGER NOT NULL,
+    purge_files INTEGER NOT NULL
+  );`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

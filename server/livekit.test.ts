@@ -17,6 +17,8 @@ interface RoomService {
   url: string;
   requests: { path: string; body: unknown; auth: string | undefined }[];
   answer: { status: number; body: unknown };
+  /** Answers of single methods ("GetParticipant"), before `answer`. */
+  answers: Record<string, { status: number; body: unknown }>;
   close(): Promise<void>;
 }
 
@@ -28,8 +30,9 @@ async function startRoomService(): Promise<RoomService> {
     });
     req.on("end", () => {
       svc.requests.push({ path: req.url ?? "", body: JSON.parse(text || "null"), auth: req.headers.authorization });
-      res.writeHead(svc.answer.status, { "content-type": "application/json" });
-      res.end(JSON.stringify(svc.answer.body));
+      const a = svc.answers[(req.url ?? "").split("/").at(-1) ?? ""] ?? svc.answer;
+      res.writeHead(a.status, { "content-type": "application/json" });
+      res.end(JSON.stringify(a.body));
     });
   });
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
@@ -38,6 +41,7 @@ async function startRoomService(): Promise<RoomService> {
     url: `ws://127.0.0.1:${port}`,
     requests: [],
     answer: { status: 200, body: {} },
+    answers: {},
     close: () =>
       new Promise<void>((resolve) => {
         http.closeAllConnections();
@@ -156,6 +160,32 @@ describe("calls on a real media server", () => {
     expect(veraWs.events.some((e) => e.type === "calls_changed")).toBe(false);
     borisWs.close();
     veraWs.close();
+  });
+
+  it("mutes a participant's live microphone through the room service, and says so when it doesn't answer", async () => {
+    const idB = identityOf(boris.user.id, boris.device.id);
+    const mute = () => call(srv, "POST", `/api/calls/${group}/mute`, { token: anna.token, body: { identity: idB } });
+    const mic = (muted: boolean) => ({
+      status: 200,
+      body: { sid: "PA_b", identity: idB, tracks: [{ sid: "TR_mic", source: "MICROPHONE", muted }] },
+    });
+    rooms.answers = { GetParticipant: mic(false), MutePublishedTrack: { status: 200, body: {} } };
+    expect((await mute()).body).toEqual({ muted: true });
+    expect(rooms.requests.slice(-2).map((r) => [r.path.split("/").at(-1), r.body])).toEqual([
+      ["GetParticipant", { room: `chat-${group}`, identity: idB }],
+      ["MutePublishedTrack", { room: `chat-${group}`, identity: idB, trackSid: "TR_mic", muted: true }],
+    ]);
+    rooms.answers.GetParticipant = mic(true);
+    expect((await mute()).body).toEqual({ muted: false });
+    rooms.answers.GetParticipant = { status: 404, body: { code: "not_found", msg: "participant not found" } };
+    expect((await mute()).body.detail).toBe("Участник не найден");
+    rooms.answers = {
+      GetParticipant: mic(false),
+      MutePublishedTrack: { status: 503, body: { code: "unavailable", msg: "busy" } },
+    };
+    const down = await mute();
+    expect([down.status, down.body.detail]).toEqual([502, "Медиасервер не ответил, попробуйте ещё раз"]);
+    rooms.answers = {};
   });
 
   it("ends a call for all by deleting its room, and says so when the media server doesn't answer", async () => {

@@ -54,6 +54,8 @@ export interface PageQuery {
   after?: number;
   /** Only the device's copies, without the service rows: an archive, which has no member view. */
   copiesOnly?: boolean;
+  /** Only the messages this user starred. */
+  starredBy?: number;
 }
 
 export type PinOutcome = "pinned" | "kept" | "missing" | "full";
@@ -174,6 +176,7 @@ export function makeMessages(db: DB, clock: Clock): Messages {
            SELECT mb.joined_id FROM members mb JOIN devices d ON d.user_id = mb.user_id
            WHERE d.id = @device AND mb.chat_id = @chat)))
          AND (@before IS NULL OR m.id < @before) AND (@after IS NULL OR m.id > @after)
+         AND (@starred IS NULL OR EXISTS (SELECT 1 FROM stars s WHERE s.user_id = @starred AND s.message_id = m.id))
        ORDER BY m.id ${order}
        LIMIT @limit`,
     );
@@ -264,6 +267,7 @@ export function makeMessages(db: DB, clock: Clock): Messages {
         before: q.before ?? null,
         after: q.after ?? null,
         events: q.copiesOnly ? 0 : 1,
+        starred: q.starredBy ?? null,
         limit: Math.min(q.limit, PAGE_MAX),
       }) as CopyRow[];
       if (q.after === undefined) rows.reverse();

@@ -77,7 +77,8 @@ describe("GET /api/chats/{id}/messages", () => {
       [`?after=${ids[129]}`, []],
       [`?after=0&limit=2`, ids.slice(0, 2)],
       [`?limit=3&after=${ids[10]}&before=${ids[12]}`, [ids[11]]],
-      ["?starred=1&limit=2", ids.slice(-2)],
+      // nobody starred anything here
+      ["?starred=1&limit=2", []],
     ];
     for (const [query, want] of cases) {
       const r = await page(chat, query);

@@ -22,8 +22,14 @@ export function messageRoutes(server: FastifyInstance): void {
     async (req) => {
       const chat = Number(req.params.id);
       requireMember(db, chat, req.caller.user.id);
-      const { source, ...page } = req.query;
-      if (source !== "backup") return messages.page({ chat, device: req.caller.device.id, ...page });
+      const { source, starred, ...page } = req.query;
+      if (source !== "backup")
+        return messages.page({
+          chat,
+          device: req.caller.device.id,
+          ...page,
+          ...(starred ? { starredBy: req.caller.user.id } : {}),
+        });
       // the whole history sealed for the archive's key: only for a device that holds the account key
       requireApproved(app.devices, req.caller);
       const archive = app.devices.archive(req.caller.user.id);

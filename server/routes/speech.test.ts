@@ -132,7 +132,7 @@ describe("the stand-ins", () => {
     [
       "an empty file",
       [
-        ["file", bytes(0), "s.webm"],
+        ["file", bytes(0), "speech.webm"],
         ["seconds", "2"],
         ["target", "en"],
       ],
@@ -140,7 +140,7 @@ describe("the stand-ins", () => {
     [
       "0 s",
       [
-        ["file", bytes(4), "s.webm"],
+        ["file", bytes(4), "speech.webm"],
         ["seconds", "0"],
         ["target", "en"],
       ],
@@ -148,7 +148,7 @@ describe("the stand-ins", () => {
     [
       "61 s",
       [
-        ["file", bytes(4), "s.webm"],
+        ["file", bytes(4), "speech.webm"],
         ["seconds", "61"],
         ["target", "en"],
       ],
@@ -156,7 +156,7 @@ describe("the stand-ins", () => {
     [
       "1.5 s",
       [
-        ["file", bytes(4), "s.webm"],
+        ["file", bytes(4), "speech.webm"],
         ["seconds", "1.5"],
         ["target", "en"],
       ],
@@ -164,7 +164,7 @@ describe("the stand-ins", () => {
     [
       "an unknown language",
       [
-        ["file", bytes(4), "s.webm"],
+        ["file", bytes(4), "speech.webm"],
         ["seconds", "2"],
         ["target", "xx"],
       ],
@@ -172,14 +172,28 @@ describe("the stand-ins", () => {
     [
       "a file over 2 MiB",
       [
-        ["file", bytes(2 * 1024 * 1024 + 1), "s.webm"],
+        ["file", bytes(2 * 1024 * 1024 + 1), "speech.webm"],
         ["seconds", "2"],
         ["target", "en"],
       ],
     ],
-  ] as [string, [string, string | Blob, string?][]][])("voice refuses %s", async (_, fields) => {
+  ] as [string, [string, string | Blob, string?][]][])("voice refuses a phrase with %s", async (what, fields) => {
     const r = await post(voice, "/api/translate/voice", anna.token, form(fields));
-    expect([422, 413]).toContain(r.status);
+    // no file at all is the shared route's own 400
+    expect(r.status).toBe(what === "no file" || what === "an empty file" ? 400 : 422);
+  });
+
+  it("keeps a voice message's own answer apart from a call's phrase", async () => {
+    const r = await post(
+      voice,
+      "/api/translate/voice",
+      anna.token,
+      form([
+        ["file", bytes(10), "voice.webm"],
+        ["seconds", "7"],
+      ]),
+    );
+    expect((await r.json()).text).toBe("Расшифровка-заглушка: 7 с");
   });
 
   it("speaks a 440 Hz tone, 8 kHz 16-bit mono, 50 ms a character within 200 ms and 3 s", async () => {

@@ -1,22 +1,23 @@
 // AI translation: the administrator's switch and a deterministic stand-in of the service, so that
-// the client's translation can run here. It stores and logs nothing of the texts.
-
+// the client's translation and a voice message's text can run here. It stores and logs nothing of
+// the texts, and the audio of a voice message is read and dropped.
 import { createHash } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
+  PhraseTextRecord,
   SpeakBody,
   SummaryAnswer,
   SummaryBody,
   TranscribeAnswer,
   TranslateAnswer,
   TranslateBody,
-  VoiceTextRecord,
 } from "@protocol/api";
-import { type AiServiceRecord, TranslateStateRecord, type TranslationRecord } from "@protocol/records";
+import { type AiServiceRecord, TranslateStateRecord, type TranslationRecord, VoiceTextRecord } from "@protocol/records";
 import { TRANSLATE_MAX_PIECE, TRANSLATE_MAX_TOTAL, TRANSLATE_TARGETS } from "@protocol/translate";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { requireCaller } from "../auth";
-import { fail, invalid } from "../errors";
+import { fail, HttpError, invalid } from "../errors";
 import { makeLimiter } from "../limits";
 
 /** The service that answers here: this server's own stand-in, never a real AI. */
@@ -36,6 +37,72 @@ export function standInTranslation(id: number, text: string, target: string): Tr
   return { id, t: `[${target}] ${text}`, same: false, miss: false };
 }
 
+/** The largest recording the recognition takes. */
+export const VOICE_MAX_BYTES = 50 * 1048576;
+/** Room for the form's own lines around the file. */
+const FORM_SLACK = 64 * 1024;
+const TOO_BIG = "Файл слишком большой (максимум 50 МБ)";
+
+/** One part of a multipart form: its field name, the file name when it is a file, and its bytes. */
+interface FormPart {
+  name: string;
+  filename: string | null;
+  data: Buffer;
+}
+
+/** The boundary of a multipart form's content type, or null. */
+function boundaryOf(type: string | undefined): string | null {
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(type ?? "");
+  return m ? (m[1] ?? m[2]) : null;
+}
+
+/** The parts of a multipart form body; a body that isn't one gives none. */
+export function parseForm(body: Buffer, boundary: string): FormPart[] {
+  const delim = Buffer.from(`--${boundary}`);
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delim);
+  while (at >= 0) {
+    let start = at + delim.length;
+    // "--" after a delimiter ends the form
+    if (body[start] === 0x2d && body[start + 1] === 0x2d) break;
+    if (body[start] === 0x0d && body[start + 1] === 0x0a) start += 2;
+    const next = body.indexOf(Buffer.concat([Buffer.from("\r\n"), delim]), start);
+    if (next < 0) break;
+    const head = body.indexOf("\r\n\r\n", start);
+    if (head >= 0 && head < next) {
+      const headers = body.subarray(start, head).toString("utf8");
+      const disp = /^content-disposition:(.*)$/im.exec(headers)?.[1] ?? "";
+      const name = /\bname="([^"]*)"/i.exec(disp)?.[1];
+      const filename = /\bfilename="([^"]*)"/i.exec(disp)?.[1] ?? null;
+      if (name !== undefined) parts.push({ name, filename, data: body.subarray(head + 4, next) });
+    }
+    at = next + 2;
+  }
+  return parts;
+}
+
+/** Reads a request's body up to a bound; past it the answer is 413 with the file limit's sentence. */
+async function readBounded(req: FastifyRequest, reply: FastifyReply, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let n = 0;
+  for await (const chunk of req.raw) {
+    const b = chunk as Buffer;
+    n += b.length;
+    if (n > limit) {
+      // the rest of the body is never read: this connection can't carry another request
+      reply.header("Connection", "close");
+      throw new HttpError(413, TOO_BIG);
+    }
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks, n);
+}
+
+/** The stand-in's text for a recording of that many seconds. */
+export function standInVoiceText(seconds: string): string {
+  return `Расшифровка-заглушка: ${seconds} с`;
+}
+
 /** The administrator's switch as the environment sets it: "on", or "voice" for the AI voice too. */
 export type TranslateMode = "off" | "on" | "voice";
 
@@ -43,6 +110,9 @@ export function translateMode(env: NodeJS.ProcessEnv): TranslateMode {
   const v = (env.ZUVO_TRANSLATE ?? "").trim().toLowerCase();
   return v === "on" || v === "voice" ? v : "off";
 }
+
+/** A call's phrase, as the subtitles send it: a file named "speech." and its type's extension. */
+const PHRASE_FILE = /^speech\.(webm|m4a)$/;
 
 /** `mode` is the administrator's switch: set when the server starts, never over HTTP. */
 export function translateRoutes(server: FastifyInstance, opts: { mode: TranslateMode }): void {
@@ -77,6 +147,40 @@ export function translateRoutes(server: FastifyInstance, opts: { mode: Translate
       return { items: out };
     },
   );
+
+  // the form is read by this route alone, and only after the caller and the switch are checked
+  server.register(async (scope) => {
+    scope.addContentTypeParser("multipart/form-data", (_req, _payload, done) => done(null, null));
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      "/api/translate/voice",
+      {
+        onRequest: [auth, async () => (enabled ? undefined : fail(403, "Перевод выключен администратором"))],
+        schema: { response: { 200: Type.Union([VoiceTextRecord, PhraseTextRecord]) } },
+      },
+      async (req, reply) => {
+        const boundary = boundaryOf(req.headers["content-type"]);
+        const body = boundary ? await readBounded(req, reply, VOICE_MAX_BYTES + FORM_SLACK) : Buffer.alloc(0);
+        const parts = boundary ? parseForm(body, boundary) : [];
+        const file = parts.find((p) => p.name === "file" && p.filename !== null);
+        if (!file || file.data.length === 0) fail(400, "Пустой файл");
+        if (file.data.length > VOICE_MAX_BYTES) fail(413, TOO_BIG);
+        const field = (name: string) =>
+          parts.find((p) => p.name === name && p.filename === null)?.data.toString("utf8");
+        if (PHRASE_FILE.test(file.filename ?? "")) return phraseAnswer(file.data, field("seconds"), field("target"));
+        const started = performance.now();
+        const secs = (field("seconds") ?? "").trim();
+        const text = standInVoiceText(/^\d{1,6}$/.test(secs) ? secs : "1");
+        const target = (field("target") ?? "").trim();
+        const answer: VoiceTextRecord = { text, ms: 0 };
+        if ((TRANSLATE_TARGETS as readonly string[]).includes(target)) {
+          answer.t = `[${target}] ${text}`;
+          answer.same = target === "ru";
+        }
+        answer.ms = Math.round(performance.now() - started);
+        return answer;
+      },
+    );
+  });
 }
 
 // The speech stand-ins: deterministic answers made from what was posted, which is kept nowhere.
@@ -101,8 +205,8 @@ async function readForm(body: Buffer, type: string | undefined): Promise<FormDat
   }
 }
 
-/** What the stand-in "recognises" in a phrase: its length and its bytes' hash. */
-export function standInVoice(file: Uint8Array, seconds: number, target: string): VoiceTextRecord {
+/** What the stand-in "recognises" in a call's phrase: its length and its bytes' hash. */
+export function standInVoice(file: Uint8Array, seconds: number, target: string): PhraseTextRecord {
   const hash = createHash("sha256").update(file).digest("hex").slice(0, 8);
   const text = `Фраза ${seconds} с · ${hash}`;
   return target === "ru"
@@ -146,6 +250,17 @@ export function standInSummary(transcript: string): string {
   return `Выжимка-заглушка: реплик ${lines}, говорили: ${names.join(", ")}.`;
 }
 
+/** A call's phrase: at most 2 MiB, 1 to 60 whole seconds, into one of the languages. */
+function phraseAnswer(file: Buffer, secondsText: string | undefined, target: string | undefined): PhraseTextRecord {
+  const text = (secondsText ?? "").trim();
+  const seconds = Number(text);
+  if (file.length > VOICE_MAX_FILE) invalid("file", "a phrase up to 2 MiB");
+  if (!/^\d{1,2}$/.test(text) || seconds < 1 || seconds > 60) invalid("seconds", "1 to 60");
+  const lang = (target ?? "").trim();
+  if (!(TRANSLATE_TARGETS as readonly string[]).includes(lang)) invalid("target", "a translation language");
+  return standInVoice(file, seconds, lang);
+}
+
 /** A file's name without its extension. */
 const stem = (name: string) => name.replace(/\.[^.]*$/, "");
 
@@ -160,26 +275,6 @@ export async function speechRoutes(server: FastifyInstance, opts: { mode: Transl
       "multipart/form-data",
       { parseAs: "buffer", bodyLimit: TRANSCRIBE_MAX_BYTES + FORM_OVERHEAD },
       (_req, body, done) => done(null, body),
-    );
-    app.post(
-      "/api/translate/voice",
-      {
-        preValidation: auth,
-        bodyLimit: VOICE_MAX_FILE + FORM_OVERHEAD,
-        schema: { response: { 200: VoiceTextRecord } },
-      },
-      async (req) => {
-        on();
-        const form = Buffer.isBuffer(req.body) ? await readForm(req.body, req.headers["content-type"]) : null;
-        const file = form?.get("file");
-        const seconds = Number(form?.get("seconds"));
-        const target = String(form?.get("target") ?? "");
-        if (!(file instanceof Blob) || file.size === 0 || file.size > VOICE_MAX_FILE)
-          invalid("file", "a phrase up to 2 MiB");
-        if (!Number.isInteger(seconds) || seconds < 1 || seconds > 60) invalid("seconds", "1 to 60");
-        if (!(TRANSLATE_TARGETS as readonly string[]).includes(target)) invalid("target", "a translation language");
-        return standInVoice(new Uint8Array(await file.arrayBuffer()), seconds, target);
-      },
     );
     app.post("/api/translate/speak", { preValidation: auth, schema: { body: SpeakBody } }, async (req, reply) => {
       on();

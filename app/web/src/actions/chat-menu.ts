@@ -2,8 +2,8 @@
 // is bound here through `onChatMenu`; a click outside closes the menu (foundation/popups).
 import type { ChatRecord } from "@protocol/records";
 import { $, placeAt } from "../foundation/page";
-import { state } from "../foundation/state";
 import { exportChat } from "./export";
+import { fromMenu } from "./panels";
 
 export function closeChatMenu(): void {
   const menu = $("chatMenu");
@@ -23,10 +23,7 @@ function toggleChatMenu(e: MouseEvent): void {
 
 /** Binds a menu entry: it closes the menu, then acts on the open chat, if any. */
 export function onChatMenu(id: string, run: (chat: ChatRecord) => void): void {
-  $(id)?.addEventListener("click", () => {
-    closeChatMenu();
-    if (state.current) run(state.current);
-  });
+  $(id)?.addEventListener("click", fromMenu(run));
 }
 
 /** Binds the menu's button and its own entries; done when the message menu's unit loads. */

@@ -60,50 +60,69 @@ describe("the actions a message offers", () => {
     image: false,
   };
   const cases: [string, FeedContent, Partial<typeof facts>, string[]][] = [
-    ["another's text", TEXT, {}, ["reply", "copy", "note", "forward", "pin", "select"]],
-    ["my text", TEXT, { mine: true }, ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"]],
+    ["another's text", TEXT, {}, ["reply", "copy", "star", "note", "forward", "pin", "select"]],
+    [
+      "my text",
+      TEXT,
+      { mine: true },
+      ["reply", "copy", "edit", "star", "note", "forward", "pin", "who", "select", "delete"],
+    ],
     [
       "my text on a touch screen",
       TEXT,
       { mine: true, hover: false },
-      ["reply", "copy", "seltext", "edit", "note", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "seltext", "edit", "star", "note", "forward", "pin", "who", "select", "delete"],
     ],
     [
       "my text in a read-only chat",
       TEXT,
       { mine: true, readonly: true },
-      ["copy", "note", "forward", "who", "select", "delete"],
+      ["copy", "star", "note", "forward", "who", "select", "delete"],
     ],
     [
       "another's text in a group where I may not pin",
       TEXT,
       { canPin: false },
-      ["reply", "copy", "note", "forward", "select"],
+      ["reply", "copy", "star", "note", "forward", "select"],
     ],
     [
       "my captioned photo",
       CAPTIONED,
       { mine: true, image: true },
-      ["reply", "copy", "copyimg", "meme", "edit", "note", "download", "forward", "pin", "who", "select", "delete"],
+      [
+        "reply",
+        "copy",
+        "copyimg",
+        "meme",
+        "edit",
+        "star",
+        "note",
+        "download",
+        "forward",
+        "pin",
+        "who",
+        "select",
+        "delete",
+      ],
     ],
-    ["another's document without caption", DOC, {}, ["reply", "note", "download", "forward", "pin", "select"]],
+    ["another's document without caption", DOC, {}, ["reply", "star", "note", "download", "forward", "pin", "select"]],
     [
       "a file content whose only entry isn't a file",
       { ...DOC, file: { ...DOC.file, id: "../x" } },
       {},
-      ["reply", "note", "forward", "pin", "select"],
+      ["reply", "star", "note", "forward", "pin", "select"],
     ],
     [
       "another's photo",
       { type: "file", file: photo(1) },
       { image: true },
-      ["reply", "copyimg", "meme", "note", "download", "forward", "pin", "select"],
+      ["reply", "copyimg", "meme", "star", "note", "download", "forward", "pin", "select"],
     ],
     [
       "my captioned photo in a read-only chat",
       CAPTIONED,
       { mine: true, readonly: true, image: true },
-      ["copy", "copyimg", "meme", "note", "download", "forward", "who", "select", "delete"],
+      ["copy", "copyimg", "meme", "star", "note", "download", "forward", "who", "select", "delete"],
     ],
     ["a message still uploading", UPLOADING, { mine: true, pickable: false }, []],
     ["my call card", CALL, { mine: true, pickable: false }, ["who", "delete"]],
@@ -112,23 +131,33 @@ describe("the actions a message offers", () => {
       "a test bot's post from my account, not drawn as mine",
       BOT,
       {},
-      ["reply", "copy", "note", "forward", "pin", "select"],
+      ["reply", "copy", "star", "note", "forward", "pin", "select"],
     ],
     [
       "a test bot's post on a touch screen",
       BOT,
       { hover: false },
-      ["reply", "copy", "seltext", "note", "forward", "pin", "select"],
+      ["reply", "copy", "seltext", "star", "note", "forward", "pin", "select"],
     ],
-    ["another's foreign text", TEXT, { trOne: true }, ["reply", "trone", "copy", "note", "forward", "pin", "select"]],
-    ["another's translated text", TEXT, { trHas: true }, ["reply", "tr", "copy", "note", "forward", "pin", "select"]],
+    [
+      "another's foreign text",
+      TEXT,
+      { trOne: true },
+      ["reply", "trone", "copy", "star", "note", "forward", "pin", "select"],
+    ],
+    [
+      "another's translated text",
+      TEXT,
+      { trHas: true },
+      ["reply", "tr", "copy", "star", "note", "forward", "pin", "select"],
+    ],
     [
       "my text, never offered for translation",
       TEXT,
       { mine: true, trOne: true },
-      ["reply", "copy", "edit", "note", "forward", "pin", "who", "select", "delete"],
+      ["reply", "copy", "edit", "star", "note", "forward", "pin", "who", "select", "delete"],
     ],
-    ["a text in the notes chat", TEXT, { notes: true }, ["reply", "copy", "forward", "pin", "select"]],
+    ["a text in the notes chat", TEXT, { notes: true }, ["reply", "copy", "star", "forward", "pin", "select"]],
   ];
   it.each(cases)("%s", (_, content, f, expected) => {
     expect(ctxActions({ ...facts, ...f, content })).toEqual(expected);
@@ -212,7 +241,7 @@ describe("opening", () => {
     expect(menu().hidden).toBe(false);
     expect(menu().classList.contains("lift")).toBe(false);
     expect(b.classList.contains("selected")).toBe(true);
-    expect(visible()).toEqual(["reply", "copy", "note", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copy", "star", "note", "forward", "pin", "select"]);
     expect(document.getElementById("ctxPinText")!.textContent).toBe("Открепить");
     lift.closeCtx();
     expect([menu().hidden, b.classList.contains("selected")]).toEqual([true, false]);
@@ -230,7 +259,7 @@ describe("opening", () => {
   it("offers a blocked partner's message no answer", () => {
     setBlocked([member(2, "Анна")]);
     openCtx(bubble(5, TEXT), 0, 0, false);
-    expect(visible()).toEqual(["copy", "note", "forward", "select"]);
+    expect(visible()).toEqual(["copy", "star", "note", "forward", "select"]);
   });
 });
 
@@ -358,7 +387,7 @@ describe("the menu's buttons", () => {
   it("copies the chosen picture and saves the message's files, both within the press", () => {
     const album = { type: "file" as const, file: photo(1), files: [photo(1), photo(2)] };
     openCtx(bubble(5, album), 0, 0, false);
-    expect(visible()).toEqual(["reply", "copyimg", "meme", "note", "download", "forward", "pin", "select"]);
+    expect(visible()).toEqual(["reply", "copyimg", "meme", "star", "note", "download", "forward", "pin", "select"]);
     click("copyimg");
     openCtx(bubble(5, album), 0, 0, false);
     click("download");

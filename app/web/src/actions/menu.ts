@@ -24,7 +24,9 @@ import { openForward } from "./forward";
 import { closeCtx, ctxGuard, initLift, lift, liftDone, liftEnd, liftMode, liftOpen, liftSelText } from "./lift";
 import { openNoteDialog } from "./note-save";
 import { isNotesChat } from "./notes";
+import { onBackSwipeStart } from "./panels";
 import { deleteFrame, pickable, picking, startPicking } from "./select";
+import { toggleStar } from "./stars";
 import { TR, trCanOne, trFlip, trHas, trOne } from "./translate";
 
 /** The actions in screen order. */
@@ -37,6 +39,7 @@ export const CTX_ACTIONS = [
   "meme",
   "seltext",
   "edit",
+  "star",
   "note",
   "download",
   "summary",
@@ -93,6 +96,7 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
     meme: f.image,
     seltext: (isText(c) || captioned(c)) && !f.hover,
     edit: f.mine && (isText(c) || isFile(c)) && !f.readonly,
+    star: !isCall(c),
     note: (isText(c) || isFile(c)) && !f.notes,
     download: isFile(c) && msgFiles(c).length > 0,
     summary: !!f.ai && isFile(c) && hasPack(c),
@@ -157,6 +161,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     b.hidden = !actions.includes(b.dataset.act as CtxAction);
   }
   $("ctxPinText")!.textContent = tl(chat?.pins?.includes(id) ? "Открепить" : "Закрепить");
+  $("ctxStarText")!.textContent = tl(state.stars.has(id) ? "Убрать из избранного" : "В избранное");
   $("ctxTrText")!.textContent = tl(TR.orig.has(id) ? "Показать перевод" : "Показать оригинал");
   const sender = bubbleSender(el);
   ctxTarget = {
@@ -279,6 +284,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "edit":
       if (isText(content) || isFile(content)) startEdit(id, content as Parameters<typeof startEdit>[1]);
       break;
+    case "star":
+      void toggleStar(id);
+      break;
     case "note":
       openNoteDialog(content, from, id);
       break;
@@ -392,6 +400,7 @@ function onContextMenu(e: MouseEvent): void {
 export function initMessageMenu(): void {
   setPopupCloser("ctxMenu", closeCtx);
   initLift();
+  onBackSwipeStart(cancelPress);
   const feed = $("messages");
   if (feed) {
     feed.addEventListener("contextmenu", onContextMenu);

@@ -1,10 +1,12 @@
 // Answering by gesture: a double click on a message row, and on touch screens a swipe of the bubble
 // to the left past SWIPE_AT, with a rubber band beyond it.
+
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 import { bubbleSender, msgAuthor, startReply } from "./edit";
 import { onLiftHold } from "./lift";
 import { cancelPress } from "./menu";
+import { onReplySwipe } from "./panels";
 import { picking, rowAt } from "./select";
 
 export const SWIPE_AT = 60;
@@ -67,7 +69,7 @@ function onDoubleClick(e: MouseEvent): void {
   if (row) reply(row);
 }
 
-const SWIPE_SKIP = "audio, video, input, textarea, .voice, .audio-card";
+const SWIPE_SKIP = "audio, video, input, textarea, .voice, .audio-card, .spell-bar";
 
 function onSwipeStart(e: TouchEvent): void {
   swipe = null;
@@ -163,4 +165,5 @@ export function initReplyGestures(): void {
   feed.addEventListener("touchend", onSwipeEnd, { passive: true });
   feed.addEventListener("touchcancel", onSwipeEnd, { passive: true });
   onLiftHold(dropSwipe);
+  onReplySwipe(() => !!swipe?.on);
 }

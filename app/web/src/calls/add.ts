@@ -189,7 +189,9 @@ export async function addPersonToCall(user: UserRecord): Promise<void> {
     const group = listedChat(made.id);
     if (!group) throw new Error(tl("группа не создалась"));
     const moved: MovedCall = { call_id: crypto.randomUUID(), key: info.key, video: info.video };
-    // the other member follows by itself, before the new person is rung
+    // the other member follows by itself, before the new person is rung; leaving the old room
+    // first then ends nothing here
+    c.moving = true;
     await sendCallContent(c.chat, { type: "call", action: "move", to_chat: group.id, ...moved }, { kind: "silent" });
     await sendCallContent(
       group,
@@ -199,6 +201,7 @@ export async function addPersonToCall(user: UserRecord): Promise<void> {
     logNow("moved_to_group", { group: group.id, invite: user.username });
     await switchCallTo(group, moved, tl("Звонок стал групповым, звоним: ") + name);
   } catch (e) {
+    c.moving = false;
     toast(tl("Не удалось добавить: ") + (e as Error).message);
   }
 }

@@ -23,6 +23,8 @@ export interface Call {
   video: boolean;
   keyUsed: string;
   everConnected: boolean;
+  /** A call of two on its way into a group: the other leaving the old room doesn't end it. */
+  moving?: boolean;
   timer: ReturnType<typeof setInterval> | null;
   noAnswer: ReturnType<typeof setTimeout> | null;
   statusText: string;

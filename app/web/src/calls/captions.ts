@@ -1,7 +1,7 @@
 // Translated subtitles of a call, on this device only: every other participant's sound is cut into
 // phrases, each phrase goes to the server's AI service, and the answer becomes a line in a box
 // that only this user sees; optionally read aloud by the device or by the AI voice.
-import type { VoiceTextRecord } from "@protocol/api";
+import type { PhraseTextRecord } from "@protocol/api";
 import { aiNote, TR, TR_TARGET, trSpeakLang } from "../actions/translate";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
@@ -140,7 +140,7 @@ export async function ccSend(audio: Blob, seconds: number, p: Participant): Prom
   const headers: Record<string, string> = {};
   if (state.token) headers.Authorization = `Bearer ${state.token}`;
   const t0 = performance.now();
-  let answer: VoiceTextRecord;
+  let answer: PhraseTextRecord;
   try {
     const res = await fetch("/api/translate/voice", { method: "POST", headers, body: form });
     if (!res.ok) {
@@ -156,7 +156,7 @@ export async function ccSend(audio: Blob, seconds: number, p: Participant): Prom
       }
       return;
     }
-    answer = (await res.json()) as VoiceTextRecord;
+    answer = (await res.json()) as PhraseTextRecord;
   } catch {
     return;
   }

@@ -50,6 +50,9 @@ const {
   startRing,
   stopRing,
 } = ringing;
+// the service worker's messages reach the page here
+const worker = new EventTarget();
+Object.defineProperty(navigator, "serviceWorker", { configurable: true, value: worker });
 // the document's gesture listeners outlive each test's page
 ringing.initRinging();
 
@@ -232,6 +235,23 @@ describe("the ring", () => {
     expect(ctx.gains).toHaveLength(before + 1);
   });
 
+  it("vibrates with each loud ring, never with a soft one, and stops the vibration with the ring", async () => {
+    const buzz: unknown[] = [];
+    Object.defineProperty(navigator, "vibrate", { configurable: true, value: (p: unknown) => buzz.push(p) });
+    showIncoming(direct, { sender_id: 2 }, start());
+    const ctx = Ctx.last;
+    ctx.allowed = true;
+    await ctx.resume();
+    await vi.advanceTimersByTimeAsync(3050);
+    // starting stops any vibration first
+    expect(buzz).toEqual([0, [500, 300, 500], [500, 300, 500]]);
+    startRing(true);
+    await vi.advanceTimersByTimeAsync(8050);
+    stopRing();
+    // the soft ring adds none
+    expect(buzz.slice(3)).toEqual([0, 0]);
+  });
+
   it("blinks the title every second until it stops", async () => {
     document.title = "Zuvo";
     showIncoming(direct, { sender_id: 2 }, start());
@@ -404,6 +424,35 @@ describe("an offer", () => {
     loaded(false);
     await done;
     expect(hooked).toEqual([["keepAwake", true]]);
+    // the ring's log goes out all the same, and no later join of the chat takes it
+    expect(reports()[0].events.map((e: { kind: string }) => e.kind)).toEqual(["ring_shown", "accepted"]);
+    expect(ringing.takeAnsweredLog(7)).toBeNull();
+  });
+});
+
+describe("the page's other ways in", () => {
+  it("declines on the service worker's call_decline for the offered chat only", async () => {
+    showIncoming(direct, { sender_id: 2 }, start());
+    worker.dispatchEvent(new MessageEvent("message", { data: { type: "call_decline", chat_id: 9 } }));
+    worker.dispatchEvent(new MessageEvent("message", { data: { type: "call_other", chat_id: 7 } }));
+    expect(ringing.incoming).not.toBeNull();
+    worker.dispatchEvent(new MessageEvent("message", { data: { type: "call_decline", chat_id: 7 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ringing.incoming, sent]).toEqual([
+      null,
+      [[7, { type: "call", action: "decline", call_id: "c1" }, { kind: "silent" }]],
+    ]);
+  });
+
+  it("closes the call notifications when the window gets the focus over a full-screen offer only", () => {
+    showIncoming(direct, { sender_id: 2 }, start());
+    window.dispatchEvent(new Event("focus"));
+    expect(closedNotes).toEqual([true]);
+    closeIncoming();
+    setCall({ chat: group, everConnected: true } as never);
+    showIncoming(direct, { sender_id: 2 }, start());
+    window.dispatchEvent(new Event("focus"));
+    expect(closedNotes).toEqual([true]);
   });
 });
 

@@ -428,15 +428,17 @@ export async function acceptIncoming(): Promise<void> {
   logCall(inc.log, "accepted");
   if (inc.log) pendingLog = { chatId: inc.chat.id, log: inc.log };
   closeIncoming();
+  // an answer that never reaches the join still sends the ring's log
+  const unanswered = () => flushCallLog(takeAnsweredLog(inc.chat.id), true);
   const lk = h.needLK();
-  if (lk !== true && !(await lk)) return;
+  if (lk !== true && !(await lk)) return unanswered();
   if (!h.e2eeSupported()) {
     toast(tl("Этот браузер не умеет зашифрованные звонки."));
-    return;
+    return unanswered();
   }
   if (call) h.hangup();
   const info = inc.info.key ? inc.info : h.keyOf(inc.chat.id);
-  if (!info) return;
+  if (!info) return unanswered();
   return h.join(inc.chat, info, !!inc.info.video);
 }
 

@@ -125,8 +125,9 @@ export function bindRoom(room: Room): void {
     if (c) extras("left", c, p);
     renderTiles();
     if (!c?.everConnected || remotesOf(room).length) return;
-    if (c.chat.type === "direct") hangup(tl("Звонок завершён"));
-    else {
+    if (c.chat.type === "direct") {
+      if (!c.moving) hangup(tl("Звонок завершён"));
+    } else {
       setCallStatus(tl("В звонке больше никого"));
       if (!c.chat.meeting) startAlone();
     }

@@ -164,6 +164,22 @@ describe("handleCallSignal", () => {
       expect(calls.find((c) => c[0] === "switchCallTo")?.slice(1, 2)).toEqual([chats[2]]);
     });
 
+    it("marks the call as moving at once, so the other leaving the old room first ends nothing", async () => {
+      roomPeople.push({ identity: "u2-dev" });
+      const c = { chat: chats[0] } as { chat: ChatRecord; moving?: boolean };
+      setCall(c as never);
+      handleCallSignal(msg(4, 2), move);
+      expect(c.moving).toBe(true);
+      await settle();
+      // a move naming a group the sender isn't in leaves the call as it was
+      const d = { chat: chats[0] } as { chat: ChatRecord; moving?: boolean };
+      setCall(d as never);
+      chats[2] = group(9, [ME, 3]);
+      handleCallSignal(msg(4, 2), move);
+      await settle();
+      expect(d.moving).toBe(false);
+    });
+
     it("moves the ringing to the group", async () => {
       ring.incoming = { chat: { id: 4 } };
       handleCallSignal(msg(4, 2), move);

@@ -63,9 +63,15 @@ async function onMove(
   const from = m.sender_id;
   if (old.type !== "direct" || from === me() || !old.members.some((x) => x.id === from)) return;
   const to = Number(content.to_chat);
+  // the other may leave the old room before this device follows: that ends nothing
+  const moving = call?.chat.id === old.id && inMyCall(old.id, from) ? call : null;
+  if (moving) moving.moving = true;
   if (!listedChat(to)) await loadChats();
   const group = listedChat(to);
-  if (!group?.members.some((x) => x.id === from)) return;
+  if (!group?.members.some((x) => x.id === from)) {
+    if (moving) moving.moving = false;
+    return;
+  }
   const entry = { call_id: content.call_id, key: content.key, video: !!content.video };
   rememberCallKey(group.id, entry, m.id, from, m.created_at, true);
   if (call?.chat.id === old.id) {

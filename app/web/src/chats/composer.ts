@@ -178,7 +178,7 @@ async function styled(chat: ChatRecord, text: string, style: string): Promise<st
 export async function submitComposer(bySendButton: boolean): Promise<void> {
   hideMentionBox();
   if (voice) {
-    finishVoice(true);
+    void finishVoice(true);
     return;
   }
   const f = field();
@@ -187,7 +187,7 @@ export async function submitComposer(bySendButton: boolean): Promise<void> {
   let text = f.value.trim();
   const attachments = chatAttachments(chat.id);
   if (!text && !state.editing && !attachments.length) {
-    if (bySendButton && canRecord()) startVoice();
+    if (bySendButton && canRecord()) void startVoice();
     return;
   }
   if (!state.editing && attachments.length) {

@@ -12,7 +12,6 @@ import { isTestConf } from "../calls/testconf";
 import { fmtTime, sameDay } from "../foundation/format";
 import { fill, LOCALE, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
-import { pending } from "../foundation/marks";
 import { $ } from "../foundation/page";
 import { state } from "../foundation/state";
 import { peerBlocked, peerOf } from "../lists/blocks";
@@ -74,7 +73,7 @@ export function updateChatHead(chat: ChatRecord): void {
   renderChatSub(chat);
   const group = chat.type === "group";
   $("chatMembersBtn")!.hidden = !group;
-  $("mnuClear")!.hidden = group || pending("clearing a chat from its menu", true);
+  $("mnuClear")!.hidden = group;
   trHeadUpdate(chat);
   $("mnuBots")!.hidden = !isTestConf(chat);
   const botsText = $("mnuBotsText");

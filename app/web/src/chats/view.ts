@@ -86,7 +86,7 @@ function leaveFor(prev: ChatRecord | null, id: number): void {
   closeEmoji();
   hideMentionBox();
   stopPicking();
-  finishVoice(false);
+  void finishVoice(false);
   dropEdit();
   setUnreadKeep(chatFilter === "unread" && state.unread[id] ? id : null);
   uiSwap(feedEl());

@@ -8,13 +8,6 @@ import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
 const PLACEHOLDERS = [
-  "actions/clear.ts chatCleared: clearing a chat",
-  "actions/panels.ts layoutChatHead: the chat head's layout",
-  "actions/panels.ts uiSwap: the feed's swap animation",
-  "actions/stars.ts loadStars: starred messages",
-  "actions/stars.ts renderRetention: retention",
-  "actions/stars.ts renderStars: the stars panel",
-  "actions/stars.ts starsPanelChat: the stars panel",
   "calls/alive.ts keepAwake: the screen wake lock",
   "calls/alive.ts syncMicResume: the microphone watchdog",
   "calls/alive.ts watchMic: the microphone watchdog",
@@ -29,14 +22,8 @@ const PLACEHOLDERS = [
   "calls/meetings.ts saveMeetingKey: meeting keys",
   "calls/meetings.ts startGuest: guest entry to meetings",
   "calls/meetings.ts startMeetingCall: meeting calls",
-  "chats/head.ts updateChatHead: clearing a chat from its menu",
   "lists/filters.ts passesFilter: chat filters",
   "lists/filters.ts renderFilters: chat filters",
-  "media/state.ts finishVoice: voice messages",
-  "media/state.ts startVoice: voice messages",
-  "media/state.ts updateSendMode: the send button's microphone mode",
-  "media/state.ts voice: voice messages",
-  "media/viewers.ts voiceBody: the voice player",
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
   "settings/app-calls.ts nativeMin: the phone apps' own calls",

@@ -100,6 +100,13 @@ export const LOCAL_KEYS = {
   /** The microphone and the speaker chosen for calls, by device id. */
   zuvo_audio_in: "keep",
   zuvo_audio_out: "keep",
+  /** The voice messages' playback speed, "1.5" or "2"; absent at 1. */
+  zuvo_voice_rate: "keep",
+  /** "1" once the user accepted that voice recordings go to the AI service for their text. */
+  zuvo_tr_voice_ok: "keep",
+  /** The spell checker: "0" off, "1" on, absent on; and the user's own words, a JSON list. */
+  zuvo_spell: "keep",
+  zuvo_spell_words: "keep",
   /** The sending quality of photos and videos: "hd" or "original"; absent for normal. */
   zuvo_send_quality: "keep",
   /** "1" once the hint about compressed photos was shown. */
@@ -108,6 +115,8 @@ export const LOCAL_KEYS = {
   zuvo_lock: "keep",
   /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
   zuvo_lock_tries: "keep",
+  /** The chat-list column's width in px; absent for the default. */
+  zuvo_side_width: "keep",
   /** The emoji picked last, newest first. */
   zuvo_emoji_recent: "keep",
   /** Person key ("u" and the user id, or a participant identity) → how loud that person plays, 0 to 1. */

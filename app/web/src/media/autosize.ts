@@ -1,4 +1,11 @@
-// The composer field grows with its text.
+// The composer field grows with its text, and tells those that follow its text that it changed.
+
+const followers: (() => void)[] = [];
+
+/** Runs `fn` after every input and every change a program makes to the field (the send button's mode, the spelling check). */
+export function onFieldChanged(fn: () => void): void {
+  followers.push(fn);
+}
 
 /** Resizes the composer field to fit its text; the camera button shows only while it is empty. */
 export function autosize(): void {
@@ -13,4 +20,5 @@ export function autosize(): void {
   }
   const photo = document.getElementById("photoBtn");
   if (photo) photo.hidden = !!field.value;
+  for (const fn of followers) fn();
 }

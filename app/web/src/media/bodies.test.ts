@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { elementFiles } from "../chats/media";
 import { filesBody, isAlbumMedia } from "./bodies";
 import { isHtmlFile } from "./files";
+import { onFileViewers } from "./viewers";
+import { voiceBodyNow } from "./voice-play";
 
 const mdRender = vi.hoisted(() =>
   vi.fn((text: string) => {
@@ -18,6 +20,7 @@ const fetchFile = vi.hoisted(() => vi.fn(async (f: { id: string }) => `blob:x/${
 vi.mock("../chats/media", async (actual) => ({ ...(await actual<typeof import("../chats/media")>()), fetchFile }));
 // tiles load at once: no visibility to wait for
 vi.stubGlobal("IntersectionObserver", undefined);
+onFileViewers({ voiceBody: voiceBodyNow });
 
 const pdf = (id: string, name = "paper.pdf") => ({ id, name, size: 2048, mime: "application/pdf", key: "k", iv: "i" });
 const A = "a".repeat(32);
@@ -149,7 +152,7 @@ describe("albums", () => {
     expect(body.querySelectorAll(".album-tile")).toHaveLength(1);
     expect(parts(body)[0]).toBe("album");
     expect(body.querySelectorAll(":scope > .file-doc")).toHaveLength(2);
-    expect(body.querySelectorAll(":scope > .voice")).toHaveLength(1);
+    expect(body.querySelectorAll(":scope > .voice-wrap > .voice")).toHaveLength(1);
   });
 
   it("show the one valid file of two exactly as a single-file message", () => {

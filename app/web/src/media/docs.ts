@@ -13,7 +13,7 @@ import { ANDROID_APP, IOS_APP, PLATFORM } from "../foundation/platform";
 import { isTyping } from "../foundation/popups";
 import { state } from "../foundation/state";
 import { appConfig } from "../settings/app-bridge";
-import { downloadFile, fileBlob, type MessageFile } from "./file-actions";
+import { downloadFile, fileBlob, type MessageFile, saveUrl } from "./file-actions";
 import { msgFiles } from "./files";
 import { deskCanOpen, isHtmlFile, openHtmlFile } from "./html-view";
 import { type Lightbox, type LightboxItem, lightbox, onDocViewer, showLightboxOf } from "./lightbox";
@@ -239,13 +239,7 @@ export async function appOpenDoc(f: FileEntry, onState?: OnFileState): Promise<v
   }
   const name = nameOf(f);
   appSend({ cmd: "file_open", name });
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  document.body.append(a);
-  a.click();
-  a.remove();
+  saveUrl(url, name);
   report(onState, "done");
 }
 

@@ -54,7 +54,8 @@ export function numberedName(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
-function saveUrl(url: string, name: string): void {
+/** Saves an address under a file name through a passing link. */
+export function saveUrl(url: string, name: string): void {
   const a = document.createElement("a");
   a.href = url;
   a.download = name;

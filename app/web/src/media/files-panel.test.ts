@@ -46,7 +46,7 @@ const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.
 
 /** A message of chat 7 with its content, as the index holds it. */
 function indexed(id: number, sender: number, at: string, c: OpenedContent | null) {
-  return { m: { ...messageRecord(id, sender), created_at: at } as ServerMessageRecord, c };
+  return { m: { ...messageRecord(id, sender), created_at: at } as ServerMessageRecord, c, t: "" };
 }
 const fileMsg = (files: FileEntry[], text?: string): OpenedContent => ({
   type: "file",

@@ -3,7 +3,6 @@
 import type { FileEntry, ForwardInfo } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
 import type { MediaKind } from "../chats/media";
-import { pending } from "../foundation/marks";
 import type { UploadHandle } from "./upload";
 
 /** One file of the files panel: the entry with the message that carries it. */
@@ -70,27 +69,71 @@ export function closeEmoji(): void {
   emojiFor = null;
 }
 
-/** Ends the voice recording in progress; with send false it is discarded. */
-export function finishVoice(_send: boolean): void {
-  pending("voice messages");
+/** The voice recording in progress: at most one in the page. */
+export interface VoiceRecording {
+  /** The chat that was open when it started; the message goes there. */
+  chat: ChatRecord;
+  chunks: Blob[];
+  /** One sample every 100 ms, each 0 to 1. */
+  levels: number[];
+  /** True until the microphone is granted and the recorder runs. */
+  starting: boolean;
+  stream: MediaStream | null;
+  rec: MediaRecorder | null;
+  /** The recorded type without parameters. */
+  mime: string;
+  /** Start on the monotonic clock, ms. */
+  started: number;
+  ctx: AudioContext | null;
+  peak: number;
+  lvl: number;
+  sample: ReturnType<typeof setInterval> | undefined;
+  tick: ReturnType<typeof setInterval> | undefined;
+  raf: number;
+  /** When the newest wave bar was added, on the monotonic clock. */
+  barAt: number;
+  /** The 100 ms samples taken so far: the samples a late tick must catch up to. */
+  samples: number;
 }
 
 /** The voice recording in progress, or null. */
-export const voice: unknown = pending("voice messages", null);
+export let voice: VoiceRecording | null = null;
+
+export function setVoice(v: VoiceRecording | null): void {
+  voice = v;
+}
 
 /** Whether the platform can record voice messages. */
 export function canRecord(): boolean {
   return typeof MediaRecorder !== "undefined" && !!navigator.mediaDevices?.getUserMedia;
 }
 
+// seam: the recorder sits above the send path that the composer belongs to; it registers itself
+// when the compose unit loads
+let voiceHooks: {
+  start: () => Promise<void>;
+  finish: (send: boolean) => Promise<void>;
+  sendMode: () => void;
+} = { start: async () => {}, finish: async () => {}, sendMode: () => {} };
+
+/** Registers the recorder. */
+export function onVoiceRecorder(hooks: typeof voiceHooks): void {
+  voiceHooks = hooks;
+}
+
 /** Starts recording a voice message in the open chat. */
-export function startVoice(): void {
-  pending("voice messages");
+export function startVoice(): Promise<void> {
+  return voiceHooks.start();
+}
+
+/** Ends the voice recording in progress; with send false it is discarded. */
+export function finishVoice(send: boolean): Promise<void> {
+  return voiceHooks.finish(send);
 }
 
 /** Brings the send button to the microphone or the paper plane. */
 export function updateSendMode(): void {
-  pending("the send button's microphone mode");
+  voiceHooks.sendMode();
 }
 
 export type AttachStatus = "compress" | "wait" | "encrypting" | "uploading" | "done" | "error";

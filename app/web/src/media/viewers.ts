@@ -1,11 +1,9 @@
 // seam: how the feed opens and saves its files. The bubbles sit below the viewer and the file
 // actions (which read the feed's decrypted-file cache), so the photo viewer and the download
-// register themselves here when the panels unit loads, the document viewer too. Voice messages are
-// still in their plainest form: they play in the bubble's audio card.
+// register themselves here when the panels unit loads, the document viewer too; the voice player
+// when the compose unit loads.
 import type { FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
-import { playableBody } from "../chats/media";
-import { pending } from "../foundation/marks";
 
 export type FileState = "start" | "open" | "done" | "error";
 export type OnFileState = (state: FileState, error?: unknown) => void;
@@ -14,6 +12,8 @@ export type OnFileState = (state: FileState, error?: unknown) => void;
 export interface VoicePlayer {
   audio: HTMLAudioElement;
   f: FileEntry;
+  /** The progress loop's pending frame, 0 when none. */
+  raf: number;
 }
 export let voicePlay: VoicePlayer | null = null;
 
@@ -25,15 +25,17 @@ interface FileViewers {
   openLightbox(f: FileEntry, chat: ChatRecord | null): void;
   downloadFile(f: FileEntry, onState?: OnFileState): Promise<void>;
   openDoc(f: FileEntry, onState?: OnFileState, chat?: ChatRecord | null): Promise<void>;
+  voiceBody(f: FileEntry): HTMLElement;
 }
 
 const viewers: FileViewers = {
   openLightbox: () => {},
   downloadFile: async () => {},
   openDoc: async () => {},
+  voiceBody: () => document.createElement("div"),
 };
 
-/** Registers the photo viewer, the download or the document viewer. */
+/** Registers the photo viewer, the download, the document viewer or the voice player. */
 export function onFileViewers(v: Partial<FileViewers>): void {
   Object.assign(viewers, v);
 }
@@ -53,10 +55,7 @@ export function openDoc(f: FileEntry, onState?: OnFileState, chat?: ChatRecord |
   return viewers.openDoc(f, onState, chat);
 }
 
-/** A voice message: here an audio card that loads the recording when played. */
+/** A voice message's player (the voice player's `voiceBody`). */
 export function voiceBody(f: FileEntry): HTMLElement {
-  pending("the voice player");
-  const el = playableBody(f, "audio");
-  el.classList.add("voice");
-  return el;
+  return viewers.voiceBody(f);
 }

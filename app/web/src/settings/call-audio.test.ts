@@ -134,6 +134,16 @@ describe("the device lists", () => {
     expect($("audioInHint").textContent).toBe("");
   });
 
+  it("ask for a test when the browser hides even the ids until a microphone is allowed", async () => {
+    devices = [dev("audioinput", ""), dev("audiooutput", "")];
+    await audio.fillAudioDevices();
+    expect(options("audioInSelect")).toEqual([["", "Как в системе", true]]);
+    expect($("audioInHint").textContent).toBe("Нажмите «Проверить» ниже, чтобы увидеть названия устройств");
+    devices = [];
+    await audio.fillAudioDevices();
+    expect($("audioInHint").textContent).toBe("");
+  });
+
   it("give only the system's option when the list can't be read", async () => {
     vi.mocked(navigator.mediaDevices.enumerateDevices).mockRejectedValue(new Error("NotAllowed"));
     await audio.fillAudioDevices();

@@ -77,6 +77,16 @@ function fillSelect(select: HTMLSelectElement, devices: MediaDeviceInfo[], unnam
   select.value = chosen;
 }
 
+/** Some browsers list a microphone without its id until one is allowed: there is one, unnamed. */
+async function hiddenMicrophone(): Promise<boolean> {
+  try {
+    const all = await navigator.mediaDevices.enumerateDevices();
+    return all.some((d) => d.kind === "audioinput" && !d.deviceId && !d.label);
+  } catch {
+    return false;
+  }
+}
+
 export async function fillAudioDevices(): Promise<void> {
   const inSelect = $<HTMLSelectElement>("audioInSelect");
   if (!inSelect) return;
@@ -84,7 +94,7 @@ export async function fillAudioDevices(): Promise<void> {
   fillSelect(inSelect, mics, tl("Микрофон"), preferredInput());
   const hints: string[] = [];
   if (APP_NATIVE_CALL) hints.push(tl("Для голосовых сообщений. В звонке — микрофон, который выбрал iPhone"));
-  if (mics.length && !mics.some((d) => d.label))
+  if (mics.length ? !mics.some((d) => d.label) : await hiddenMicrophone())
     hints.push(tl("Нажмите «Проверить» ниже, чтобы увидеть названия устройств"));
   $("audioInHint")!.textContent = hints.join(". ");
   const outSelect = $<HTMLSelectElement>("audioOutSelect")!;

@@ -72,7 +72,7 @@ afterEach(() => {
 describe("the cards", () => {
   it("hold each section's heading and rows, up to the next section or the foot lines", () => {
     const ids = [...document.querySelectorAll<HTMLElement>("#setBody > .set-card")].map((c) => c.dataset.sec);
-    expect(ids).toEqual(["profile", "help", "look", "privacy", "calls", "devices", "security"]);
+    expect(ids).toEqual(["profile", "help", "look", "privacy", "calls", "storage", "devices", "security"]);
     expect(card("profile").contains($("nameForm"))).toBe(true);
     expect(card("calls").contains($("micTestBtn"))).toBe(true);
     expect(card("calls").contains($("deviceList"))).toBe(false);
@@ -98,7 +98,12 @@ describe("the menu", () => {
     initSettings();
     card("devices").classList.add("hidden");
     renderSetMenu();
-    expect(menuGroups()).toEqual([["profile"], ["look", "calls"], ["privacy", "security"], ["help", "extra"]]);
+    expect(menuGroups()).toEqual([
+      ["profile"],
+      ["look", "calls", "storage"],
+      ["privacy", "security"],
+      ["help", "extra"],
+    ]);
     const extra = document.querySelector<HTMLElement>('#setMenu [data-sec="extra"]')!;
     expect(extra.textContent).toBe("Другое");
     expect((extra.querySelector(".set-ic") as HTMLElement).style.background).toBe("#707a86");
@@ -107,7 +112,7 @@ describe("the menu", () => {
 
     card("profile").classList.add("hidden");
     renderSetMenu();
-    expect(menuGroups()[0]).toEqual(["look", "calls"]);
+    expect(menuGroups()[0]).toEqual(["look", "calls", "storage"]);
   });
 });
 

@@ -58,6 +58,42 @@ describe("the generator", () => {
   });
 });
 
+describe("the motifs", () => {
+  it("are the 82 named, with the telling frames and the text-like ones", () => {
+    expect(Object.keys(WALL_MOTIFS)).toHaveLength(82);
+    const frame = (n: keyof typeof WALL_MOTIFS) => {
+      const m = WALL_MOTIFS[n];
+      return [m.cx, m.cy, m.r, m.t];
+    };
+    expect({
+      dot: frame("dot"),
+      ring: frame("ring"),
+      spark: frame("spark"),
+      star: frame("star"),
+      leaf: frame("leaf"),
+      term: frame("term"),
+      zero: frame("zero"),
+      mountains: frame("mountains"),
+    }).toEqual({
+      dot: [0, 0, 3, false],
+      ring: [0, 0, 6, false],
+      spark: [0, 0, 7, false],
+      star: [0, 0, 12, false],
+      leaf: [20, 0, 21, false],
+      term: [32, 22, 38, true],
+      zero: [0, 0, 9, true],
+      mountains: [39, 20, 40, false],
+    });
+    const textLike = Object.entries(WALL_MOTIFS)
+      .filter(([, m]) => m.t)
+      .map(([n]) => n);
+    expect(textLike.sort()).toEqual(["arrow", "braces", "hash", "one", "parens", "tag", "term", "zero"]);
+    // every wallpaper names only motifs that exist
+    for (const w of Object.values(WALLS))
+      for (const n of [...w.motifs, ...(w.fill ?? [])]) expect(WALL_MOTIFS[n]).toBeDefined();
+  });
+});
+
 describe("the tile", () => {
   it("is the same markup every time, for every wallpaper", () => {
     for (const id of Object.keys(WALLS)) {
@@ -170,6 +206,21 @@ describe("the background", () => {
   it("takes no unknown id into the pattern", () => {
     for (const id of ["", "nope", "__proto__", "constructor", '"><script>', "toString"])
       expect(wallBackground(id)).toBe("");
+  });
+
+  it("gives every wallpaper a pale light set with a dark ink and a deep dark set with a light ink", () => {
+    const alpha = (ink: string) => Number(/,\s*([\d.]+)\)$/.exec(ink)?.[1]);
+    const lightness = (hex: string) => {
+      const n = Number.parseInt(hex.slice(1), 16);
+      return Math.max(n >> 16, (n >> 8) & 255, n & 255);
+    };
+    expect(Object.keys(WALLS)).toHaveLength(18);
+    for (const [id, w] of Object.entries(WALLS)) {
+      expect([id, alpha(w.light[3]) >= 0.19 && alpha(w.light[3]) <= 0.21]).toEqual([id, true]);
+      expect([id, alpha(w.dark[3]) >= 0.11 && alpha(w.dark[3]) <= 0.15]).toEqual([id, true]);
+      for (const c of w.light.slice(0, 3)) expect([id, lightness(c) > 200]).toEqual([id, true]);
+      for (const c of w.dark.slice(0, 3)) expect([id, lightness(c) < 80]).toEqual([id, true]);
+    }
   });
 
   it("multiplies the ink's alpha by 0.8 with three decimals", () => {

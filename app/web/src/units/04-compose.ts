@@ -1,4 +1,4 @@
-// Unit 4: the composer, edit and reply, attachments, the emoji panel with its GIFs, memes and effects, and the chat-list tools.
+// Unit 4: the composer, edit and reply, attachments, voice messages, the spelling hints, the emoji panel with its GIFs, memes and effects, and the chat-list tools.
 import { initDrops } from "../actions/drops";
 import { initEditReply } from "../actions/edit";
 import { initComposer } from "../chats/composer";
@@ -10,7 +10,10 @@ import { initQualitySetting } from "../media/compress";
 import { initEmoji } from "../media/emoji";
 import { initGifs } from "../media/gifs";
 import { initMemes } from "../media/memes";
+import { initSpell } from "../media/spell";
 import { initTray } from "../media/tray";
+import { initVoice } from "../media/voice";
+import { initVoicePlay } from "../media/voice-play";
 
 initMentions();
 initComposer(mentionBoxOpen);
@@ -24,3 +27,6 @@ initQualitySetting();
 initEmoji();
 initGifs();
 initMemes();
+initVoice();
+initVoicePlay();
+initSpell();

@@ -1,5 +1,6 @@
 // Unit 10: side panels and viewers: the photo viewer, the document and HTML viewers, the files panel
-// and the shared file actions.
+// and the shared file actions; search, starred messages and the chat area's layout.
+import { initChatTools } from "../actions/chat-tools";
 import { initSidePanels } from "../actions/panels";
 import { initDocs } from "../media/docs";
 import { initFileActions } from "../media/file-actions";
@@ -14,3 +15,4 @@ initDocs();
 initHtmlView();
 initSidePanels();
 initFilesPanel();
+initChatTools();
