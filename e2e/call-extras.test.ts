@@ -216,7 +216,8 @@ describe("call extras", () => {
 
     // B downloads it: WebM once decrypted
     await openChat(b, "Запись");
-    const bubble = b.locator("#messages .msg", { hasText: "Запись звонка" }).last();
+    // an audio file draws as a player: the bubble with a file
+    const bubble = b.locator("#messages .msg", { has: b.locator(".files-body") }).last();
     await bubble.waitFor({ timeout: 15_000 });
     await shot(b, "call-recording");
     await bubble.click({ button: "right" });
