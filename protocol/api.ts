@@ -366,3 +366,35 @@ export const BotTokenRecord = Type.Object({
   number: Type.Integer({ minimum: 1, maximum: 8 }),
 });
 export type BotTokenRecord = Static<typeof BotTokenRecord>;
+
+// Meetings by link. The server checks hours and times itself, to refuse them with its own sentences.
+
+/** A join proof: Base64 of a SHA-256. */
+const JoinProof = Type.String({ maxLength: 64 });
+
+/** POST /api/meetings. */
+export const MeetingBody = Type.Object({
+  title: Nullable(Type.String({ maxLength: 256 })),
+  hours: Type.Number(),
+  starts_at: Type.Optional(Type.String({ maxLength: 64 })),
+  join_proof: JoinProof,
+});
+export type MeetingBody = Static<typeof MeetingBody>;
+
+/** POST /api/meetings/join/{slug}: null when the link had no key. */
+export const MeetingJoinBody = Type.Object({ proof: Nullable(JoinProof) });
+export type MeetingJoinBody = Static<typeof MeetingJoinBody>;
+
+/** POST /api/meetings/public/{slug}/knock. */
+export const KnockBody = Type.Object({
+  name: Type.String({ maxLength: 256 }),
+  proof: Type.Optional(Nullable(JoinProof)),
+});
+export type KnockBody = Static<typeof KnockBody>;
+
+/** POST /api/meetings/{id}/extend. */
+export const ExtendBody = Type.Object({ hours: Type.Number() });
+export type ExtendBody = Static<typeof ExtendBody>;
+
+export const SlugParams = Type.Object({ slug: Type.String({ maxLength: 64 }) });
+export const GuestDecisionParams = Type.Object({ id: Type.String(), guestId: Type.String(), action: Type.String() });

@@ -14,3 +14,9 @@ export const CALL_KEY_FP_LABEL = "zuvo-callfp|";
 export function deviceSigText(d: { id: string; user_id: number; public_key: string }): string {
   return `${DEVICE_SIG_PREFIX}${d.id}|${d.user_id}|${d.public_key}`;
 }
+
+// Meetings by link: both labels are hashed before the link key (Base64url), each with its own use.
+/** The label of the join proof that the server keeps and compares (21 characters, ending "|"). */
+export const MEETING_JOIN_LABEL = "zuvo-meeting-join-v1|";
+/** The label of a meeting's call key (16 characters, ending "|"). */
+export const MEETING_CALL_LABEL = "zuvo-meetkey-v1|";

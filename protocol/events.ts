@@ -72,7 +72,8 @@ export const CallsChangedEvent = event("calls_changed", {
     Type.Literal("room_finished"),
   ]),
   chat_id: Type.Integer(),
-  user_id: Type.Optional(Type.Integer()),
+  /** Null for a meeting guest. */
+  user_id: Type.Optional(Nullable(Type.Integer())),
   device_id: Type.Optional(Type.String()),
 });
 

@@ -113,7 +113,12 @@ export const ROOM_EVENTS = {
 export const TRACK_SOURCES = { Camera: "camera", Microphone: "microphone", ScreenShare: "screen_share" } as const;
 export const TRACK_KINDS = { Audio: "audio", Video: "video" } as const;
 /** The disconnect reasons that the stand-in gives; the library's own codes. */
-export const DISCONNECT_REASONS = { CLIENT_INITIATED: 1, DUPLICATE_IDENTITY: 2, ROOM_DELETED: 5 } as const;
+export const DISCONNECT_REASONS = {
+  CLIENT_INITIATED: 1,
+  DUPLICATE_IDENTITY: 2,
+  PARTICIPANT_REMOVED: 4,
+  ROOM_DELETED: 5,
+} as const;
 
 /** What a stand-in token grants: one room, as one participant, until `exp` (ms since the epoch). */
 export interface StandInGrant {

@@ -388,3 +388,48 @@ export const VoiceTextRecord = Type.Object({
   ms: Type.Integer(),
 });
 export type VoiceTextRecord = Static<typeof VoiceTextRecord>;
+
+// Meetings by link.
+
+/** One guest of a meeting; `chat_id` and `title` only in the list of waiting guests of all meetings. */
+export const GuestRecord = Type.Object({
+  id: Type.Integer(),
+  /** "waiting", "admitted", or another value of the server's. */
+  status: Type.String(),
+  /** "Гость-" and a number. */
+  label: Type.String(),
+  name: Type.String(),
+  chat_id: Type.Optional(Type.Integer()),
+  title: Type.Optional(Type.String()),
+});
+export type GuestRecord = Static<typeof GuestRecord>;
+
+/** GET /api/meetings/public/{slug}: what anyone with the slug may see. */
+export const MeetingInfoRecord = Type.Object({
+  title: Type.String(),
+  starts_at: Type.String(),
+  ends_at: Type.String(),
+});
+export type MeetingInfoRecord = Static<typeof MeetingInfoRecord>;
+
+/** GET /api/meetings/guest/me: the guest's own standing; it doubles as the call chat's `meeting`. */
+export const GuestStatusRecord = Type.Object({
+  chat_id: Type.Integer(),
+  slug: Type.String(),
+  title: Type.String(),
+  starts_at: Type.String(),
+  ends_at: Type.String(),
+  state: Type.String(),
+  status: Type.String(),
+  label: Type.String(),
+  name: Type.String(),
+});
+export type GuestStatusRecord = Static<typeof GuestStatusRecord>;
+
+/** POST /api/meetings/join/{slug}: the meeting chat, and whether this request made the caller a member. */
+export const MeetingJoinAnswer = Type.Object({ id: Type.Integer(), joined: Type.Boolean() });
+export type MeetingJoinAnswer = Static<typeof MeetingJoinAnswer>;
+
+/** POST /api/meetings/public/{slug}/knock: the guest pass. */
+export const GuestPassAnswer = Type.Object({ token: Type.String() });
+export type GuestPassAnswer = Static<typeof GuestPassAnswer>;

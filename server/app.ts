@@ -16,6 +16,7 @@ import { type Hub, makeHub } from "./hub";
 import { downloadRoutes } from "./legal";
 import { livekitBackend } from "./livekit";
 import { type MediaBackend, type MediaSettings, unsetBackend } from "./media-server";
+import { guestMayJoin, SWEEP_EVERY_MS, sweepMeetings } from "./meetings";
 import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { SCRYPT_COST, type ScryptCost } from "./passwords";
@@ -35,6 +36,7 @@ import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
 import { logRoutes } from "./routes/logs";
+import { meetingRoutes } from "./routes/meetings";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
 import { profileRoutes } from "./routes/profile";
@@ -114,9 +116,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const settings = opts.media?.settings ?? { standIn: true };
   const media =
     "livekit" in settings
-      ? livekitBackend(settings.livekit, calls, { requestTimeout: opts.media?.requestTimeout, log: logError })
+      ? livekitBackend(settings.livekit, calls, {
+          requestTimeout: opts.media?.requestTimeout,
+          log: logError,
+          guestMayJoin: (chat, guest) => guestMayJoin(opts.db, chat, guest),
+        })
       : "standIn" in settings
-        ? makeRelay(calls, clock, logError)
+        ? makeRelay(calls, clock, logError, (chat, guest) => guestMayJoin(opts.db, chat, guest))
         : unsetBackend;
   app.decorate("media", media);
   app.addHook("onClose", () => media.close());
@@ -218,6 +224,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   botRoutes(app);
   hookRoutes(app);
   peopleRoutes(app);
+  meetingRoutes(app);
+  // meetings whose time is over end within a minute
+  const sweep = setInterval(() => {
+    sweepMeetings(app).catch((e: Error) => logError(`meetings sweep: ${e.message}`));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

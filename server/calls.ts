@@ -19,12 +19,17 @@ export const identityOf = (userId: number, deviceId: string): string => `u${user
 
 export interface CallParticipant {
   identity: string;
-  userId: number;
+  /** Null for a meeting guest, who has no account. */
+  userId: number | null;
   deviceId: string;
+  /** A meeting guest's id. */
+  guestId?: number;
 }
 
-/** The user and device behind an identity that this server issued, or null. */
+/** The user and device (or the meeting guest) behind an identity that this server issued, or null. */
 export function participantOf(identity: string): CallParticipant | null {
+  const g = /^g([1-9][0-9]{0,15})$/.exec(identity);
+  if (g && Number.isSafeInteger(Number(g[1]))) return { identity, userId: null, deviceId: "", guestId: Number(g[1]) };
   const m = /^u([1-9][0-9]{0,15})-([A-Za-z0-9_-]{1,64})$/.exec(identity);
   if (!m || !Number.isSafeInteger(Number(m[1]))) return null;
   return { identity, userId: Number(m[1]), deviceId: m[2] };
@@ -87,12 +92,15 @@ export function makeCalls(db: DB, hub: Hub): Calls {
       type: "calls_changed",
       event,
       chat_id: chatId,
-      ...(p ? { user_id: p.userId, device_id: p.deviceId } : {}),
+      ...(p ? (p.userId === null ? { user_id: null } : { user_id: p.userId, device_id: p.deviceId }) : {}),
     });
   // bots by chat: identity → number, and the numbers handed out that haven't joined yet
   const bots = new Map<number, Map<string, number>>();
   const reserved = new Map<number, Map<number, number>>();
-  const usersOf = (room: Map<string, CallParticipant>) => [...new Set([...room.values()].map((p) => p.userId))];
+  // guests count among the participants, never among the users
+  const usersOf = (room: Map<string, CallParticipant>) => [
+    ...new Set([...room.values()].flatMap((p) => (p.userId === null ? [] : [p.userId]))),
+  ];
 
   return {
     joined(chatId, p) {

@@ -3,6 +3,7 @@ import type { ChatRecord, MessageRecord } from "@protocol/records";
 import { isBlocked } from "./blocks";
 import { withBotFields } from "./bots";
 import type { DB } from "./db";
+import { meetingRecords } from "./meetings";
 import { type MemberRow, memberRecord } from "./records";
 
 interface ListRow {
@@ -119,6 +120,10 @@ export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[]
     else pinsByChat.set(p.chat_id, [p.message_id]);
   }
 
+  const meetings = meetingRecords(
+    db,
+    rows.filter((r) => r.type === "group").map((r) => r.id),
+  );
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
@@ -133,7 +138,7 @@ export function chatList(db: DB, userId: number, deviceId: string): ChatRecord[]
     pins: pinsByChat.get(r.id) ?? [],
     muted_until: r.muted_until,
     favorite: !!r.favorite,
-    meeting: null,
+    meeting: meetings.get(r.id) ?? null,
   }));
 }
 

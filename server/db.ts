@@ -298,6 +298,27 @@ export const MIGRATIONS: readonly string[] = [
     keep_days INTEGER NOT NULL,
     purge_files INTEGER NOT NULL
   );`,
+  // meetings by link: the proof's hash, never the link key; guests' passes hashed like sessions
+  `CREATE TABLE meetings (
+    chat_id INTEGER PRIMARY KEY REFERENCES chats(id) ON DELETE CASCADE,
+    slug TEXT NOT NULL UNIQUE,
+    starts_at TEXT NOT NULL,
+    ends_at TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'open',
+    proof_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX meetings_open ON meetings (state, ends_at);
+  CREATE TABLE meeting_guests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    num INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    pass_hash TEXT NOT NULL UNIQUE,
+    knocked_at TEXT NOT NULL
+  );
+  CREATE INDEX meeting_guests_chat ON meeting_guests (chat_id, status, knocked_at);`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { MEETING_JOIN_LABEL } from "@protocol/crypto";
 import { AccessToken, TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { identityOf } from "./calls";
@@ -186,6 +187,54 @@ describe("calls on a real media server", () => {
     const down = await mute();
     expect([down.status, down.body.detail]).toEqual([502, "Медиасервер не ответил, попробуйте ещё раз"]);
     rooms.answers = {};
+  });
+
+  it("lets an admitted meeting guest in for 60 s, counts it among the participants and removes it", async () => {
+    const proof = createHash("sha256").update(`${MEETING_JOIN_LABEL}AAAAAAAAAAAAAAAAAAAAAA`).digest("base64");
+    const made = await call(srv, "POST", "/api/meetings", {
+      token: anna.token,
+      body: { title: "М", hours: 1, join_proof: proof },
+    });
+    const chat = made.body.id as number;
+    const slug = srv.db.prepare("SELECT slug FROM meetings WHERE chat_id = ?").pluck().get(chat) as string;
+    const pass = (await call(srv, "POST", `/api/meetings/public/${slug}/knock`, { body: { name: "Ира", proof } })).body
+      .token;
+    const guestId = srv.db.prepare("SELECT MAX(id) FROM meeting_guests").pluck().get() as number;
+    await call(srv, "POST", `/api/meetings/${chat}/guests/${guestId}/admit`, { token: anna.token });
+    const t = await call(srv, "POST", "/api/meetings/guest/token", { token: pass });
+    const claims = await new TokenVerifier(KEY, SECRET).verify(t.body.token);
+    expect(claims).toMatchObject({
+      sub: `g${guestId}`,
+      name: "Гость-1 · Ира",
+      metadata: "{}",
+      video: { room: `chat-${chat}` },
+    });
+    expect((claims.exp as number) - (claims.nbf as number)).toBe(60);
+
+    const joined = JSON.stringify({
+      event: "participant_joined",
+      id: "EV_guest",
+      room: { sid: "RM_g", name: `chat-${chat}` },
+      participant: { sid: "PA_g", identity: `g${guestId}` },
+      createdAt: "1740823200",
+    });
+    await webhook(joined, await signed(joined));
+    const active = (await call(srv, "GET", "/api/calls", { token: anna.token })).body;
+    expect([active.active[chat], active.users[chat]]).toEqual([1, []]);
+
+    rooms.answer = { status: 200, body: {} };
+    await call(srv, "POST", `/api/meetings/${chat}/guests/${guestId}/remove`, { token: anna.token });
+    const removal = ["/twirp/livekit.RoomService/RemoveParticipant", { room: `chat-${chat}`, identity: `g${guestId}` }];
+    const last = () => [rooms.requests.at(-1)?.path, rooms.requests.at(-1)?.body];
+    expect(last()).toEqual(removal);
+    // the removed guest's token still joins for a while: the media server is told to put it out again
+    const left = JSON.stringify({ ...JSON.parse(joined), event: "participant_left", id: "EV_guest_left" });
+    await webhook(left, await signed(left));
+    const asked = rooms.requests.length;
+    await webhook(joined, await signed(joined));
+    expect(rooms.requests).toHaveLength(asked + 1);
+    expect(last()).toEqual(removal);
+    expect((await call(srv, "GET", "/api/calls", { token: anna.token })).body.active[chat]).toBeUndefined();
   });
 
   it("ends a call for all by deleting its room, and says so when the media server doesn't answer", async () => {

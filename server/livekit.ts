@@ -17,8 +17,14 @@ export function roomServiceUrl(url: string): string {
 export function livekitBackend(
   s: LivekitSettings,
   calls: Calls,
-  opts: { requestTimeout?: number; log?: (msg: string) => void } = {},
+  opts: {
+    requestTimeout?: number;
+    log?: (msg: string) => void;
+    /** Whether a meeting guest may be in its chat's room now; without it no guest is let in. */
+    guestMayJoin?: (chatId: number, guestId: number) => boolean;
+  } = {},
 ): LivekitBackend {
+  const guestMayJoin = opts.guestMayJoin ?? (() => false);
   const log = opts.log ?? (() => {});
   const rooms = new RoomServiceClient(roomServiceUrl(s.url), s.apiKey, s.apiSecret, {
     requestTimeout: opts.requestTimeout ?? 10,
@@ -32,7 +38,7 @@ export function livekitBackend(
         identity: g.identity,
         name: g.name,
         metadata: g.metadata,
-        ttl: MEDIA_TOKEN_TTL_S,
+        ttl: g.ttl ?? MEDIA_TOKEN_TTL_S,
       });
       // a participant can't rename itself or change the metadata others read its rights from
       at.addGrant({
@@ -56,6 +62,15 @@ export function livekitBackend(
       }
       const chat = chatOfRoom(room);
       if (chat !== null) calls.finished(chat);
+    },
+    async removeParticipant(room, identity) {
+      try {
+        await rooms.removeParticipant(room, identity);
+      } catch (e) {
+        if (e instanceof ServerError && e.status === 404) return;
+        log(`livekit: removing a participant failed: ${(e as Error).message}`);
+        mediaUnreachable();
+      }
     },
     async micOf(room, identity) {
       try {
@@ -88,6 +103,13 @@ export function livekitBackend(
       const who = participantOf(event.participant?.identity ?? "");
       switch (event.event) {
         case "participant_joined":
+          // a guest's token outlives a removal or the meeting's end by up to a minute: put out again
+          if (who?.guestId !== undefined && !guestMayJoin(chat, who.guestId)) {
+            await rooms.removeParticipant(event.room?.name ?? "", who.identity).catch((e: Error) => {
+              log(`livekit: putting out a guest failed: ${e.message}`);
+            });
+            break;
+          }
           if (who) calls.joined(chat, who);
           else calls.botJoined(chat, event.participant?.identity ?? "");
           break;

@@ -15,6 +15,8 @@ export interface MediaGrant {
   identity: string;
   name: string;
   metadata: string;
+  /** Seconds the token lets its holder join; `MEDIA_TOKEN_TTL_S` unless told. */
+  ttl?: number;
 }
 
 /** Where the page reached this server, for an address on the same host. */
@@ -29,6 +31,8 @@ export interface MediaBackend {
   token(grant: MediaGrant, page: PageHost): Promise<MediaTokenRecord>;
   /** Deletes a room: every participant is disconnected with reason 5. Fails with 502 when the media server doesn't answer. */
   deleteRoom(room: string): Promise<void>;
+  /** Takes one participant out of a room (reason 4); nothing when it isn't there. 502 when the media server doesn't answer. */
+  removeParticipant(room: string, identity: string): Promise<void>;
   /**
    * A participant's microphone in a room: null when the room has no such participant, else the
    * track id of its live microphone, or "" when the microphone is off or unpublished.
@@ -62,6 +66,8 @@ export const unsetBackend: MediaBackend = {
   mode: "unset",
   token: () => fail(503, "Звонки ещё не настроены на сервере"),
   deleteRoom: () => fail(503, "Звонки ещё не настроены на сервере"),
+  // nobody can be in a room that can't be joined
+  removeParticipant: async () => {},
   micOf: () => fail(503, "Звонки ещё не настроены на сервере"),
   muteTrack: () => fail(503, "Звонки ещё не настроены на сервере"),
   close() {},

@@ -35,7 +35,7 @@ interface Participant {
   identity: string;
   name: string;
   metadata: string;
-  userId: number;
+  userId: number | null;
   deviceId: string;
   keyHash: string | null;
   level: number;
@@ -84,7 +84,13 @@ export interface Relay extends MediaBackend {
 const b64url = (b: Buffer) => b.toString("base64url");
 const newSid = (prefix: string) => `${prefix}_${randomBytes(9).toString("base64url")}`;
 
-export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void = () => {}): Relay {
+export function makeRelay(
+  calls: Calls,
+  clock: Clock,
+  log: (msg: string) => void = () => {},
+  /** Whether a meeting guest may be in its chat's room now; without it no guest is let in. */
+  guestMayJoin: (chatId: number, guestId: number) => boolean = () => false,
+): Relay {
   const secret = randomBytes(32);
   const rooms = new Map<string, Room>();
   const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
@@ -194,6 +200,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
     const who = participantOf(grant.identity);
     const bot = botOf(grant.identity) !== null;
     if (!who && !bot) return null;
+    // a guest's token outlives a removal or the meeting's end by up to a minute: asked again here
+    if (who?.guestId !== undefined && !guestMayJoin(chatId, who.guestId)) return null;
     let room = rooms.get(grant.room);
     if (!room) {
       room = {
@@ -214,7 +222,7 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
       identity: grant.identity,
       name: grant.name,
       metadata: grant.metadata,
-      userId: who?.userId ?? 0,
+      userId: who ? who.userId : null,
       deviceId: who?.deviceId ?? "",
       keyHash,
       level: 0,
@@ -288,7 +296,8 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
     mode: "stand-in",
 
     async token(g, page) {
-      const token = sign({ ...g, exp: clock() + MEDIA_TOKEN_TTL_S * 1000 });
+      const { ttl, ...grant } = g;
+      const token = sign({ ...grant, exp: clock() + (ttl ?? MEDIA_TOKEN_TTL_S) * 1000 });
       return { url: `${page.secure ? "wss" : "ws"}://${page.host}${MEDIA_RELAY_PATH}`, token };
     },
 
@@ -297,6 +306,12 @@ export function makeRelay(calls: Calls, clock: Clock, log: (msg: string) => void
       if (room) for (const p of [...room.participants.values()]) disconnect(room, p, DISCONNECT_REASONS.ROOM_DELETED);
       const chat = chatOfRoom(name);
       if (chat !== null) calls.finished(chat);
+    },
+
+    async removeParticipant(name, identity) {
+      const room = rooms.get(name);
+      const p = room?.participants.get(identity);
+      if (room && p) disconnect(room, p, DISCONNECT_REASONS.PARTICIPANT_REMOVED);
     },
 
     async micOf(name, identity) {

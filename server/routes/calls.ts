@@ -168,7 +168,7 @@ export function callRoutes(server: FastifyInstance, opts: { standInDir?: string 
       const mic = await media.micOf(room, identity);
       if (mic === null) fail(404, "Участник не найден");
       // guests and test bots aren't members: rank 0
-      const theirs = target ? rankOf(roleIn(chat, target.userId)) : 0;
+      const theirs = target?.userId ? rankOf(roleIn(chat, target.userId)) : 0;
       if (theirs >= myRank) fail(403, "Выключить микрофон можно только тому, чья роль в группе ниже вашей");
       if (!mic) return { muted: false };
       await media.muteTrack(room, identity, mic);

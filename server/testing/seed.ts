@@ -419,3 +419,4 @@ export function setBotAccess(
 
 /** A user's service-bot limits left; a kind not given has none. */
 export const seedSrvLimits = setSrvLimits;
+export { sweepMeetings } from "../meetings";

@@ -20,6 +20,11 @@ export function dropSession(): void {
   state.token = null;
 }
 
+/** A meeting guest's pass stands in for the token; it is never stored as the session. */
+export function setToken(token: string | null): void {
+  state.token = token;
+}
+
 export function setMe(me: ClientState["me"]): void {
   state.me = me;
 }

@@ -261,7 +261,9 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
     await enableE2EE(room);
     bindRoom(room);
     const t0 = performance.now();
-    const token = await api<MediaTokenRecord>(`/api/calls/${chat.id}/token`, { method: "POST" });
+    const token = await api<MediaTokenRecord>(guest ? "/api/meetings/guest/token" : `/api/calls/${chat.id}/token`, {
+      method: "POST",
+    });
     if (!isCallOf(room)) throw new Error("left");
     await connectRoom(room, token.url, token.token);
     if (isCallOf(room)) {

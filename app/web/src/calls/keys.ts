@@ -122,7 +122,8 @@ export async function onEncryptionError(c: Call, err: unknown): Promise<void> {
   c.encErrors++;
   if (c.encErrors <= 3 || c.encErrors % 10 === 0)
     logNow("encryption_error", { error: String((err as Error)?.message ?? err), count: c.encErrors });
-  if (!c.healing && Date.now() - c.healedAt >= RESYNC_PAUSE_MS) {
+  // a guest reads no messages: its one key is the link's
+  if (!state.me?.guest && !c.healing && Date.now() - c.healedAt >= RESYNC_PAUSE_MS) {
     c.healing = true;
     const found = await findCallKey(c.chat, true);
     c.healing = false;

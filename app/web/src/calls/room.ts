@@ -27,6 +27,7 @@ import {
   setCallStatus,
 } from "./call";
 import { extras } from "./extras";
+import { guestRefresh } from "./guest";
 import { closeCallNotifications, markEnded, onEncryptionError } from "./keys";
 import {
   attachTrack,
@@ -305,6 +306,8 @@ export function finishCall(c: Call, reason?: string): void {
   closeCallView();
   setTimeout(recheckCalls, 1500);
   if (reason) toast(reason);
+  // a guest's screen comes back, and with it the polling
+  if (state.me?.guest) void quiet(guestRefresh(), "the guest's status after the call");
 }
 
 let aloneTimer: ReturnType<typeof setInterval> | null = null;

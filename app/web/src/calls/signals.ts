@@ -91,8 +91,8 @@ export function handleCallSignal(m: ServerMessageRecord, content: OpenedContent 
   const mine = m.sender_id === me();
   switch (content.action) {
     case "meeting_key":
-      void saveMeetingKey(chat.id, content.key).then(() => {
-        if (state.current?.id === chat.id) renderMeetBar();
+      void saveMeetingKey(chat.id, content.key, true).then((saved) => {
+        if (saved && state.current?.id === chat.id) renderMeetBar();
       });
       return;
     case "move":

@@ -3,7 +3,7 @@ import type { ServerEvent } from "@protocol/events";
 import { isDisconnected } from "../account/logout";
 import { checkVersion } from "../account/version-check";
 import { trLoadState } from "../actions/translate";
-import { refreshLobby } from "../calls/meetings";
+import { refreshLobby } from "../calls/lobby";
 import { checkActiveCalls } from "../calls/signals";
 import { tl } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";

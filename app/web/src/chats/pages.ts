@@ -37,7 +37,9 @@ function takeCallKeys(chat: ChatRecord, page: readonly LoadedMessage[]): void {
     if (x.action === "start") rememberCallKey(chat.id, x, m.id, m.sender_id, m.created_at);
     else if (x.action === "meeting_key" && !UNVERIFIED.has(x)) {
       // a key from a device its owner never signed is never taken
-      void saveMeetingKey(chat.id, x.key).then(() => renderMeetBar());
+      void saveMeetingKey(chat.id, x.key, true).then((saved) => {
+        if (saved && state.current?.id === chat.id) renderMeetBar();
+      });
     }
   }
 }

@@ -6,7 +6,9 @@ import { dropSession, setDeviceKeys, setMe, takeStoredSession } from "../account
 import { termsCheck } from "../account/terms";
 import { loadStars } from "../actions/stars";
 import { trLoadState } from "../actions/translate";
-import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl, refreshLobby, startGuest } from "../calls/meetings";
+import { startGuest } from "../calls/guest";
+import { refreshLobby } from "../calls/lobby";
+import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl } from "../calls/meetings";
 import { checkActiveCalls } from "../calls/signals";
 import { type ApiError, api, reportError } from "../foundation/api";
 import { buildFormats } from "../foundation/format";

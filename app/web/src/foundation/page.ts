@@ -130,7 +130,8 @@ export function initials(name: string | null | undefined): string {
   const words = String(name ?? "")
     .trim()
     .split(/\s+/)
-    .filter(Boolean);
+    // a separator such as the " · " of a guest's title is no word
+    .filter((w) => w && !/^\p{P}+$/u.test(w));
   if (!words.length) return "?";
   const first = Array.from(words[0])[0] ?? "";
   const second = words.length > 1 ? (Array.from(words[1])[0] ?? "") : "";

@@ -33,6 +33,7 @@ const OWNERS: Record<string, string> = {
   presence: "chats/presence.ts",
   meetingKeys: "calls/meetings.ts",
   callKeys: "calls/keys.ts",
+  guest: "calls/guest.ts",
   stars: "actions/stars.ts",
 };
 

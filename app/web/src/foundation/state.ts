@@ -79,6 +79,7 @@ export interface ClientState {
   presence?: Record<number, PresenceRecord>;
   meetingKeys?: Record<number, unknown>;
   pushActive?: boolean;
+  /** A meeting guest's session (calls/guest.ts). */
   guest?: { slug: string; key: string; info: unknown; me: unknown; poll: unknown };
 }
 

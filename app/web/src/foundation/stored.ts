@@ -132,9 +132,14 @@ export const LOCAL_KEYS = {
   zuvo_cc_ai: "keep",
   /** "0" when reaction sounds are off. */
   zuvo_react_sound: "keep",
+  /** The last name a meeting guest typed on this device. */
+  zuvo_guest_name: "keep",
 } as const;
 
-export type LocalKey = keyof typeof LOCAL_KEYS;
+/** A meeting guest's pass on this device, one per meeting: the prefix and the slug. */
+export type GuestPassKey = `zuvo_guest_${string}`;
+
+export type LocalKey = keyof typeof LOCAL_KEYS | GuestPassKey;
 
 /** Session storage keys: they last as long as the tab. */
 export const SESSION_KEYS = [
@@ -155,4 +160,4 @@ export const SESSION_KEYS = [
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 export const localKeysGoingAtLogout = (): LocalKey[] =>
-  (Object.keys(LOCAL_KEYS) as LocalKey[]).filter((k) => LOCAL_KEYS[k] === "logout");
+  (Object.keys(LOCAL_KEYS) as (keyof typeof LOCAL_KEYS)[]).filter((k) => LOCAL_KEYS[k] === "logout");
