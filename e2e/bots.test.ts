@@ -26,7 +26,8 @@ async function checkLogin(page: Page, text: string): Promise<void> {
 it("opens the helper, asks for the service bot and uses its console; a group's key posts from outside", async () => {
   const a = await focusedPerson(env, "anna");
   const b = await focusedPerson(env, "boris");
-  await a.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.srv.url });
+  // granting denies the permissions left unnamed, which the notification help would answer over the page
+  await a.context().grantPermissions(["clipboard-read", "clipboard-write", "notifications"], { origin: env.srv.url });
 
   // 1. the helper answers with the same text
   await openCatalogue(a);

@@ -94,7 +94,8 @@ it("replaces at once a socket that went quiet while the page was hidden", async 
     }, v);
   await setVisibility("hidden");
   mute = true;
-  await page.clock.fastForward(61_000);
+  // a computer's page counts 90 s of silence as a dead socket, a phone's 30 s
+  await page.clock.fastForward(91_000);
   expect(sockets).toBe(1); // the watchdog leaves a hidden page alone
   mute = false;
   await setVisibility("visible");

@@ -146,9 +146,8 @@ describe("sections and privacy", () => {
 
     await anna.setViewportSize({ width: 1000, height: 420 });
     await openSettings(anna);
-    await anna.locator("#setBody").evaluate((b) => {
-      b.scrollTop = 120;
-    });
+    // scrolled down to the row it opens: a click on a row out of view would scroll first
+    await anna.locator('#setMenu .set-nav[data-sec="privacy"]').scrollIntoViewIfNeeded();
     const top = await anna.locator("#setBody").evaluate((b) => b.scrollTop);
     expect(top).toBeGreaterThan(0);
     await section(anna, "privacy", "Конфиденциальность");
@@ -267,7 +266,9 @@ describe("the call audio rows", () => {
     await expect
       .poll(() => anna.locator("#audioInHint").textContent())
       .toBe("Нажмите «Проверить» ниже, чтобы увидеть названия устройств");
-    await anna.context().grantPermissions(["microphone"]);
+    // granting one permission denies the others it doesn't name, which the notification
+    // help would answer over the section
+    await anna.context().grantPermissions(["microphone", "notifications"]);
     await anna.click("#micTestBtn");
     await expect.poll(() => anna.locator("#micTestBtn").textContent()).toBe("Стоп");
     await expect

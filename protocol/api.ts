@@ -308,6 +308,71 @@ export type BackupBody = Static<typeof BackupBody>;
 export const EscrowBody = Type.Object({ blob: TransferBlob, key: Key32 });
 export type EscrowBody = Static<typeof EscrowBody>;
 
+/** GET /api/push/key: the server's VAPID public key as base64url, "" when it has no Web Push. */
+export const PushKeyAnswer = Type.Object({ key: Type.String() });
+export type PushKeyAnswer = Static<typeof PushKeyAnswer>;
+
+/** The longest push endpoint address the server keeps. */
+export const MAX_PUSH_ENDPOINT = 2048;
+
+/** POST /api/push/subscribe: a browser's subscription in the standard Web Push JSON form. */
+export const PushSubscribeBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: MAX_PUSH_ENDPOINT }),
+  expirationTime: Type.Optional(Nullable(Type.Number())),
+  keys: Type.Object({
+    p256dh: Type.String({ minLength: 1, maxLength: 128 }),
+    auth: Type.String({ minLength: 1, maxLength: 64 }),
+  }),
+});
+export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
+
+const PushAddress = Type.String({ minLength: 1, maxLength: 4096 });
+
+/** POST /api/push/apns: the iPhone app's addresses, each only when it has one. */
+export const PushApnsBody = Type.Object({
+  sandbox: Type.Optional(Type.Boolean()),
+  voip: Type.Optional(PushAddress),
+  token: Type.Optional(PushAddress),
+});
+export type PushApnsBody = Static<typeof PushApnsBody>;
+
+/** POST /api/push/fcm: the Android app's address; `messages` true also pushes encrypted copies of messages. */
+export const PushFcmBody = Type.Object({ token: PushAddress, messages: Type.Optional(Type.Boolean()) });
+export type PushFcmBody = Static<typeof PushFcmBody>;
+
+/** A test text the device encrypted for itself: ciphertext, IV, and the device's own public key. */
+export const PushCipher = Type.Object({
+  c: Type.String({ minLength: 1, maxLength: 2048 }),
+  iv: Type.String({ minLength: 1, maxLength: 32 }),
+  k: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+export type PushCipher = Static<typeof PushCipher>;
+
+/** POST /api/push/test: the encrypted test text, or nothing when encrypting failed. */
+export const PushTestBody = Type.Object({ enc: Type.Optional(PushCipher) });
+export type PushTestBody = Static<typeof PushTestBody>;
+
+/** What a push carries: the clear names the server has, and the receiving device's own copy of a message. */
+export interface PushPayload {
+  type: "message" | "call" | "test";
+  chat_id?: number;
+  /** The message's id. */
+  id?: number;
+  sender_id?: number;
+  sender_name?: string;
+  /** A group's title; null in a direct chat. */
+  title?: string | null;
+  group?: boolean;
+  /** A call: whether it rings with video. */
+  video?: boolean;
+  /** The receiving device's own copy, left out when too large for a push. */
+  ciphertext?: string;
+  iv?: string;
+  enc_device_id?: string;
+  /** The public key of the device that encrypted the copy. */
+  enc_key?: string;
+  enc?: PushCipher;
+}
 const SrvLogin = Type.String({ maxLength: 64 });
 
 /** POST /api/srv/{botId}/check. */

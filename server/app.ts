@@ -21,6 +21,7 @@ import { type Messages, makeMessages } from "./messages";
 import { makePasswordChecks, type PasswordChecks } from "./password-checks";
 import { SCRYPT_COST, type ScryptCost } from "./passwords";
 import { makePresence, type Presence } from "./presence";
+import { makePush, type Push, type PushOptions } from "./push";
 import { makeRelay } from "./relay";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
@@ -40,6 +41,7 @@ import { meetingRoutes } from "./routes/meetings";
 import { messageRoutes } from "./routes/messages";
 import { peopleRoutes } from "./routes/people";
 import { profileRoutes } from "./routes/profile";
+import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
 import { speechRoutes, type TranslateMode, translateRoutes } from "./routes/translate";
@@ -70,6 +72,8 @@ export interface ServerOptions {
   authDeadlineMs?: number;
   /** The scrypt cost of new password hashes; test servers make them cheaper, each hash names its own cost. */
   scryptCost?: ScryptCost;
+  /** Push delivery: where its keys live (the data folder unless told) and the testing switches. */
+  push?: PushOptions;
   /** The administrator's AI translation switch: off unless told ("voice" adds the AI voice); nothing switches it over HTTP. */
   translate?: boolean | TranslateMode;
 }
@@ -90,6 +94,7 @@ declare module "fastify" {
     avatars: FileStore;
     passwordChecks: PasswordChecks;
     scryptCost: ScryptCost;
+    push: Push;
     bots: BotRunner;
     /**
      * Makes the stand-in bots and the service bot's tree when missing and starts passing on what
@@ -130,6 +135,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   app.decorate("scryptCost", scryptCost);
   app.decorate("passwordChecks", makePasswordChecks(clock, scryptCost));
+  const push = makePush(opts.db, { presence, messages, clock, log: logError }, { dataDir: opts.dataDir, ...opts.push });
+  app.decorate("push", push);
+  app.addHook("onClose", async () => push.close());
   const bots = makeBotRunner({ db: opts.db, messages, hub, clock, log: logError });
   app.decorate("bots", bots);
   let notices: NodeJS.Timeout | undefined;
@@ -196,6 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     files,
     clock,
     log: logError,
+    push,
     bots,
     origins: opts.origins ?? [],
     authDeadlineMs: opts.authDeadlineMs ?? AUTH_DEADLINE_MS,
@@ -231,6 +240,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }, SWEEP_EVERY_MS);
   sweep.unref();
   app.addHook("onClose", async () => clearInterval(sweep));
+  pushRoutes(app, { allowLoopback: opts.push?.allowLoopback === true });
   if (opts.web) webRoutes(app, opts.web);
   return app;
 }

@@ -319,6 +319,27 @@ export const MIGRATIONS: readonly string[] = [
     knocked_at TEXT NOT NULL
   );
   CREATE INDEX meeting_guests_chat ON meeting_guests (chat_id, status, knocked_at);`,
+  // each device's one push registration (a browser's subscription, or a phone app's addresses);
+  // it goes when the device's last session ends
+  `CREATE TABLE push_subs (
+    device_id TEXT PRIMARY KEY REFERENCES devices(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('web', 'apns', 'fcm')),
+    endpoint TEXT UNIQUE,
+    p256dh TEXT,
+    auth TEXT,
+    token TEXT,
+    voip TEXT,
+    sandbox INTEGER NOT NULL DEFAULT 0,
+    messages INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_subs_user ON push_subs(user_id);
+  CREATE TRIGGER push_subs_session_end AFTER DELETE ON sessions
+  WHEN NOT EXISTS (SELECT 1 FROM sessions WHERE device_id = OLD.device_id)
+  BEGIN
+    DELETE FROM push_subs WHERE device_id = OLD.device_id;
+  END;`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

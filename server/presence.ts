@@ -28,6 +28,8 @@ export interface Presence {
   /** A socket closed. */
   leave(userId: number, socket: object): void;
   isOnline(userId: number): boolean;
+  /** Whether one of the user's sockets says it is looking at the chat: its pushes are held back. */
+  looksAt(userId: number, chatId: number): boolean;
   /** The presence of everyone who shares a chat with the viewer; nothing while the viewer hides their own. */
   visibleTo(viewerId: number): Record<string, PresenceRecord>;
   /** Tells the user's partners how the user now appears: after a change of whether they show it. */
@@ -107,6 +109,10 @@ export function makePresence(db: DB, hub: Hub, clock: Clock): Presence {
       });
     },
     isOnline,
+    looksAt(userId, chatId) {
+      for (const p of sockets.get(userId)?.values() ?? []) if (p.chat === chatId) return true;
+      return false;
+    },
     visibleTo(viewerId) {
       const viewer = userRow(viewerId);
       if (!viewer?.show_online) return {};

@@ -17,6 +17,7 @@ import type { Hub } from "./hub";
 import { type Bucket, type Limiter, makeBucket, makeLimiter } from "./limits";
 import type { Messages } from "./messages";
 import type { Presence } from "./presence";
+import type { Push } from "./push";
 import { receiveMark } from "./receipts";
 
 /** What a frame may carry besides its copies. */
@@ -48,6 +49,8 @@ export interface WsOptions {
   files: FileStore;
   clock: Clock;
   log: (msg: string) => void;
+  /** Tells those away from the chat; absent in tests of the socket alone. */
+  push?: Push;
   /** The server's bots, which read what is sent to them. */
   bots?: BotRunner;
 }
@@ -115,6 +118,7 @@ const send: FrameHandler<"send"> = (ctx, caller, f) => {
     const copy = messages.copyFor(id, p.device_id);
     if (copy) ctx.hub.toDevice(p.device_id, { type: "message", ...copy });
   }
+  ctx.push?.afterSend(id, f.chat_id, caller.user.id, f);
   ctx.bots?.received(id, f.chat_id, caller.user.id, !f.kind && !fileIds.length);
 };
 

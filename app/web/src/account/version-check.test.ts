@@ -3,7 +3,8 @@ import { setCall } from "../calls/call";
 import { setIncoming } from "../calls/ringing";
 import { deskRelease, initI18n } from "../foundation/i18n";
 import { APP_VERSION } from "../foundation/version";
-import { showBanner, updateInstallUI } from "../settings/banners";
+import { showBanner } from "../settings/banners";
+import { updateInstallUI } from "../settings/install";
 import { checkVersion, SW_SETTLE_MS, versionEnv } from "./version-check";
 
 const fake = vi.hoisted(() => ({ voice: null as unknown }));
@@ -13,7 +14,8 @@ vi.mock("../media/state", async (importOriginal) => ({
     return fake.voice;
   },
 }));
-vi.mock("../settings/banners", () => ({ showBanner: vi.fn(), updateInstallUI: vi.fn() }));
+vi.mock("../settings/banners", () => ({ showBanner: vi.fn() }));
+vi.mock("../settings/install", () => ({ updateInstallUI: vi.fn() }));
 
 const NEW = "2099.01.01-1";
 const RELEASE = { build: 930, min: 900, url: "https://dl.example/zuvo", web: { site: NEW, size: 1, url: "/w" } };

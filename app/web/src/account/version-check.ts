@@ -6,8 +6,9 @@ import { DESKTOP_APP, deskRelease, setDeskRelease } from "../foundation/i18n";
 import { quiet } from "../foundation/marks";
 import { ssDel, ssGet, ssSet } from "../foundation/page";
 import { APP_VERSION } from "../foundation/version";
-import { showBanner, updateInstallUI } from "../settings/banners";
+import { showBanner } from "../settings/banners";
 import { nothingToInterrupt } from "../settings/idle";
+import { updateInstallUI } from "../settings/install";
 
 export const VERSION_CHECK_MS = 300_000;
 /** The longest wait for a new service worker before the reload. */

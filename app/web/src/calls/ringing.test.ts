@@ -21,7 +21,7 @@ vi.mock("../foundation/i18n", async (orig) => ({
 vi.mock("../chats/receipts", () => ({ isLooking: () => env.looking }));
 vi.mock("../chats/nav", () => ({ openChat: async (c: ChatRecord) => void opened.push(c.id) }));
 vi.mock("../foundation/host", () => ({ deskSend: (m: unknown) => void deskSent.push(m), appSend: () => {} }));
-vi.mock("../settings/notify", () => ({ showSystemNotification: (...a: unknown[]) => void notified.push(a) }));
+vi.mock("../settings/system-notify", () => ({ showSystemNotification: (...a: unknown[]) => void notified.push(a) }));
 vi.mock("./keys", () => ({ closeCallNotifications: async (all: boolean) => void closedNotes.push(all) }));
 vi.mock("../foundation/avatar", async (orig) => ({
   ...(await orig<typeof import("../foundation/avatar")>()),
@@ -377,7 +377,7 @@ describe("an offer", () => {
         expect.objectContaining({
           body: "Вам звонит. Аудиозвонок",
           tag: "call-7",
-          data: { url: "/?call=7" },
+          data: { kind: "call", id: 7, url: "/?call=7" },
           actions: [
             { action: "answer", title: "Ответить" },
             { action: "decline", title: "Отклонить" },

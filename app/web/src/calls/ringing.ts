@@ -18,8 +18,8 @@ import { $, hide, show, toast } from "../foundation/page";
 import { ANDROID_APP } from "../foundation/platform";
 import { type CallKeyEntry, state } from "../foundation/state";
 import { nativeMin } from "../settings/app-calls";
-import { onShellEvent } from "../settings/desktop";
-import { showSystemNotification } from "../settings/notify";
+import { onShellEvent } from "../settings/shell-events";
+import { showSystemNotification } from "../settings/system-notify";
 import { iosAudioSession, sessionType, setSessionType } from "./audio-route";
 import { call, refreshBar, sendCallContent } from "./call";
 import { closeCallNotifications } from "./keys";
@@ -341,7 +341,7 @@ export function showIncoming(chat: ChatRecord, m: { sender_id: number }, content
       tag: `call-${chat.id}`,
       requireInteraction: true,
       vibrate: [700, 300, 700, 300, 700],
-      data: { url: `/?call=${chat.id}` },
+      data: { kind: "call", id: chat.id, url: `/?call=${chat.id}` },
       actions: [
         { action: "answer", title: tl("Ответить") },
         { action: "decline", title: tl("Отклонить") },

@@ -24,7 +24,8 @@ import { APP_VERSION } from "../foundation/version";
 import { checkPendingDevices } from "../keys/approval";
 import { ensureIdentity } from "../keys/identity";
 import { syncAppKeys } from "../settings/app-bridge";
-import { showBanner, updateInstallUI } from "../settings/banners";
+import { showBanner } from "../settings/banners";
+import { updateInstallUI } from "../settings/install";
 import { appOpen, openFromAddress, setAppStarted, takePendingOpen } from "../settings/open";
 import { reportPushDiag, syncPush } from "../settings/push";
 import { renderMe } from "../settings/screen";
@@ -203,6 +204,16 @@ function whenIdle(fn: () => void): void {
 }
 
 export async function start(): Promise<void> {
+  try {
+    await startSequence();
+  } catch (e) {
+    // a failed step must not make the shell roll a good interface back: it hears "ready" on every outcome
+    appReady();
+    throw e;
+  }
+}
+
+async function startSequence(): Promise<void> {
   takeAndroidLaunch();
   takeStoredSession();
   const read = await startKeys();

@@ -17,18 +17,7 @@ const PLACEHOLDERS = [
   "settings/app-calls.ts endNativeCall: the phone apps' own calls",
   "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
   "settings/app-calls.ts nativeMin: the phone apps' own calls",
-  "settings/banners.ts showBanner: the banners above the chat list",
-  "settings/banners.ts updateInstallUI: installing the web app",
-  "settings/notify.ts beepUrl: the notifications issue",
-  "settings/notify.ts notifyMessage: notifications",
-  "settings/notify.ts showSystemNotification: notifications",
-  "settings/notify.ts soundHintText: the notifications issue",
-  "settings/notify.ts updateNotifUI: the notifications issue",
-  "settings/open.ts handleOpenUrl: openings from links and notifications",
-  "settings/open.ts openFromAddress: openings from links and notifications",
-  "settings/open.ts takePendingOpen: openings from links and notifications",
-  "settings/push.ts reportPushDiag: push diagnostics",
-  "settings/push.ts syncPush: push subscriptions",
+  "settings/app-calls.ts onNativeCallEvent: the phone apps' own calls",
 ];
 
 /** The modules that may carry marks: all but the marks' own. */

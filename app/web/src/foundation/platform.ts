@@ -79,6 +79,8 @@ export function initPlatform(): void {
   IOS_APP = tagBuild(ua, "ZuvoApp-iOS");
   ANDROID_APP = tagBuild(ua, "ZuvoApp-Android");
   const { ios: _ios, ...platform } = p;
+  // the maker's own apps are web views too, but hosts of their own: nothing to open elsewhere
+  if (IOS_APP || ANDROID_APP) platform.inapp = false;
   PLATFORM = platform;
 }
 

@@ -34,6 +34,7 @@ const OWNERS: Record<string, string> = {
   meetingKeys: "calls/meetings.ts",
   callKeys: "calls/keys.ts",
   guest: "calls/guest.ts",
+  pushActive: "settings/push.ts",
   stars: "actions/stars.ts",
 };
 

@@ -115,6 +115,8 @@ export const LOCAL_KEYS = {
   zuvo_lock: "keep",
   /** Wrong PINs since the last unlock and the lock-out's end, so that a reload gives no fresh tries. */
   zuvo_lock_tries: "keep",
+  /** "1" once the user closed the offer of the Android app. */
+  zuvo_apk_hidden: "keep",
   /** The chat-list column's width in px; absent for the default. */
   zuvo_side_width: "keep",
   /** The emoji picked last, newest first. */

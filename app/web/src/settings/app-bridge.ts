@@ -79,6 +79,8 @@ export function onAppEvent(type: string, handler: (e: AppEvent) => void): void {
 }
 
 export function zuvoAppEvent(e: AppEvent | null | undefined): void {
+  // the entry is a global anyone on the page can call: outside the apps no event is genuine
+  if (!IOS_APP && !ANDROID_APP) return;
   if (!e || typeof e !== "object" || typeof e.type !== "string") return;
   if (e.type === "push") {
     Object.assign(appPush, e.push ?? {});

@@ -21,3 +21,8 @@ export async function joinNativeCall(
 ): Promise<void> {
   pending("the phone apps' own calls");
 }
+
+/** The phone app's events about its own calls and recordings ("native_call_state", "native_call_action", …). */
+export function onNativeCallEvent(_e: { type: string; [field: string]: unknown }): void {
+  pending("the phone apps' own calls");
+}

@@ -14,7 +14,7 @@ import { quiet } from "../foundation/marks";
 import { $, lsGet, lsSet, ssGet, toast } from "../foundation/page";
 import { ANDROID_APP, IOS_APP, isIOS } from "../foundation/platform";
 import { APP_NATIVE_CALL, appConfig, appPrefs } from "./app-bridge";
-import { beepUrl } from "./notify";
+import { beepUrl } from "./beep";
 
 /** Whether media elements here can be sent to a chosen output; fixed when the settings unit loads. */
 export let CAN_PICK_OUTPUT = false;

@@ -1,34 +1,64 @@
-// The desktop shell's events: a staged interface, and the answers of its incoming-call window.
-import type { ShellEvent } from "@protocol/shell";
-import { desktopBridge } from "../foundation/host";
+// Letting the desktop shell switch to a staged interface only when that interrupts nobody: no call,
+// no ring, no recording, no dialog, no upload, no unsent message, nobody looking.
+import { call } from "../calls/call";
+import { incoming } from "../calls/ringing";
+import { isLooking } from "../chats/receipts";
+import { deskSend, desktopBridge } from "../foundation/host";
 import { DESKTOP_APP } from "../foundation/i18n";
+import { $ } from "../foundation/page";
+import { voice } from "../media/state";
+import { listenToShell, onShellEvent } from "./shell-events";
 
 /** The site version of an interface the shell has staged and this page hasn't let it apply yet. */
 export let deskWebSite: string | null = null;
 
-/** The shell staged a newer interface. */
+/** How long after the window loses the focus the page tries to apply: a focus that comes straight back is still looking. */
+export const BLUR_APPLY_MS = 1500;
+
+/** Why the staged interface isn't applied now, in the order they are tested; null when nothing stands in the way. */
+export function applyRefusal(): string | null {
+  if (!deskWebSite) return "nothing staged";
+  if (call) return "a call";
+  if (incoming) return "a ringing call";
+  if (voice) return "a voice recording";
+  if (document.querySelector("dialog[open]")) return "a dialog";
+  const feed = $("messages");
+  if (feed?.querySelector(".upload")) return "an upload";
+  // a reload would lose the text of a message still sending or left unsent
+  if (feed?.querySelector(".msg.pending")) return "an unsent message";
+  if (isLooking()) return "looking";
+  return null;
+}
+
+/** Sends "web_apply" when nothing would be interrupted; true when it did. */
+export function deskApplyIfIdle(): boolean {
+  if (applyRefusal()) return false;
+  deskSend({ cmd: "web_apply" });
+  return true;
+}
+
+let stagedHook: () => void = () => {};
+
+/** What shows the staged interface's banner; the banners register it. */
+export function onStaged(f: () => void): void {
+  stagedHook = f;
+}
+
+/** The shell staged a newer interface: applied at once when idle, else offered by the banner. */
 export function deskWebReady(site: string): void {
   deskWebSite = site;
+  if (!deskApplyIfIdle()) stagedHook();
 }
 
-const shellHandlers = new Map<string, (e: ShellEvent) => void>();
-
-/** Registers the page's reaction to a shell event ("answer", "decline"). */
-export function onShellEvent(cmd: string, handler: (e: ShellEvent) => void): void {
-  shellHandlers.set(cmd, handler);
-}
-
-/** Installs the one listener on the bridge; only inside the shell. */
+/** Listens to the shell and tries to apply on every visibility change and after a blur; only inside the shell. */
 export function initDesktopBridge(): void {
-  const b = desktopBridge();
-  if (!DESKTOP_APP || !b) return;
-  try {
-    b.on((e) => {
-      if (!e || typeof e !== "object") return;
-      if (e.cmd === "web_ready") deskWebReady(typeof e.site === "string" ? e.site : "");
-      else if (e.cmd === "answer" || e.cmd === "decline") shellHandlers.get(e.cmd)?.(e);
-    });
-  } catch {
-    // a bridge without events
-  }
+  if (!DESKTOP_APP || !desktopBridge()) return;
+  onShellEvent("web_ready", (e) => deskWebReady(e.cmd === "web_ready" && typeof e.site === "string" ? e.site : ""));
+  listenToShell();
+  document.addEventListener("visibilitychange", () => void deskApplyIfIdle());
+  let blurTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener("blur", () => {
+    clearTimeout(blurTimer);
+    blurTimer = setTimeout(() => void deskApplyIfIdle(), BLUR_APPLY_MS);
+  });
 }

@@ -1,59 +1,91 @@
-// Notifications of new messages.
+// The page's own notifications of new messages, where the server doesn't push them: the beep,
+// the desktop shell's attention, and system notifications; the show-text setting that the
+// service worker reads, and the worker's registration and messages.
 import type { OpenedContent } from "@protocol/content";
 import type { ChatRecord, ServerMessageRecord } from "@protocol/records";
-import { pending } from "../foundation/marks";
+import { call } from "../calls/call";
+import { closeCallNotifications } from "../calls/keys";
+import { mentionsMe } from "../chats/mentions";
+import { isLooking } from "../chats/receipts";
+import { chatName, previewText } from "../chats/texts";
+import { deskSend } from "../foundation/host";
+import { DESKTOP_APP, tl } from "../foundation/i18n";
+import { quiet } from "../foundation/marks";
+import { shownName } from "../foundation/names";
+import { lsGet, memberOf } from "../foundation/page";
+import { state } from "../foundation/state";
+import { isMuted } from "../lists/filters";
+import { appPrefs } from "./app-bridge";
+import { msgBeep } from "./beep";
+import { handleOpenUrl, takePendingOpen } from "./open";
+import { onNotificationOpen, setNotifyRegistration, showSystemNotification } from "./system-notify";
 
-/** Notifies a new message; it decides itself whether to. */
-export function notifyMessage(_chat: ChatRecord, _m: ServerMessageRecord, _content: OpenedContent | null): void {
-  pending("notifications");
+const hasNotifications = () => typeof Notification !== "undefined";
+const permitted = () => hasNotifications() && Notification.permission === "granted";
+
+/** Notifies a new message of another member; it decides itself whether to. */
+export function notifyMessage(chat: ChatRecord, m: ServerMessageRecord, content: OpenedContent | null): void {
+  const desktopCase = !!DESKTOP_APP && permitted();
+  const looking = isLooking();
+  const mention = mentionsMe(content);
+  const muted = isMuted(chat);
+  if (!looking && !state.pushActive && !desktopCase && (!muted || mention)) msgBeep();
+  if (state.pushActive) return;
+  if (muted && !mention) return;
+  if (DESKTOP_APP && !looking) deskSend({ cmd: "attention" });
+  if (!permitted()) return;
+  // a shell window behind other programs still gets one; a browser tab that shows is seen
+  if (DESKTOP_APP ? looking : document.visibilityState === "visible") return;
+  const text = lsGet("zuvo_show_text") === "0" ? tl("Новое сообщение") : previewText(content) || tl("Новое сообщение");
+  const sender = memberOf(chat, m.sender_id);
+  const senderName = sender ? shownName(sender) : "";
+  const group = chat.type === "group";
+  const body = group && sender ? `${senderName}: ${text}` : text;
+  const title = group ? chatName(chat) : senderName || "Zuvo";
+  // the worker's click builds its address from kind and id; the page's own click reads url
+  const data = { kind: "chat", id: chat.id, url: `/?chat=${chat.id}` };
+  void showSystemNotification(title, { body, tag: `chat-${chat.id}`, data });
 }
 
-/** Draws the notification rows of the settings. */
-export function updateNotifUI(): void {
-  pending("the notifications issue");
+/** Writes the show-text choice where the service worker reads it, and tells the phone app. */
+export function syncShowText(): void {
+  const v = lsGet("zuvo_show_text") === "0" ? "0" : "1";
+  void quiet(
+    caches
+      .open("zuvo-prefs")
+      .then((c) => c.put("/__show_text", new Response(v, { headers: { "Content-Type": "text/plain" } }))),
+    "the show-text choice for the worker",
+  );
+  appPrefs();
 }
 
-/** The hint under the notification rows about the message sound. */
-export function soundHintText(): string {
-  return pending("the notifications issue", "");
+/** The service worker's messages to the page; each kind's reaction is registered by its owner. */
+const workerHandlers = new Map<string, (data: Record<string, unknown>) => void>();
+
+export function onWorkerMessage(type: string, f: (data: Record<string, unknown>) => void): void {
+  workerHandlers.set(type, f);
 }
 
-let beep = "";
-
-/** The generated beep's address, shared with the message beep and the speaker test. */
-export function beepUrl(): string {
-  beep ||= pending("the notifications issue", shortTone());
-  return beep;
-}
-
-/** A 150 ms tone as a WAV file, for the speaker test until the message beep exists. */
-function shortTone(): string {
-  const rate = 22050;
-  const n = Math.round(rate * 0.15);
-  const buf = new DataView(new ArrayBuffer(44 + n * 2));
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) buf.setUint8(at + i, s.charCodeAt(i));
-  };
-  text(0, "RIFF");
-  buf.setUint32(4, 36 + n * 2, true);
-  text(8, "WAVEfmt ");
-  buf.setUint32(16, 16, true);
-  buf.setUint16(20, 1, true);
-  buf.setUint16(22, 1, true);
-  buf.setUint32(24, rate, true);
-  buf.setUint32(28, rate * 2, true);
-  buf.setUint16(32, 2, true);
-  buf.setUint16(34, 16, true);
-  text(36, "data");
-  buf.setUint32(40, n * 2, true);
-  for (let i = 0; i < n; i++) {
-    const fade = Math.min(1, i / 200, (n - i) / 200);
-    buf.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * 880 * i) / rate) * 12000 * fade), true);
-  }
-  return URL.createObjectURL(new Blob([buf.buffer], { type: "audio/wav" }));
-}
-
-/** A system notification through the service worker, else a page notification; errors swallowed. */
-export function showSystemNotification(_title: string, _options: NotificationOptions & Record<string, unknown>): void {
-  pending("notifications");
+/** Registers the service worker (never in the desktop shell) and listens to it; at load. */
+export function initNotify(): void {
+  onNotificationOpen(handleOpenUrl);
+  if (typeof caches !== "undefined") syncShowText();
+  const sw = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  if (DESKTOP_APP || !sw) return;
+  sw.register("/sw.js").then(
+    (r) => setNotifyRegistration(r),
+    (e) => console.warn("service worker:", e),
+  );
+  onWorkerMessage("open", (d) => {
+    if (typeof d.url === "string") void takePendingOpen(d.url);
+  });
+  onWorkerMessage("ring_check", (d) => {
+    // the call was answered here: the ringing notifications of it are stale
+    if (call && call.chat.id === d.chat_id) setTimeout(() => void closeCallNotifications(true), 300);
+  });
+  sw.addEventListener("message", (e: MessageEvent) => {
+    const d = e.data as Record<string, unknown> | null;
+    if (!d || typeof d !== "object" || typeof d.type !== "string") return;
+    workerHandlers.get(d.type)?.(d);
+  });
 }

@@ -72,7 +72,18 @@ afterEach(() => {
 describe("the cards", () => {
   it("hold each section's heading and rows, up to the next section or the foot lines", () => {
     const ids = [...document.querySelectorAll<HTMLElement>("#setBody > .set-card")].map((c) => c.dataset.sec);
-    expect(ids).toEqual(["profile", "help", "look", "privacy", "calls", "storage", "devices", "security"]);
+    expect(ids).toEqual([
+      "profile",
+      "help",
+      "look",
+      "notif",
+      "privacy",
+      "calls",
+      "app",
+      "storage",
+      "devices",
+      "security",
+    ]);
     expect(card("profile").contains($("nameForm"))).toBe(true);
     expect(card("calls").contains($("micTestBtn"))).toBe(true);
     expect(card("calls").contains($("deviceList"))).toBe(false);
@@ -100,9 +111,9 @@ describe("the menu", () => {
     renderSetMenu();
     expect(menuGroups()).toEqual([
       ["profile"],
-      ["look", "calls", "storage"],
+      ["look", "notif", "calls", "storage"],
       ["privacy", "security"],
-      ["help", "extra"],
+      ["app", "help", "extra"],
     ]);
     const extra = document.querySelector<HTMLElement>('#setMenu [data-sec="extra"]')!;
     expect(extra.textContent).toBe("Другое");
@@ -112,7 +123,7 @@ describe("the menu", () => {
 
     card("profile").classList.add("hidden");
     renderSetMenu();
-    expect(menuGroups()[0]).toEqual(["look", "calls", "storage"]);
+    expect(menuGroups()[0]).toEqual(["look", "notif", "calls", "storage"]);
   });
 });
 

@@ -15,9 +15,10 @@ import { state } from "../foundation/state";
 import { renderDevices } from "../keys/devices";
 import { renderLockSettings } from "../keys/lock";
 import { renderSecurity } from "../keys/security";
-import { updateInstallUI } from "./banners";
 import { renderCallSettings, stopMicTest } from "./call-audio";
-import { soundHintText, updateNotifUI } from "./notify";
+import { updateInstallUI } from "./install";
+import { updateNotifUI } from "./notif-help";
+import { soundHintText } from "./notif-perm";
 
 /** Section id → its colour and line drawing. */
 export const SET_ICONS: Readonly<Record<string, readonly [string, IconName]>> = {
@@ -174,7 +175,7 @@ export function openSettings(): void {
   renderSecurity();
   void quiet(renderLockSettings(), "the lock rows");
   renderCallSettings();
-  renderRetention();
+  void renderRetention();
   const hint = $("soundHint");
   if (hint) hint.textContent = soundHintText();
   renderSetMenu();
