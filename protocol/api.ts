@@ -450,6 +450,39 @@ export type ListChatBody = Static<typeof ListChatBody>;
 export const ListIdAnswer = Type.Object({ id: Type.Integer() });
 export type ListIdAnswer = Static<typeof ListIdAnswer>;
 export const ListChatParams = Type.Object({ id: Type.String(), chatId: Type.String() });
+// Call extras: spoken translation, recordings' transcripts and summaries, test bots
+
+/** POST /api/translate/voice for a call's phrase ("speech.webm"): recognised and translated, with both times. */
+export const PhraseTextRecord = Type.Object({
+  text: Type.String(),
+  t: Type.String(),
+  same: Type.Boolean(),
+  ms: Type.Tuple([Type.Number(), Type.Number()]),
+});
+export type PhraseTextRecord = Static<typeof PhraseTextRecord>;
+/** POST /api/translate/speak: a translation to read aloud, answered as audio. */
+export const SpeakBody = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 1000 }),
+  target: Type.Union(TRANSLATE_TARGETS.map((c) => Type.Literal(c))),
+});
+export type SpeakBody = Static<typeof SpeakBody>;
+/** POST /api/translate/transcribe: one text per uploaded phrase, in order. */
+export const TranscribeAnswer = Type.Object({ texts: Type.Array(Type.String()) });
+export type TranscribeAnswer = Static<typeof TranscribeAnswer>;
+/** POST /api/translate/summary. */
+export const SummaryBody = Type.Object({ transcript: Type.String({ maxLength: 200_000 }) });
+export type SummaryBody = Static<typeof SummaryBody>;
+export const SummaryAnswer = Type.Object({ summary: Type.String() });
+export type SummaryAnswer = Static<typeof SummaryAnswer>;
+/** POST /api/calls/{chatId}/bot_token: a test bot's pass, with its name and number. */
+export const BotTokenRecord = Type.Object({
+  url: Type.String(),
+  token: Type.String(),
+  name: Type.String(),
+  number: Type.Integer({ minimum: 1, maximum: 8 }),
+});
+export type BotTokenRecord = Static<typeof BotTokenRecord>;
+
 // Meetings by link. The server checks hours and times itself, to refuse them with its own sentences.
 
 /** A join proof: Base64 of a SHA-256. */

@@ -45,7 +45,7 @@ import { profileRoutes } from "./routes/profile";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
-import { translateRoutes } from "./routes/translate";
+import { speechRoutes, type TranslateMode, translateRoutes } from "./routes/translate";
 import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -75,8 +75,8 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   /** Push delivery: where its keys live (the data folder unless told) and the testing switches. */
   push?: PushOptions;
-  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
-  translate?: boolean;
+  /** The administrator's AI translation switch: off unless told ("voice" adds the AI voice); nothing switches it over HTTP. */
+  translate?: boolean | TranslateMode;
 }
 
 declare module "fastify" {
@@ -220,7 +220,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
-  translateRoutes(app, { enabled: opts.translate === true });
+  const translate: TranslateMode = opts.translate === true ? "on" : opts.translate || "off";
+  translateRoutes(app, { mode: translate });
+  await speechRoutes(app, { mode: translate });
   gifRoutes(app);
   messageRoutes(app);
   historyRoutes(app, makeHistory(opts.db, clock, messages), logError);

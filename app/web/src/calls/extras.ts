@@ -1,35 +1,44 @@
-// What later call features hook into: captions, recordings, hands and holds, test bots, the
-// talk ranking. Until they are built these do nothing.
-import { pending } from "../foundation/marks";
+// The seam through which the call's extras (captions, reactions and holds, recording, test bots,
+// the talk ranking) follow the room's events: each registers its listeners when the calls unit
+// loads, and the room calls them without knowing who listens.
 import type { Call } from "./call";
 import type { Participant, Track } from "./lk-adapter";
 
-/** Stops captions and spoken translation. */
-export function ccStop(): void {
-  pending("captions and speech translation");
+export interface CallExtras {
+  /** A remote track came in, with its id (the track sid). */
+  trackIn?(c: Call, track: Track, sid: string, p: Participant): void;
+  /** A remote track went away. */
+  trackOut?(c: Call, track: Track, sid: string, p: Participant): void;
+  /** The own microphone was published or restarted. */
+  localMic?(c: Call): void;
+  /** A data message with a topic, from any room of this page. */
+  data?(c: Call, topic: string, payload: Uint8Array, from: Participant, current: boolean): void;
+  speakers?(c: Call, identities: string[]): void;
+  left?(c: Call, p: Participant): void;
+  /** This device is about to leave the room by its own choice. */
+  leaving?(c: Call): void;
+  /** The call's buttons are brought up to date. */
+  shown?(c: Call | null): void;
+  /** The call is over for this device. */
+  ended?(c: Call): void;
 }
 
-/** Stops a running recording of the call, or nothing. */
-export function recStop(_call: Call): void {
-  pending("call recording");
+const listeners: CallExtras[] = [];
+
+export function onCallExtras(l: CallExtras): void {
+  listeners.push(l);
 }
 
-/** A remote track for the recording and the captions, when they run. */
-export function recAttach(_call: Call, _track: Track, _who: Participant): void {
-  pending("call recording");
-}
-
-/** Removes every test bot of the call. */
-export function stopAllBots(): void {
-  pending("test bots");
-}
-
-/** A data message of the room's in-call features ("hand", "react", "hold", "rec"). */
-export function callData(_call: Call, _topic: string, _payload: Uint8Array, _from: Participant): void {
-  pending("in-call reactions, hands, holds and recording marks");
-}
-
-/** Feeds the talk ranking with the active speakers. */
-export function talkSpeakers(_call: Call, _identities: string[]): void {
-  pending("the talk ranking");
+/** Calls every listener's handler of one event; one listener's failure leaves the others alone. */
+export function extras<K extends keyof CallExtras>(event: K, ...args: Parameters<NonNullable<CallExtras[K]>>): void {
+  for (const l of listeners) {
+    const f = l[event] as ((...a: unknown[]) => void) | undefined;
+    try {
+      f?.(...args);
+    } catch (e) {
+      setTimeout(() => {
+        throw e;
+      });
+    }
+  }
 }

@@ -243,9 +243,9 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
     route: null,
     sinkId: preferredOutput() || null,
     hand: false,
-    hands: new Set(),
+    hands: new Map(),
     held: false,
-    holds: new Set(),
+    holds: new Map(),
   };
   setCall(c);
   if (IOS_APP) appSend({ cmd: "call_state", chat_id: chat.id, active: true });

@@ -131,6 +131,11 @@ export const LOCAL_KEYS = {
   zuvo_tr_owner: "keep",
   /** The translation language's code; absent for the interface language. */
   zuvo_tr_target: "keep",
+  /** "1" once speech translation's notice was accepted on this device; "1" when the AI voice reads it. */
+  zuvo_cc_ok: "keep",
+  zuvo_cc_ai: "keep",
+  /** "0" when reaction sounds are off. */
+  zuvo_react_sound: "keep",
   /** The last name a meeting guest typed on this device. */
   zuvo_guest_name: "keep",
 } as const;

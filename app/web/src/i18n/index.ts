@@ -2,6 +2,7 @@
 // Each key stands in exactly one file (a test checks it).
 import actions from "./actions.json";
 import bots from "./bots.json";
+import callExtras from "./call-extras.json";
 import calls from "./calls.json";
 import chats from "./chats.json";
 import core from "./core.json";
@@ -23,6 +24,7 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   chats,
   keys,
   calls,
+  callExtras,
   media,
   actions,
   lists,

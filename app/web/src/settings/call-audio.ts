@@ -5,6 +5,7 @@
 import type { EmptyAnswer } from "@protocol/api";
 import { iosAudioSession, syncAndroidRoute } from "../calls/audio-route";
 import { call, mediaToast } from "../calls/call";
+import { extras } from "../calls/extras";
 import { switchDevice } from "../calls/lk-adapter";
 import { logCall } from "../calls/log";
 import { api } from "../foundation/api";
@@ -144,6 +145,8 @@ async function chooseMic(id: string): Promise<void> {
     return;
   }
   toast(tl("Микрофон переключён"));
+  // a restarted microphone is a new track: a running recording takes it again
+  if (call === c) extras("localMic", c);
   logCall(c.log, "mic_device", { from: "settings" });
   void quiet(syncAndroidRoute(c, false), "the Android sound route");
 }
