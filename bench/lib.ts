@@ -4,13 +4,15 @@
 import { webcrypto } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startApp } from "../e2e/harness";
+import { launchBrowser, pageDevice, registerInPage, startApp } from "../e2e/harness";
 import { build } from "../scripts/build";
 import {
   type SeedDevice,
   type SeedUser,
+  seedChat,
   seedDevice,
   seedIdentity,
+  seedPerson,
   seedSession,
   seedUser,
   signDevice,
@@ -230,6 +232,19 @@ export async function benchContext(browser: Browser, locale = "ru-RU"): Promise<
   await ctx.addInitScript("globalThis.__name = (f) => f;");
   await ctx.addInitScript(installProbe);
   return ctx;
+}
+
+/**
+ * A user registered in the page, a seeded peer (`<name>_peer`) and their direct chat, with the two
+ * devices a message in it is sealed for.
+ */
+export async function signedInWithPeer(page: Page, srv: TestServer, username: string) {
+  await registerInPage(page, srv, username);
+  const me = pageDevice(srv, username);
+  const peer = await seedPerson(srv.db, `${username}_peer`);
+  const chat = seedChat(srv.db, "direct", [me.user_id, peer.user.id]);
+  const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
+  return { me, peer, chat, to };
 }
 
 /** The list shows n rows, each with its decrypted preview. */

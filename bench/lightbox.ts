@@ -4,10 +4,10 @@
 // decryption and decoding after the press). Median and spread of each, and the cached/cold ratio.
 // Run: npm run bench:lightbox
 import type { Page } from "playwright-core";
-import { pageDevice, registerInPage, uploadSealed } from "../e2e/harness";
+import { uploadSealed } from "../e2e/harness";
 import { picture } from "../e2e/pictures";
-import { seedChat, seedMessage, seedPerson, seedRead } from "../server/testing/seed";
-import { type BenchEnv, type Row, runAlone } from "./lib";
+import { seedMessage, seedRead } from "../server/testing/seed";
+import { type BenchEnv, type Row, runAlone, signedInWithPeer } from "./lib";
 
 const RUNS = 7;
 /** The user the benchmark signs in as; its own, beside the other benchmarks' users. */
@@ -16,11 +16,7 @@ const USER = "viewer";
 export async function lightboxBench({ srv, browser }: BenchEnv): Promise<Row[]> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await ctx.newPage();
-  await registerInPage(page, srv, USER);
-  const me = pageDevice(srv, USER);
-  const peer = await seedPerson(srv.db, `${USER}_peer`);
-  const chat = seedChat(srv.db, "direct", [me.user_id, peer.user.id]);
-  const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
+  const { me, peer, chat, to } = await signedInWithPeer(page, srv, USER);
 
   const jpeg = await picture(page, 4000, 3000, "image/jpeg", { grain: true });
   const upload = async (name: string) => ({

@@ -5,9 +5,9 @@
 // Run: npm run bench:pdf
 import type { Page } from "playwright-core";
 import { textPdf } from "../e2e/fixtures/pdfs";
-import { pageDevice, registerInPage, uploadSealed } from "../e2e/harness";
-import { seedChat, seedMessage, seedPerson } from "../server/testing/seed";
-import { type BenchEnv, benchContext, type Row, runAlone } from "./lib";
+import { uploadSealed } from "../e2e/harness";
+import { seedMessage } from "../server/testing/seed";
+import { type BenchEnv, benchContext, type Row, runAlone, signedInWithPeer } from "./lib";
 
 const RUNS = 7;
 /** The user the benchmark signs in as; its own, beside the other benchmarks' users. */
@@ -61,11 +61,7 @@ async function closeViewer(page: Page): Promise<void> {
 export async function pdfBench({ srv, browser }: BenchEnv): Promise<Row[]> {
   const ctx = await benchContext(browser);
   const page = await ctx.newPage();
-  await registerInPage(page, srv, USER);
-  const me = pageDevice(srv, USER);
-  const peer = await seedPerson(srv.db, `${USER}_peer`);
-  const chat = seedChat(srv.db, "direct", [me.user_id, peer.user.id]);
-  const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
+  const { peer, chat, to } = await signedInWithPeer(page, srv, USER);
   for (const fx of FIXTURES) {
     const f = await uploadSealed(srv, peer, chat, fx.bytes, fx.name, "application/pdf");
     await seedMessage(srv.db, { chat, sender: peer, content: { type: "file", file: f }, to, file_ids: [f.id] });

@@ -5,9 +5,8 @@
 // toLowerCase().includes() scan of the same 10,000 texts in the same page.
 // Run: npm run bench:search
 import type { Page } from "playwright-core";
-import { pageDevice, registerInPage } from "../e2e/harness";
-import { sealFor, seedChat, seedPerson, seedRead, writeMessage } from "../server/testing/seed";
-import { type BenchEnv, type Row, runAlone } from "./lib";
+import { sealFor, seedRead, writeMessage } from "../server/testing/seed";
+import { type BenchEnv, type Row, runAlone, signedInWithPeer } from "./lib";
 
 const COUNT = 10_000;
 const RUNS = 20;
@@ -58,11 +57,7 @@ function timeSearch(page: Page, query: string): Promise<{ ms: number; info: stri
 export async function searchBench({ srv, browser }: BenchEnv): Promise<Row[]> {
   const ctx = await browser.newContext({ locale: "ru-RU", viewport: { width: 1280, height: 800 } });
   const page = await ctx.newPage();
-  await registerInPage(page, srv, USER);
-  const me = pageDevice(srv, USER);
-  const peer = await seedPerson(srv.db, `${USER}_peer`);
-  const chat = seedChat(srv.db, "direct", [me.user_id, peer.user.id]);
-  const to = [{ id: me.id, keys: { publicKey: me.public_key } }, peer.device];
+  const { me, peer, chat, to } = await signedInWithPeer(page, srv, USER);
   const start = Date.now() - COUNT * 1000;
   const sealed = await Promise.all(
     Array.from({ length: COUNT }, (_, i) => sealFor(peer.device, { text: textOf(i) }, to)),

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ROOT } from "../scripts/build";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openDirectWith, openPage, registerInPage } from "./harness";
+import { launchBrowser, openDirectWith, openPage, recordSentContents, registerInPage } from "./harness";
 import { picture } from "./pictures";
 
 let dir: string;
@@ -32,25 +32,6 @@ afterAll(async () => {
   await srv?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-// the page keeps a copy of every file message it encrypts, so that the test can open the blobs
-function recordSentContents(): void {
-  const w = window as unknown as { __sent: unknown[] };
-  w.__sent = [];
-  const encrypt = SubtleCrypto.prototype.encrypt;
-  SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto["encrypt"]>) {
-    const data = args[2] as ArrayBuffer | ArrayBufferView;
-    if (data.byteLength < 200_000) {
-      try {
-        const c = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(data));
-        if (c && c.type === "file") w.__sent.push(c);
-      } catch {
-        // a file's bytes, not a message
-      }
-    }
-    return encrypt.apply(this, args);
-  };
-}
 
 async function person(b: Browser, name: string): Promise<Page> {
   const ctx = await b.newContext({ locale: "ru-RU", viewport: { width: 1100, height: 800 } });

@@ -476,3 +476,22 @@ export const ANDROID_APP_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36 ZuvoApp-Android/15";
 export const IPHONE_APP_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 ZuvoApp-iOS/123";
+
+/** An init script: the page keeps in `__sent` a copy of every file message it encrypts, for the test to read. */
+export function recordSentContents(): void {
+  const w = window as unknown as { __sent: unknown[] };
+  w.__sent = [];
+  const encrypt = SubtleCrypto.prototype.encrypt;
+  SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto["encrypt"]>) {
+    const data = args[2] as ArrayBuffer | ArrayBufferView;
+    if (data.byteLength < 200_000) {
+      try {
+        const c = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(data));
+        if (c && c.type === "file") w.__sent.push(c);
+      } catch {
+        // a file's bytes, not a message
+      }
+    }
+    return encrypt.apply(this, args);
+  };
+}

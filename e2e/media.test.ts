@@ -58,10 +58,15 @@ async function probePage(opts: { real?: boolean; noE2EE?: boolean } = {}): Promi
   return page;
 }
 
-async function joined(p: SeedPerson, key = KEY): Promise<Page> {
+async function joined(p: SeedPerson, key = KEY, subscribe = true): Promise<Page> {
   const page = await probePage();
   const t = (await call(srv, "POST", `/api/calls/${group}/token`, { token: p.token })).body;
-  const identity = await page.evaluate(([url, token, k]) => mp.join(url, token, k), [t.url, t.token, key] as const);
+  const identity = await page.evaluate(([url, token, k, s]) => mp.join(url, token, k, s), [
+    t.url,
+    t.token,
+    key,
+    subscribe,
+  ] as const);
   expect(identity).toBe(identityOf(p.user.id, p.device.id));
   return page;
 }
@@ -104,6 +109,26 @@ describe("the stand-in media library", () => {
     expect([mine.supported, theirs.supported]).toEqual([true, true]);
     // the room-deleted code that calls rely on is the real library's
     expect(await real.evaluate(`${MEDIA_GLOBAL}.DisconnectReason.ROOM_DELETED`)).toBe(5);
+  });
+
+  it("connects without subscribing, takes a track made in the page, and plays a sender's sound in bursts", async () => {
+    const a = await joined(anna);
+    const b = await joined(boris, KEY, false);
+    await a.evaluate(() => mp.publishTone("microphone"));
+    await b.evaluate(() => mp.publishTone("microphone"));
+    await waitEvent(a, (e) => e[0] === "TrackSubscribed");
+    expect(mediaRooms(srv)[0].participants.flatMap((p) => p.tracks.map((t) => t.source))).toEqual([
+      "microphone",
+      "microphone",
+    ]);
+    await b.waitForTimeout(500);
+    expect((await eventsOf(b)).filter((e) => e[0] === "TrackSubscribed")).toEqual([]);
+    // a's sound of boris: 400 ms on, 1200 ms off
+    expect(mediaControl(srv, idA(), { action: "bursts", identity: idB(), on: 400, off: 1200 })).toBe(1);
+    const heard: number[] = [];
+    for (let i = 0; i < 12; i++) heard.push(await a.evaluate((id) => mp.loudness(id), idB()));
+    expect(heard.some((v) => v === 0)).toBe(true);
+    expect(heard.some((v) => v > 3)).toBe(true);
   });
 
   it("says there is no media encryption when a page asks it to", async () => {

@@ -2,6 +2,7 @@
 // records.ts. The server checks each body against its schema before the route runs.
 import { type Static, Type } from "typebox";
 import { FramePayload } from "./frames";
+import { LIST_COLORS, type ListColor, MUTE_HOURS } from "./lists";
 import { Nullable, TranslationRecord } from "./records";
 import { TRANSLATE_MAX_ITEMS, TRANSLATE_MAX_PIECE, TRANSLATE_TARGETS } from "./translate";
 
@@ -398,6 +399,89 @@ export type SrvMoveBody = Static<typeof SrvMoveBody>;
 /** POST /api/chats/{id}/hooks. */
 export const HookBody = Type.Object({ name: Type.String({ maxLength: 256 }) });
 export type HookBody = Static<typeof HookBody>;
+
+// ---- Chat flags and the user's chat lists ----
+
+/** POST /api/chats/{id}/favorite. */
+export const FavoriteBody = Type.Object({ favorite: Type.Boolean() });
+export type FavoriteBody = Static<typeof FavoriteBody>;
+/** POST /api/chats/{id}/pin; the answer carries the stored time of pinning. */
+export const PinChatBody = Type.Object({ pinned: Type.Boolean() });
+export type PinChatBody = Static<typeof PinChatBody>;
+export const PinChatAnswer = Type.Object({ pinned_at: Nullable(Type.String()) });
+export type PinChatAnswer = Static<typeof PinChatAnswer>;
+/** POST /api/chats/{id}/pin_move: -1 one place up among the pinned chats, 1 one place down. */
+export const PinMoveBody = Type.Object({ move: Type.Union([Type.Literal(-1), Type.Literal(1)]) });
+export type PinMoveBody = Static<typeof PinMoveBody>;
+/** POST /api/chats/{id}/mute. */
+export const ChatMuteBody = Type.Object({
+  hours: Type.Unsafe<(typeof MUTE_HOURS)[number]>(Type.Integer({ enum: [...MUTE_HOURS] })),
+});
+export type ChatMuteBody = Static<typeof ChatMuteBody>;
+export const ChatMuteAnswer = Type.Object({ muted_until: Nullable(Type.String()) });
+export type ChatMuteAnswer = Static<typeof ChatMuteAnswer>;
+
+const ListColorKey = Type.Unsafe<ListColor>(Type.String({ enum: [...LIST_COLORS] }));
+const ListChats = Type.Array(Type.Integer(), { maxItems: 1000 });
+/** POST /api/lists, and the whole-list form of PATCH /api/lists/{id}. */
+export const ListBody = Type.Object({
+  name: Type.String({ maxLength: 256 }),
+  color: ListColorKey,
+  compact: Type.Boolean(),
+  chats: ListChats,
+});
+export type ListBody = Static<typeof ListBody>;
+/**
+ * PATCH /api/lists/{id}: exactly one of the whole list, {`pinned`}, {`compact`} or {`move`};
+ * the route tells them apart by their fields.
+ */
+export const ListPatchBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 256 })),
+  color: Type.Optional(ListColorKey),
+  compact: Type.Optional(Type.Boolean()),
+  chats: Type.Optional(ListChats),
+  pinned: Type.Optional(Type.Boolean()),
+  move: Type.Optional(Type.Union([Type.Literal(-1), Type.Literal(1)])),
+});
+export type ListPatchBody = Static<typeof ListPatchBody>;
+/** POST /api/lists/{id}/chats/{chatId}. */
+export const ListChatBody = Type.Object({ on: Type.Boolean() });
+export type ListChatBody = Static<typeof ListChatBody>;
+export const ListIdAnswer = Type.Object({ id: Type.Integer() });
+export type ListIdAnswer = Static<typeof ListIdAnswer>;
+export const ListChatParams = Type.Object({ id: Type.String(), chatId: Type.String() });
+// Call extras: spoken translation, recordings' transcripts and summaries, test bots
+
+/** POST /api/translate/voice for a call's phrase ("speech.webm"): recognised and translated, with both times. */
+export const PhraseTextRecord = Type.Object({
+  text: Type.String(),
+  t: Type.String(),
+  same: Type.Boolean(),
+  ms: Type.Tuple([Type.Number(), Type.Number()]),
+});
+export type PhraseTextRecord = Static<typeof PhraseTextRecord>;
+/** POST /api/translate/speak: a translation to read aloud, answered as audio. */
+export const SpeakBody = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 1000 }),
+  target: Type.Union(TRANSLATE_TARGETS.map((c) => Type.Literal(c))),
+});
+export type SpeakBody = Static<typeof SpeakBody>;
+/** POST /api/translate/transcribe: one text per uploaded phrase, in order. */
+export const TranscribeAnswer = Type.Object({ texts: Type.Array(Type.String()) });
+export type TranscribeAnswer = Static<typeof TranscribeAnswer>;
+/** POST /api/translate/summary. */
+export const SummaryBody = Type.Object({ transcript: Type.String({ maxLength: 200_000 }) });
+export type SummaryBody = Static<typeof SummaryBody>;
+export const SummaryAnswer = Type.Object({ summary: Type.String() });
+export type SummaryAnswer = Static<typeof SummaryAnswer>;
+/** POST /api/calls/{chatId}/bot_token: a test bot's pass, with its name and number. */
+export const BotTokenRecord = Type.Object({
+  url: Type.String(),
+  token: Type.String(),
+  name: Type.String(),
+  number: Type.Integer({ minimum: 1, maximum: 8 }),
+});
+export type BotTokenRecord = Static<typeof BotTokenRecord>;
 
 // Meetings by link. The server checks hours and times itself, to refuse them with its own sentences.
 

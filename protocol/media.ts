@@ -79,6 +79,13 @@ export const MediaControl = Type.Union([
   }),
   /** The next screen share fails with this error. */
   Type.Object({ action: Type.Literal("fail_screen_share"), name: Type.String(), message: Type.String() }),
+  /** A remote participant's sound, as this participant hears it, comes in bursts: `on` ms of tone, `off` ms of quiet. */
+  Type.Object({
+    action: Type.Literal("bursts"),
+    identity: Identity,
+    on: Type.Integer({ minimum: 10, maximum: 60_000 }),
+    off: Type.Integer({ minimum: 0, maximum: 60_000 }),
+  }),
 ]);
 export type MediaControl = Static<typeof MediaControl>;
 

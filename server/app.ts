@@ -36,6 +36,7 @@ import { historyRoutes } from "./routes/history";
 import { hookRoutes } from "./routes/hooks";
 import { identityRoutes } from "./routes/identity";
 import { inviteRoutes } from "./routes/invites";
+import { listRoutes } from "./routes/lists";
 import { logRoutes } from "./routes/logs";
 import { meetingRoutes } from "./routes/meetings";
 import { messageRoutes } from "./routes/messages";
@@ -44,7 +45,7 @@ import { profileRoutes } from "./routes/profile";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes } from "./routes/recovery";
 import { styleRoutes } from "./routes/style";
-import { translateRoutes } from "./routes/translate";
+import { speechRoutes, type TranslateMode, translateRoutes } from "./routes/translate";
 import { ensureSrvTree } from "./srv";
 import { type WebOptions, webRoutes } from "./web";
 import { AUTH_DEADLINE_MS, MAX_FRAME, wsRoutes } from "./ws";
@@ -74,8 +75,8 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   /** Push delivery: where its keys live (the data folder unless told) and the testing switches. */
   push?: PushOptions;
-  /** The administrator's AI translation switch: off unless told; nothing switches it over HTTP. */
-  translate?: boolean;
+  /** The administrator's AI translation switch: off unless told ("voice" adds the AI voice); nothing switches it over HTTP. */
+  translate?: boolean | TranslateMode;
 }
 
 declare module "fastify" {
@@ -219,7 +220,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   identityRoutes(app);
   recoveryRoutes(app);
   styleRoutes(app);
-  translateRoutes(app, { enabled: opts.translate === true });
+  const translate: TranslateMode = opts.translate === true ? "on" : opts.translate || "off";
+  translateRoutes(app, { mode: translate });
+  await speechRoutes(app, { mode: translate });
   gifRoutes(app);
   messageRoutes(app);
   historyRoutes(app, makeHistory(opts.db, clock, messages), logError);
@@ -231,6 +234,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   botRoutes(app);
   hookRoutes(app);
   peopleRoutes(app);
+  listRoutes(app);
   meetingRoutes(app);
   // meetings whose time is over end within a minute
   const sweep = setInterval(() => {

@@ -35,6 +35,16 @@ export function participantOf(identity: string): CallParticipant | null {
   return { identity, userId: Number(m[1]), deviceId: m[2] };
 }
 
+/** The number of a test bot's identity ("bot" + 1 to 8 + "-" + random), or null for any other. */
+export function botOf(identity: string): number | null {
+  const m = /^bot([1-8])-[A-Za-z0-9_-]{1,64}$/.exec(identity);
+  return m ? Number(m[1]) : null;
+}
+
+/** The most test bots in one call, and how long a bot's number stays taken before it joins. */
+export const MAX_CALL_BOTS = 8;
+export const BOT_RESERVE_MS = 60_000;
+
 /**
  * Whether the user's chat can't be called: the notes chat, a bot, a partner who deleted the
  * account, or a block either way. Groups can always be called by their members.
@@ -61,6 +71,10 @@ export interface Calls {
   left(chatId: number, identity: string): void;
   /** The room was closed or deleted. */
   finished(chatId: number): void;
+  /** A test bot came into a chat's room; it leaves through `left`. */
+  botJoined(chatId: number, identity: string): void;
+  /** The lowest bot number free in the chat's room, now taken for a while; null when 8 are there. */
+  reserveBot(chatId: number, now: number): number | null;
   /** The calls running in the user's chats. */
   active(userId: number): ActiveCallsRecord;
   /** The call of one chat. */
@@ -80,6 +94,9 @@ export function makeCalls(db: DB, hub: Hub): Calls {
       chat_id: chatId,
       ...(p ? (p.userId === null ? { user_id: null } : { user_id: p.userId, device_id: p.deviceId }) : {}),
     });
+  // bots by chat: identity → number, and the numbers handed out that haven't joined yet
+  const bots = new Map<number, Map<string, number>>();
+  const reserved = new Map<number, Map<number, number>>();
   // guests count among the participants, never among the users
   const usersOf = (room: Map<string, CallParticipant>) => [
     ...new Set([...room.values()].flatMap((p) => (p.userId === null ? [] : [p.userId]))),
@@ -92,7 +109,28 @@ export function makeCalls(db: DB, hub: Hub): Calls {
       room.set(p.identity, p);
       tell(chatId, "participant_joined", p);
     },
+    botJoined(chatId, identity) {
+      const n = botOf(identity);
+      if (n === null) return;
+      const here = bots.get(chatId) ?? new Map<string, number>();
+      bots.set(chatId, here);
+      here.set(identity, n);
+      reserved.get(chatId)?.delete(n);
+    },
+    reserveBot(chatId, now) {
+      const taken = new Set(bots.get(chatId)?.values() ?? []);
+      const held = reserved.get(chatId) ?? new Map<number, number>();
+      reserved.set(chatId, held);
+      for (const [n, until] of held) if (until <= now || taken.has(n)) held.delete(n);
+      for (let n = 1; n <= MAX_CALL_BOTS; n++) {
+        if (taken.has(n) || held.has(n)) continue;
+        held.set(n, now + BOT_RESERVE_MS);
+        return n;
+      }
+      return null;
+    },
     left(chatId, identity) {
+      bots.get(chatId)?.delete(identity);
       const room = rooms.get(chatId);
       const p = room?.get(identity);
       if (!room || !p) return;
@@ -104,6 +142,8 @@ export function makeCalls(db: DB, hub: Hub): Calls {
       }
     },
     finished(chatId) {
+      bots.delete(chatId);
+      reserved.delete(chatId);
       if (!rooms.delete(chatId)) return;
       tell(chatId, "room_finished");
     },

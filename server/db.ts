@@ -340,6 +340,23 @@ export const MIGRATIONS: readonly string[] = [
   BEGIN
     DELETE FROM push_subs WHERE device_id = OLD.device_id;
   END;`,
+  // a user's own chat lists, ordered by position within the pinned and the unpinned group; the
+  // chats stay listed by id when the user leaves one, for the owner alone to see
+  `CREATE TABLE lists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    color TEXT NOT NULL,
+    compact INTEGER NOT NULL DEFAULT 0,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX lists_owner ON lists(owner, pinned, position);
+  CREATE TABLE list_chats (
+    list_id INTEGER NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+    chat_id INTEGER NOT NULL,
+    UNIQUE (list_id, chat_id)
+  );`,
 ];
 
 export function openDb(file: string, migrations: readonly string[] = MIGRATIONS): DB {

@@ -111,10 +111,11 @@ export function livekitBackend(
             break;
           }
           if (who) calls.joined(chat, who);
+          else calls.botJoined(chat, event.participant?.identity ?? "");
           break;
         case "participant_left":
         case "participant_connection_aborted":
-          if (who) calls.left(chat, who.identity);
+          calls.left(chat, event.participant?.identity ?? "");
           break;
         case "room_finished":
           calls.finished(chat);

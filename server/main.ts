@@ -11,6 +11,7 @@ import { openDb } from "./db";
 import { gifCatalogue } from "./gifs";
 import { firstInvite, inviteLink } from "./invitations";
 import { mediaSettings } from "./media-server";
+import { translateMode } from "./routes/translate";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -78,7 +79,7 @@ const app = await buildServer({
   filesDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "files"),
   avatarsDir: cfg.data === ":memory:" ? undefined : join(cfg.data, "avatars"),
   media: { settings: media, standInDir: join(here, "media") },
-  translate: true,
+  translate: translateMode(process.env),
 });
 try {
   await app.listen({ host: cfg.host, port: cfg.port });

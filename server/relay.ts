@@ -14,7 +14,7 @@ import {
 import { DISCONNECT_REASONS, MEDIA_RELAY_PATH, type StandInGrant } from "@protocol/media-library";
 import { Compile } from "typebox/compile";
 import type { WebSocket } from "ws";
-import { type Calls, chatOfRoom, participantOf } from "./calls";
+import { botOf, type Calls, chatOfRoom, participantOf } from "./calls";
 import type { Clock } from "./clock";
 import { MEDIA_TOKEN_TTL_S, type MediaBackend } from "./media-server";
 
@@ -198,9 +198,10 @@ export function makeRelay(
 
   const admit = (grant: StandInGrant, chatId: number, keyHash: string | null, ws: WebSocket): Participant | null => {
     const who = participantOf(grant.identity);
-    if (!who) return null;
+    const bot = botOf(grant.identity) !== null;
+    if (!who && !bot) return null;
     // a guest's token outlives a removal or the meeting's end by up to a minute: asked again here
-    if (who.guestId !== undefined && !guestMayJoin(chatId, who.guestId)) return null;
+    if (who?.guestId !== undefined && !guestMayJoin(chatId, who.guestId)) return null;
     let room = rooms.get(grant.room);
     if (!room) {
       room = {
@@ -221,8 +222,8 @@ export function makeRelay(
       identity: grant.identity,
       name: grant.name,
       metadata: grant.metadata,
-      userId: who.userId,
-      deviceId: who.deviceId,
+      userId: who ? who.userId : null,
+      deviceId: who?.deviceId ?? "",
       keyHash,
       level: 0,
       tracks: new Map(),
@@ -235,7 +236,8 @@ export function makeRelay(
     send(p, { type: "joined", room: room.name, you: info(p), participants: present.map(info) });
     if (room.sentSpeakers !== "[]") send(p, { type: "speakers", identities: JSON.parse(room.sentSpeakers) });
     for (const o of present) send(o, { type: "participant_joined", participant: info(p) });
-    calls.joined(chatId, who);
+    if (who) calls.joined(chatId, who);
+    else calls.botJoined(chatId, grant.identity);
     updateKeys(room);
     return p;
   };
@@ -338,7 +340,7 @@ export function makeRelay(
       const join = async (f: Extract<MediaClientFrame, { type: "join" }>) => {
         const grant = verify(f.token);
         const chatId = grant ? chatOfRoom(grant.room) : null;
-        if (!grant || chatId === null || !participantOf(grant.identity)) {
+        if (!grant || chatId === null || (!participantOf(grant.identity) && botOf(grant.identity) === null)) {
           ws.close(4001, "token");
           return;
         }

@@ -161,7 +161,19 @@ class LocalParticipant extends Participant implements TrackOwner {
     return this.publishTrack(LocalTrack.screen(this.name, options), { source: TRACK_SOURCES.ScreenShare });
   }
 
-  async publishTrack(track: LocalTrack, options: { source?: Source } = {}): Promise<TrackPublication> {
+  async publishTrack(
+    given: LocalTrack | MediaStreamTrack,
+    options: { source?: Source; name?: string; simulcast?: boolean } = {},
+  ): Promise<TrackPublication> {
+    // a track made in the page is taken as the library takes it: wrapped as a local track of its kind
+    const track =
+      given instanceof LocalTrack
+        ? given
+        : new LocalTrack(
+            given.kind === "video" ? "video" : "audio",
+            options.source ?? (given.kind === "video" ? TRACK_SOURCES.Camera : TRACK_SOURCES.Microphone),
+            given,
+          );
     if (options.source) track.source = options.source;
     const sid = await this.room.publish(track);
     const pub = new TrackPublication(sid, track.source, track.kind, track, false);
@@ -249,6 +261,10 @@ class Room extends Emitter {
   /** The statistics a test set, by direction and kind ("in:audio"). */
   private stats = new Map<string, Record<string, unknown>[]>();
   private meter: { stop: () => void } | null = null;
+  /** Whether remote tracks are taken at all; a participant that connects without subscribing gets none. */
+  private autoSubscribe = true;
+  /** Identity → the test control's bursts of sound (ms on, ms off). */
+  private bursts = new Map<string, { on: number; off: number }>();
 
   constructor(readonly options: RoomOptions = {}) {
     super();
@@ -284,8 +300,9 @@ class Room extends Emitter {
     this.isE2EEEnabled = on;
   }
 
-  connect(url: string, token: string): Promise<void> {
+  connect(url: string, token: string, opts: { autoSubscribe?: boolean } = {}): Promise<void> {
     if (this.ws) return Promise.reject(new Error("already connected"));
+    this.autoSubscribe = opts.autoSubscribe !== false;
     this.state = "connecting";
     this.leaving = false;
     this.reason = null;
@@ -348,7 +365,7 @@ class Room extends Emitter {
   }
 
   private subscribe(p: RemoteParticipant, t: MediaTrackInfo): void {
-    if (this.remoteParticipants.get(p.identity) !== p || this.state !== "connected") return;
+    if (this.remoteParticipants.get(p.identity) !== p || this.state !== "connected" || !this.autoSubscribe) return;
     const track = new RemoteTrack(t.kind, t.source, p.name || p.identity, this.context());
     track.sid = t.sid;
     track.isMuted = t.muted;
@@ -356,6 +373,8 @@ class Room extends Emitter {
     const pub = new TrackPublication(t.sid, t.source, t.kind, track, t.muted);
     p.trackPublications.set(t.sid, pub);
     track.setVolume(p.getVolume());
+    const b = this.bursts.get(p.identity);
+    if (b) track.setBursts(b.on, b.off);
     this.quiet(p, pub);
     this.emit(ROOM_EVENTS.TrackSubscribed, track, pub, p);
   }
@@ -487,6 +506,13 @@ class Room extends Emitter {
       case "fail_screen_share":
         this.screenFailure = { name: c.name, message: c.message };
         break;
+      case "bursts": {
+        this.bursts.set(c.identity, { on: c.on, off: c.off });
+        const p = this.remoteParticipants.get(c.identity);
+        for (const pub of p?.trackPublications.values() ?? [])
+          if (pub.track instanceof RemoteTrack) pub.track.setBursts(c.on, c.off);
+        break;
+      }
     }
   }
 

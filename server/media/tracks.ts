@@ -211,10 +211,29 @@ export class RemoteTrack extends Track {
     this.setSilent(false);
   }
 
+  private burstTimer: ReturnType<typeof setInterval> | null = null;
+  private burstOn = true;
+
   /** No sound and a black picture: muted by its sender, or not decryptable with our key. */
   setSilent(silent: boolean): void {
     this.silent = silent;
-    if (this.gain) this.gain.gain.value = silent ? 0 : 0.08;
+    this.level();
+  }
+
+  private level(): void {
+    if (this.gain) this.gain.gain.value = this.silent || !this.burstOn ? 0 : 0.08;
+  }
+
+  /** A test's speech: sound for `on` ms, then quiet for `off` ms, over and over. */
+  setBursts(on: number, off: number): void {
+    if (this.burstTimer) clearTimeout(this.burstTimer);
+    if (!this.gain) return;
+    const step = (sounding: boolean) => {
+      this.burstOn = sounding;
+      this.level();
+      this.burstTimer = setTimeout(() => step(!sounding), sounding ? on : off);
+    };
+    step(true);
   }
 
   setVolume(v: number): void {
@@ -227,6 +246,7 @@ export class RemoteTrack extends Track {
   }
 
   stop(): void {
+    if (this.burstTimer) clearTimeout(this.burstTimer);
     this.stopMedia();
     this.mediaStreamTrack.stop();
   }

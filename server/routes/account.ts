@@ -2,9 +2,8 @@
 // that the main screen loads at start.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DeleteAccountBody, EmptyAnswer, PrivacyBody, VersionAnswer } from "@protocol/api";
-import { ListRecord, PresenceAnswer, UserRecord } from "@protocol/records";
+import { PresenceAnswer, UserRecord } from "@protocol/records";
 import type { FastifyInstance } from "fastify";
-import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { dropAvatar } from "../avatars";
 import { desktopRelease } from "../desktop-release";
@@ -105,9 +104,6 @@ export function accountRoutes(server: FastifyInstance, opts: { clientVersion?: s
   app.get("/api/presence", { preHandler: auth, schema: { response: { 200: PresenceAnswer } } }, async (req) => ({
     users: app.presence.visibleTo(req.caller.user.id),
   }));
-
-  // Chat lists are edited by a feature still to come; until then there are none.
-  app.get("/api/lists", { preHandler: auth, schema: { response: { 200: Type.Array(ListRecord) } } }, async () => []);
 
   app.get("/api/version", { schema: { response: { 200: VersionAnswer } } }, async (req) => {
     const answer: VersionAnswer = opts.clientVersion ? { build: opts.clientVersion } : {};

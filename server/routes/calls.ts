@@ -1,9 +1,10 @@
 // Calls: media tokens for members, the running calls of the caller's chats, ending a group's call
 // for all, and the media side's own ends: the real server's webhook, or the stand-in's relay and
 // library.
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ChatParams, EmptyAnswer, MuteAnswer, MuteBody } from "@protocol/api";
+import { BotTokenRecord, ChatParams, EmptyAnswer, MuteAnswer, MuteBody } from "@protocol/api";
 import { MEDIA_LIBRARY_PATH, MEDIA_RELAY_PATH, MEDIA_WORKER_PATH } from "@protocol/media-library";
 import { ActiveCallsRecord, CallRecord, MediaTokenRecord } from "@protocol/records";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -25,6 +26,9 @@ export const MAX_REPORT = 512 * 1024;
 export const REPORTS_PER_MINUTE = 60;
 /** How many reports a chat keeps: the newest. */
 export const REPORTS_KEPT = 1000;
+
+/** A test group's title ends in "_testconf", in any letter case. */
+export const isTestTitle = (title: string | null): boolean => !!title && title.toLowerCase().endsWith("_testconf");
 
 const rankOf = (role: string | null): number => (role === "owner" ? 2 : role === "admin" ? 1 : 0);
 
@@ -60,6 +64,27 @@ export function callRoutes(server: FastifyInstance, opts: { standInDir?: string 
         },
         { host: req.host, secure: req.protocol === "https" },
       );
+    },
+  );
+
+  app.post(
+    "/api/calls/:id/bot_token",
+    { preHandler: auth, schema: { params: ChatParams, response: { 200: BotTokenRecord } } },
+    async (req) => {
+      const chat = chatOf(req.params.id, req.caller.user.id);
+      const row = db.prepare("SELECT type, title FROM chats WHERE id = ?").get(chat) as
+        | { type: string; title: string | null }
+        | undefined;
+      if (row?.type !== "group" || !isTestTitle(row.title))
+        fail(403, "Боты есть только в тестовых группах (название кончается на «_testconf»)");
+      const n = calls.reserveBot(chat, app.clock());
+      if (n === null) fail(403, "В звонке уже 8 ботов");
+      const name = `Бот-${n}`;
+      const pass = await media.token(
+        { room: roomName(chat), identity: `bot${n}-${randomBytes(6).toString("hex")}`, name, metadata: "{}" },
+        { host: req.host, secure: req.protocol === "https" },
+      );
+      return { ...pass, name, number: n };
     },
   );
 

@@ -1,11 +1,21 @@
 // AI translation: the administrator's switch and a deterministic stand-in of the service, so that
 // the client's translation and a voice message's text can run here. It stores and logs nothing of
 // the texts, and the audio of a voice message is read and dropped.
+import { createHash } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { TranslateAnswer, TranslateBody } from "@protocol/api";
+import {
+  PhraseTextRecord,
+  SpeakBody,
+  SummaryAnswer,
+  SummaryBody,
+  TranscribeAnswer,
+  TranslateAnswer,
+  TranslateBody,
+} from "@protocol/api";
 import { type AiServiceRecord, TranslateStateRecord, type TranslationRecord, VoiceTextRecord } from "@protocol/records";
 import { TRANSLATE_MAX_PIECE, TRANSLATE_MAX_TOTAL, TRANSLATE_TARGETS } from "@protocol/translate";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { requireCaller } from "../auth";
 import { fail, HttpError, invalid } from "../errors";
 import { makeLimiter } from "../limits";
@@ -93,15 +103,27 @@ export function standInVoiceText(seconds: string): string {
   return `Расшифровка-заглушка: ${seconds} с`;
 }
 
-/** `enabled` is the administrator's switch: set when the server starts, never over HTTP. */
-export function translateRoutes(server: FastifyInstance, opts: { enabled: boolean }): void {
+/** The administrator's switch as the environment sets it: "on", or "voice" for the AI voice too. */
+export type TranslateMode = "off" | "on" | "voice";
+
+export function translateMode(env: NodeJS.ProcessEnv): TranslateMode {
+  const v = (env.ZUVO_TRANSLATE ?? "").trim().toLowerCase();
+  return v === "on" || v === "voice" ? v : "off";
+}
+
+/** A call's phrase, as the subtitles send it: a file named "speech." and its type's extension. */
+const PHRASE_FILE = /^speech\.(webm|m4a)$/;
+
+/** `mode` is the administrator's switch: set when the server starts, never over HTTP. */
+export function translateRoutes(server: FastifyInstance, opts: { mode: TranslateMode }): void {
+  const enabled = opts.mode !== "off";
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const auth = requireCaller(app.db);
   const perUser = makeLimiter(TRANSLATE_PER_MINUTE, 60_000);
   app.get(
     "/api/translate/state",
     { preHandler: auth, schema: { response: { 200: TranslateStateRecord } } },
-    async () => ({ enabled: opts.enabled, tts: false, ai: TRANSLATE_STAND_IN }),
+    async () => ({ enabled, tts: opts.mode === "voice", ai: TRANSLATE_STAND_IN }),
   );
   app.post(
     "/api/translate",
@@ -113,7 +135,7 @@ export function translateRoutes(server: FastifyInstance, opts: { enabled: boolea
       items.forEach((it, i) => {
         if (it.text.length > TRANSLATE_MAX_PIECE) invalid(`items/${i}/text`, "too long");
       });
-      if (!opts.enabled) fail(403, "Перевод выключен администратором");
+      if (!enabled) fail(403, "Перевод выключен администратором");
       if (!perUser.hit(String(req.caller.user.id), app.clock())) fail(429, "Слишком часто — подождите немного");
       if (items.reduce((n, it) => n + it.text.length, 0) > TRANSLATE_MAX_TOTAL)
         fail(422, "Слишком много текста за раз");
@@ -132,8 +154,8 @@ export function translateRoutes(server: FastifyInstance, opts: { enabled: boolea
     scope.withTypeProvider<TypeBoxTypeProvider>().post(
       "/api/translate/voice",
       {
-        onRequest: [auth, async () => (opts.enabled ? undefined : fail(403, "Перевод выключен администратором"))],
-        schema: { response: { 200: VoiceTextRecord } },
+        onRequest: [auth, async () => (enabled ? undefined : fail(403, "Перевод выключен администратором"))],
+        schema: { response: { 200: Type.Union([VoiceTextRecord, PhraseTextRecord]) } },
       },
       async (req, reply) => {
         const boundary = boundaryOf(req.headers["content-type"]);
@@ -144,6 +166,7 @@ export function translateRoutes(server: FastifyInstance, opts: { enabled: boolea
         if (file.data.length > VOICE_MAX_BYTES) fail(413, TOO_BIG);
         const field = (name: string) =>
           parts.find((p) => p.name === name && p.filename === null)?.data.toString("utf8");
+        if (PHRASE_FILE.test(file.filename ?? "")) return phraseAnswer(file.data, field("seconds"), field("target"));
         const started = performance.now();
         const secs = (field("seconds") ?? "").trim();
         const text = standInVoiceText(/^\d{1,6}$/.test(secs) ? secs : "1");
@@ -155,6 +178,127 @@ export function translateRoutes(server: FastifyInstance, opts: { enabled: boolea
         }
         answer.ms = Math.round(performance.now() - started);
         return answer;
+      },
+    );
+  });
+}
+
+// The speech stand-ins: deterministic answers made from what was posted, which is kept nowhere.
+
+export const VOICE_MAX_FILE = 2 * 1024 * 1024;
+export const TRANSCRIBE_MAX_FILES = 20;
+export const TRANSCRIBE_MAX_BYTES = 9_000_000;
+/** Room for a form's own lines around its files. */
+const FORM_OVERHEAD = 64 * 1024;
+const OFF = "Перевод выключен администратором";
+
+/** A posted form, read by the platform's own parser; null when it isn't one. */
+async function readForm(body: Buffer, type: string | undefined): Promise<FormData | null> {
+  try {
+    return await new Request("http://form.invalid/", {
+      method: "POST",
+      headers: { "content-type": type ?? "" },
+      body: new Uint8Array(body),
+    }).formData();
+  } catch {
+    return null;
+  }
+}
+
+/** What the stand-in "recognises" in a call's phrase: its length and its bytes' hash. */
+export function standInVoice(file: Uint8Array, seconds: number, target: string): PhraseTextRecord {
+  const hash = createHash("sha256").update(file).digest("hex").slice(0, 8);
+  const text = `Фраза ${seconds} с · ${hash}`;
+  return target === "ru"
+    ? { text, t: text, same: true, ms: [0, 0] }
+    : { text, t: `[${target}] ${text}`, same: false, ms: [0, 0] };
+}
+
+/** The stand-in's voice: 8 kHz 16-bit mono WAV of a 440 Hz tone at a quarter of full scale, 50 ms a character. */
+export function standInSpeech(text: string): Buffer {
+  const rate = 8000;
+  const ms = Math.min(3000, Math.max(200, text.length * 50));
+  const n = Math.round((rate * ms) / 1000);
+  const wav = Buffer.alloc(44 + n * 2);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + n * 2, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(n * 2, 40);
+  const peak = Math.round(32767 / 4);
+  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(peak * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+/** The stand-in's summary: how many "[m:ss] name: text" lines, and who spoke, in order of first appearance. */
+export function standInSummary(transcript: string): string {
+  const names: string[] = [];
+  let lines = 0;
+  for (const line of transcript.split(/\r?\n/)) {
+    const m = /^\[\d+(?::\d{2}){1,2}\] (.+?): /.exec(line);
+    if (!m) continue;
+    lines++;
+    if (!names.includes(m[1])) names.push(m[1]);
+  }
+  return `Выжимка-заглушка: реплик ${lines}, говорили: ${names.join(", ")}.`;
+}
+
+/** A call's phrase: at most 2 MiB, 1 to 60 whole seconds, into one of the languages. */
+function phraseAnswer(file: Buffer, secondsText: string | undefined, target: string | undefined): PhraseTextRecord {
+  const text = (secondsText ?? "").trim();
+  const seconds = Number(text);
+  if (file.length > VOICE_MAX_FILE) invalid("file", "a phrase up to 2 MiB");
+  if (!/^\d{1,2}$/.test(text) || seconds < 1 || seconds > 60) invalid("seconds", "1 to 60");
+  const lang = (target ?? "").trim();
+  if (!(TRANSLATE_TARGETS as readonly string[]).includes(lang)) invalid("target", "a translation language");
+  return standInVoice(file, seconds, lang);
+}
+
+/** A file's name without its extension. */
+const stem = (name: string) => name.replace(/\.[^.]*$/, "");
+
+export async function speechRoutes(server: FastifyInstance, opts: { mode: TranslateMode }): Promise<void> {
+  await server.register(async (scope) => {
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+    const auth = requireCaller(app.db);
+    const on = () => {
+      if (opts.mode === "off") fail(403, OFF);
+    };
+    scope.addContentTypeParser(
+      "multipart/form-data",
+      { parseAs: "buffer", bodyLimit: TRANSCRIBE_MAX_BYTES + FORM_OVERHEAD },
+      (_req, body, done) => done(null, body),
+    );
+    app.post("/api/translate/speak", { preValidation: auth, schema: { body: SpeakBody } }, async (req, reply) => {
+      on();
+      return reply.type("audio/wav").send(standInSpeech(req.body.text));
+    });
+    app.post(
+      "/api/translate/transcribe",
+      { preValidation: auth, schema: { response: { 200: TranscribeAnswer } } },
+      async (req) => {
+        on();
+        const form = Buffer.isBuffer(req.body) ? await readForm(req.body, req.headers["content-type"]) : null;
+        const files = (form?.getAll("files") ?? []).filter((f): f is File => f instanceof Blob);
+        if (!files.length) invalid("files", "at least one phrase");
+        if (files.length > TRANSCRIBE_MAX_FILES) fail(413, "Слишком много фраз за раз");
+        if (files.reduce((n, f) => n + f.size, 0) > TRANSCRIBE_MAX_BYTES) fail(413, "Слишком большой запрос");
+        return { texts: files.map((f) => `реплика ${stem(f.name)}`) };
+      },
+    );
+    app.post(
+      "/api/translate/summary",
+      { preValidation: auth, schema: { body: SummaryBody, response: { 200: SummaryAnswer } } },
+      async (req) => {
+        on();
+        return { summary: standInSummary(req.body.transcript) };
       },
     );
   });

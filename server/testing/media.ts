@@ -19,6 +19,10 @@ export function relayOf(srv: TestServer): Relay {
 export const mediaControl = (srv: TestServer, identity: string, control: MediaControl): number =>
   relayOf(srv).control(identity, control);
 
+/** Makes a participant's sound, as `listener` hears it, come in bursts: `on` ms of sound, `off` ms of quiet. */
+export const soundBursts = (srv: TestServer, listener: string, speaker: string, on: number, off: number): number =>
+  relayOf(srv).control(listener, { action: "bursts", identity: speaker, on, off });
+
 /** Holds every join of a chat's room until the returned function is called. */
 export const holdJoins = (srv: TestServer, chatId: number): (() => void) => relayOf(srv).holdJoins(`chat-${chatId}`);
 

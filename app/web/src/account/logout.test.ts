@@ -32,7 +32,11 @@ describe("log-out", () => {
   it("keeps every stored key but the session's when the device is kept", async () => {
     await localLogout(true);
     expect(await stored()).toEqual(KV);
-    expect(LOCAL.filter((k) => localStorage.getItem(k) === null)).toEqual(["zuvo_token", "zuvo_open_chat"]);
+    expect(LOCAL.filter((k) => localStorage.getItem(k) === null)).toEqual([
+      "zuvo_token",
+      "zuvo_open_chat",
+      "zuvo_chat_filter",
+    ]);
     expect(state.token).toBeNull();
     expect(goHome).toHaveBeenCalledTimes(1);
   });
@@ -40,6 +44,10 @@ describe("log-out", () => {
   it("erases the device's keys and the drafts, and keeps aliases, meeting keys and saved memes, when erasing", async () => {
     await localLogout(false);
     expect(await stored()).toEqual(["aliases", "meetingKeys", "memes"]);
-    expect(LOCAL.filter((k) => localStorage.getItem(k) === null)).toEqual(["zuvo_token", "zuvo_open_chat"]);
+    expect(LOCAL.filter((k) => localStorage.getItem(k) === null)).toEqual([
+      "zuvo_token",
+      "zuvo_open_chat",
+      "zuvo_chat_filter",
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 // The message menu: which actions a message offers, the right click and the long press that open
 // it, copying, text selection and deleting for everyone; every other action goes to its owner.
-import type { FileEntry } from "@protocol/content";
+import type { FileContent, FileEntry } from "@protocol/content";
 import type { ChatRecord } from "@protocol/records";
+import { makeSummary } from "../calls/recording";
 import { type FeedContent, hasMarks, isUploadPlaceholder } from "../chats/contents";
 import { elementFiles, fetchFile, mediaKind } from "../chats/media";
 import { canPin, setMessagePinned } from "../chats/pinbar";
@@ -41,6 +42,7 @@ export const CTX_ACTIONS = [
   "star",
   "note",
   "download",
+  "summary",
   "forward",
   "pin",
   "who",
@@ -67,12 +69,17 @@ export interface CtxFacts {
   trHas?: boolean;
   /** The open chat is the notes chat. */
   notes?: boolean;
+  /** AI translation is on, so a call recording's summary may be asked for. */
+  ai?: boolean;
 }
 
 const isText = (c: FeedContent) =>
   !!c && typeof c === "object" && !c.type && typeof (c as { text?: unknown }).text === "string";
 const isFile = (c: FeedContent) => !!c && typeof c === "object" && c.type === "file";
 const isCall = (c: FeedContent) => !!c && typeof c === "object" && c.type === "call";
+/** A call recording with its phrase file. */
+const hasPack = (c: FeedContent) =>
+  isFile(c) && !!(c as FileContent).callrec?.pack && typeof (c as FileContent).callrec?.pack?.id === "string";
 const captioned = (c: FeedContent) => isFile(c) && hasMarks(c) && typeof c.text === "string" && c.text !== "";
 
 /** The actions a message offers, in screen order. */
@@ -92,6 +99,7 @@ export function ctxActions(f: CtxFacts): CtxAction[] {
     star: !isCall(c),
     note: (isText(c) || isFile(c)) && !f.notes,
     download: isFile(c) && msgFiles(c).length > 0,
+    summary: !!f.ai && isFile(c) && hasPack(c),
     forward: isText(c) || isFile(c),
     pin: !isCall(c) && f.canPin && !f.readonly,
     who: f.mine,
@@ -146,6 +154,7 @@ export function openCtx(el: HTMLElement, x: number, y: number, hold: boolean): v
     trOne: isText(content) && trCanOne(id, textOf(content)),
     trHas: trHas(id),
     notes: isNotesChat(chat),
+    ai: TR.enabled,
   });
   if (!actions.length) return;
   for (const b of m.querySelectorAll<HTMLElement>("#ctxList [data-act]")) {
@@ -284,6 +293,9 @@ function act(action: CtxAction, t: NonNullable<typeof ctxTarget>, part: string):
     case "download":
       // the save picker shows only right after the press
       void saveFilesAs(msgFiles(content));
+      break;
+    case "summary":
+      if (isFile(content)) void makeSummary(id, content as FileContent, sender, from);
       break;
     case "forward":
       openForward(content, from);

@@ -19,7 +19,7 @@ vi.mock("./lk-adapter", () => ({
   disconnectRoom: async () => void steps.push(["disconnect"]),
 }));
 vi.mock("./room", () => ({ releaseCall: note("release") }));
-vi.mock("./extras", () => ({ recStop: () => void steps.push(["recStop"]) }));
+vi.mock("./extras", () => ({ extras: (event: string) => void (event === "leaving" && steps.push(["recStop"])) }));
 vi.mock("./join", async () => {
   const { setCall } = await import("./call");
   return {

@@ -14,7 +14,7 @@ import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isAdminRole, myRole } from "../lists/roles";
 import { type Call, call, logNow, sendCallContent, setCall, setCallStatus } from "./call";
-import { recStop } from "./extras";
+import { extras } from "./extras";
 import { joinCall } from "./join";
 import { callKeyOf, rememberCallKey } from "./keys";
 import { cameraOn, disconnectRoom, remotesOf } from "./lk-adapter";
@@ -217,7 +217,7 @@ export async function switchCallTo(chat: ChatRecord, info: MovedCall | null | un
   if (old.noAnswer) clearTimeout(old.noAnswer);
   old.timer = old.noAnswer = null;
   // a recording doesn't outlive its room, as at a hang-up
-  recStop(old);
+  extras("leaving", old);
   stopCallLog(old, "moved");
   void quiet(disconnectRoom(old.room), "leaving the room of a moved call");
   releaseCall(old.room, old.worker);

@@ -11,7 +11,7 @@ vi.mock("../foundation/platform", () => ({
 const holds = { appHeld: false, set: [] as [boolean, string][], checks: [] as string[] };
 const recLocal = vi.fn();
 vi.mock("./extras", () => ({
-  recLocal: (c: unknown) => recLocal(c),
+  extras: (event: string, c: unknown) => event === "localMic" && recLocal(c),
   setHold: (on: boolean, why: string) => holds.set.push([on, why]),
   holdCheck: (_c: unknown, why: string) => holds.checks.push(why),
   isAppHeld: () => holds.appHeld,

@@ -5,7 +5,7 @@ import { quiet } from "../foundation/marks";
 import { $, hide } from "../foundation/page";
 import { PLATFORM } from "../foundation/platform";
 import { type Call, call, logNow } from "./call";
-import { holdCheck, isAppHeld, recLocal, setHold } from "./extras";
+import { extras, holdCheck, isAppHeld, setHold } from "./extras";
 import { localOf, micOnOf, publicationOf, startAudio } from "./lk-adapter";
 import { incoming, unlockAudio } from "./ringing";
 
@@ -146,7 +146,7 @@ export async function reviveMic(c: Call, why: string): Promise<void> {
     });
   try {
     await mic.restartTrack();
-    recLocal(c);
+    extras("localMic", c);
     watchMic(c);
     if (micAlive(c)) c.reviveTries = 0;
   } catch (e) {

@@ -51,7 +51,7 @@ vi.mock("./lk-adapter", () => ({
 const external = vi.fn();
 vi.mock("../keys/lock", () => ({ expectExternal: (ms: number) => external(ms) }));
 const recLocal = vi.fn();
-vi.mock("./extras", () => ({ recLocal: (c: unknown) => recLocal(c) }));
+vi.mock("./extras", () => ({ extras: (event: string, c: unknown) => event === "localMic" && recLocal(c) }));
 
 const route = await import("./audio-route");
 const { setCall } = await import("./call");

@@ -12,7 +12,7 @@ import { audioDevices, CAN_PICK_OUTPUT, onRouteSync, preferredInput } from "../s
 import { ANDROID_PACKAGE } from "../settings/platform";
 import { iosAudioSession, sessionType, setSessionType } from "./audio-session";
 import { type Call, call, logNow } from "./call";
-import { recLocal } from "./extras";
+import { extras } from "./extras";
 import { canPlayAudio, localOf, publicationOf, type Room, startAudio, switchDevice } from "./lk-adapter";
 import { logCall } from "./log";
 
@@ -140,7 +140,7 @@ export async function setAndroidRoute(
       // the library would move a muted microphone only when it is turned on again
       await mic.restartTrack({ deviceId: route.deviceId });
       if (!mic.isMuted) await mic.mute();
-      recLocal(c);
+      extras("localMic", c);
     }
     if (call !== c) return;
     c.route = route.deviceId;

@@ -44,11 +44,13 @@ export interface Call {
   route: string | null;
   sinkId: string | null;
   hand: boolean;
-  hands: Set<string>;
+  /** Identity → until when (ms) that participant's hand counts as raised. */
+  hands: Map<string, number>;
   held: boolean;
   /** Microphone restarts since it last came back. */
   reviveTries?: number;
-  holds: Set<string>;
+  /** Identity → until when that participant counts as on hold. */
+  holds: Map<string, number>;
 }
 
 export let call: Call | null = null;
@@ -85,6 +87,10 @@ export function useSendPath(f: SendPath): void {
 /** Sends a call content to the chat's trusted devices, under a new client id, with clear fields. */
 export const sendCallContent = (chat: ChatRecord, content: CallContent, extra: SendExtra): Promise<void> =>
   sendPath(chat, crypto.randomUUID(), content, extra);
+
+/** Sends any content to a chat through the same path, under a new client id: a recording, its summary, a bot's line. */
+export const sendChatContent = (chat: ChatRecord, content: MessageContent): Promise<void> =>
+  sendPath(chat, crypto.randomUUID(), content, {});
 
 /** Writes a log entry of the current call, when there is one. */
 export function logNow(kind: string, data?: Record<string, unknown>): void {

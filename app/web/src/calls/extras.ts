@@ -1,69 +1,71 @@
-// What later call features hook into: captions, recordings, hands and holds, test bots, the
-// talk ranking. Until they are built these do nothing.
-
-import type { FileEntry } from "@protocol/content";
-import { pending } from "../foundation/marks";
+// The seam through which the call's extras (captions, reactions and holds, recording, test bots,
+// the talk ranking) follow the room's events: each registers its listeners when the calls unit
+// loads, and the room calls them without knowing who listens.
 import type { Call } from "./call";
 import type { Participant, Track } from "./lk-adapter";
 
-/** Stops captions and spoken translation. */
-export function ccStop(): void {
-  pending("captions and speech translation");
+export interface CallExtras {
+  /** A remote track came in, with its id (the track sid). */
+  trackIn?(c: Call, track: Track, sid: string, p: Participant): void;
+  /** A remote track went away. */
+  trackOut?(c: Call, track: Track, sid: string, p: Participant): void;
+  /** The own microphone was published or restarted. */
+  localMic?(c: Call): void;
+  /** A data message with a topic, from any room of this page. */
+  data?(c: Call, topic: string, payload: Uint8Array, from: Participant, current: boolean): void;
+  speakers?(c: Call, identities: string[]): void;
+  left?(c: Call, p: Participant): void;
+  /** This device is about to leave the room by its own choice. */
+  leaving?(c: Call): void;
+  /** The call's buttons are brought up to date. */
+  shown?(c: Call | null): void;
+  /** The call is over for this device. */
+  ended?(c: Call): void;
 }
 
-/** Stops a running recording of the call, or nothing. */
-export function recStop(_call: Call): void {
-  pending("call recording");
+const listeners: CallExtras[] = [];
+
+export function onCallExtras(l: CallExtras): void {
+  listeners.push(l);
 }
 
-/** A remote track for the recording and the captions, when they run. */
-export function recAttach(_call: Call, _track: Track, _who: Participant): void {
-  pending("call recording");
+/** Calls every listener's handler of one event; one listener's failure leaves the others alone. */
+export function extras<K extends keyof CallExtras>(event: K, ...args: Parameters<NonNullable<CallExtras[K]>>): void {
+  for (const l of listeners) {
+    const f = l[event] as ((...a: unknown[]) => void) | undefined;
+    try {
+      f?.(...args);
+    } catch (e) {
+      setTimeout(() => {
+        throw e;
+      });
+    }
+  }
 }
 
-/** Removes every test bot of the call. */
-export function stopAllBots(): void {
-  pending("test bots");
+/** The own side's holds, which the reactions register; the microphone checks reach them here. */
+export interface CallHolds {
+  set(on: boolean, why: string): void;
+  /** Holds the call when its published microphone has gone silent. */
+  check(c: Call, why: string): void;
+  /** Whether the Android app holds the call for a phone call; only its own release lifts that. */
+  appHeld(c: Call): boolean;
 }
 
-/** A data message of the room's in-call features ("hand", "react", "hold", "rec"). */
-export function callData(_call: Call, _topic: string, _payload: Uint8Array, _from: Participant): void {
-  pending("in-call reactions, hands, holds and recording marks");
+let holds: CallHolds | null = null;
+
+export function onCallHolds(h: CallHolds): void {
+  holds = h;
 }
 
-/** Feeds the talk ranking with the active speakers. */
-export function talkSpeakers(_call: Call, _identities: string[]): void {
-  pending("the talk ranking");
+export function setHold(on: boolean, why: string): void {
+  holds?.set(on, why);
 }
 
-// Waiting on the call extras (holds, the recording) and, for app recordings, their upload pieces.
-
-/** A running recording takes the own microphone again after a restart. */
-export function recLocal(_call?: Call | null): void {
-  pending("call recording");
+export function holdCheck(c: Call, why: string): void {
+  holds?.check(c, why);
 }
 
-/** Puts the own side of the call on hold, or lifts it. */
-export function setHold(_on: boolean, _why: string): void {
-  pending("holds");
-}
-
-/** Holds the call when its published microphone has gone silent. */
-export function holdCheck(_call: Call, _why: string): void {
-  pending("holds");
-}
-
-/** Whether the Android app holds the call for a phone call; only its own release lifts that. */
-export function isAppHeld(_call: Call): boolean {
-  return pending("holds", false);
-}
-
-/** Encrypts a file and uploads it into the chat. */
-export async function encUpload(_chatId: number, _blob: Blob, _name: string, _mime: string): Promise<FileEntry> {
-  return pending("call recording", Promise.reject(new Error("not yet")));
-}
-
-/** A toast that stays until its update function ends it. */
-export function progressToast(_text: string): (text: string, end?: boolean) => void {
-  return pending("call recording", () => {});
+export function isAppHeld(c: Call): boolean {
+  return holds?.appHeld(c) ?? false;
 }

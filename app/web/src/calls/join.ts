@@ -244,9 +244,9 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
     route: null,
     sinkId: preferredOutput() || null,
     hand: false,
-    hands: new Set(),
+    hands: new Map(),
     held: false,
-    holds: new Set(),
+    holds: new Map(),
   };
   setCall(c);
   speakerAtStart();

@@ -53,6 +53,9 @@ export function newRoom(worker: Worker): { room: Room; keyProvider: KeyProvider 
 export const setKey = (kp: KeyProvider, key: string): Promise<void> => kp.setKey(key);
 export const enableE2EE = (room: Room): Promise<void> => room.setE2EEEnabled(true);
 export const connectRoom = (room: Room, url: string, token: string): Promise<void> => room.connect(url, token);
+/** Connects without subscribing to anybody's tracks: a test bot needs no one's sound or picture. */
+export const connectUnsubscribed = (room: Room, url: string, token: string): Promise<void> =>
+  room.connect(url, token, { autoSubscribe: false });
 export const disconnectRoom = (room: Room): Promise<void> => room.disconnect();
 export const startAudio = (room: Room): Promise<void> => room.startAudio();
 export const canPlayAudio = (room: Room): boolean => room.canPlaybackAudio;
@@ -107,6 +110,11 @@ export async function restartCamera(room: Room, facingMode: "user" | "environmen
   if (!t) return false;
   await t.restartTrack({ facingMode });
   return true;
+}
+
+/** Publishes a track made in the page under a name, without simulcast. */
+export async function publishNamed(room: Room, track: MediaStreamTrack, s: MediaSource, name: string): Promise<void> {
+  await room.localParticipant.publishTrack(track, { source: sourceOf(s), name, simulcast: false });
 }
 
 export const publishData = (room: Room, data: Uint8Array<ArrayBuffer>, topic: string): Promise<void> =>

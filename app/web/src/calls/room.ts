@@ -26,7 +26,7 @@ import {
   setCall,
   setCallStatus,
 } from "./call";
-import { callData, ccStop, recAttach, recStop, stopAllBots, talkSpeakers } from "./extras";
+import { extras } from "./extras";
 import { guestRefresh } from "./guest";
 import { closeCallNotifications, markEnded, onEncryptionError } from "./keys";
 import {
@@ -45,6 +45,7 @@ import {
   remotesOf,
   removeListeners,
   type Track,
+  trackSid,
 } from "./lk-adapter";
 import { startCallLogTimers, stopCallLog } from "./log";
 import { applyPeerVolume, closePeerMenu, exitTileFull } from "./peer-menu";
@@ -107,7 +108,7 @@ export function bindRoom(room: Room): void {
     const c = mine();
     if (c && isAudio(track)) {
       playAudio(c, track, p);
-      recAttach(c, track, p);
+      extras("trackIn", c, track, trackSid(pub), p);
     }
     renderTiles();
   });
@@ -122,6 +123,7 @@ export function bindRoom(room: Room): void {
     const c = mine();
     c?.hands.delete(p.identity);
     c?.holds.delete(p.identity);
+    if (c) extras("left", c, p);
     renderTiles();
     if (!c?.everConnected || remotesOf(room).length) return;
     if (c.chat.type === "direct") {
@@ -132,18 +134,23 @@ export function bindRoom(room: Room): void {
     }
   });
   onRoom(room, "DataReceived", (payload: Uint8Array, p: Participant | undefined, _kind: unknown, topic?: string) => {
-    const c = mine();
-    if (!c || !p || !topic || !["rec", "hand", "react", "hold"].includes(topic)) return;
-    callData(c, topic, payload, p);
+    // "rec" marks count from any room of the call; the rest only from the current one
+    const c = call;
+    if (!c || !p || !topic) return;
+    extras("data", c, topic, payload, p, isCallOf(room));
   });
-  onRoom(room, "TrackUnsubscribed", (track: Track) => {
+  onRoom(room, "TrackUnsubscribed", (track: Track, pub: Publication, p: Participant) => {
     for (const el of detachTrack(track)) el.remove();
+    const c = mine();
+    if (c && pub) extras("trackOut", c, track, trackSid(pub), p);
     renderTiles();
   });
-  onRoom(room, "LocalTrackPublished", () => {
+  onRoom(room, "LocalTrackPublished", (pub: Publication) => {
     renderTiles();
     const c = mine();
-    if (c) watchMic(c);
+    if (!c) return;
+    watchMic(c);
+    if (isSource(pub, "microphone")) extras("localMic", c);
   });
   onRoom(room, "LocalTrackUnpublished", () => {
     renderTiles();
@@ -162,7 +169,7 @@ export function bindRoom(room: Room): void {
     const c = mine();
     if (!c) return;
     const ids = new Set(speakers.map((s) => s.identity));
-    talkSpeakers(c, [...ids]);
+    extras("speakers", c, [...ids]);
     for (const t of document.querySelectorAll<HTMLElement>("#callGrid > .tile"))
       t.classList.toggle("speaking", !t.classList.contains("screen") && ids.has(t.dataset.pid ?? ""));
   });
@@ -254,6 +261,7 @@ export function closeCallView(): void {
     "audioUnlock",
     "callWait",
     "micResume",
+    "talkBox",
   ])
     hide(id);
   show("callGrid");
@@ -267,7 +275,8 @@ export function closeCallView(): void {
 export function hangup(reason?: string): void {
   const c = call;
   if (!c) return;
-  ccStop();
+  // before leaving the room, so that the others see the recording mark go
+  extras("leaving", c);
   // cleared first, so that the room's own disconnect event finds no call
   setCall(null);
   stopCallLog(c, reason ?? "button");
@@ -275,7 +284,6 @@ export function hangup(reason?: string): void {
     const end = { type: "call", action: "end", call_id: c.callId } as const;
     void quiet(sendCallContent(c.chat, end, { kind: "silent" }), "the end of a call");
   }
-  recStop(c);
   void quiet(disconnectRoom(c.room), "leaving the room");
   finishCall(c, reason);
 }
@@ -285,7 +293,7 @@ export function finishCall(c: Call, reason?: string): void {
   if (IOS_APP) appSend({ cmd: "call_state", chat_id: c.chat.id, active: false });
   appCallState();
   ringbackStop();
-  recStop(c);
+  extras("ended", c);
   if (c.timer) clearInterval(c.timer);
   if (c.noAnswer) clearTimeout(c.noAnswer);
   c.timer = c.noAnswer = null;
@@ -294,7 +302,6 @@ export function finishCall(c: Call, reason?: string): void {
   stopAlone();
   hide("hangMenu");
   closePeerMenu();
-  stopAllBots();
   setSessionType("auto");
   speakerAtEnd();
   markEnded(c.chat.id);

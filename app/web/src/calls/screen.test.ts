@@ -88,9 +88,9 @@ describe("renderTiles", () => {
       room: {},
       micWant: null,
       hand: false,
-      hands: new Set(),
+      hands: new Map(),
       held: false,
-      holds: new Set(),
+      holds: new Map(),
     } as never);
   });
 

@@ -12,6 +12,7 @@ import { ANDROID_APP, PLATFORM } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { syncMicResume } from "./alive";
 import { type Call, call, refreshBar } from "./call";
+import { extras } from "./extras";
 import {
   attachedTo,
   attachTrack,
@@ -299,6 +300,7 @@ export function updateControls(): void {
   screenBtn.title = label;
   screenBtn.setAttribute("aria-label", label);
   if (c) syncMicResume(c);
+  extras("shown", c);
 }
 
 /** Counts the cameras, then redraws the buttons; a failure keeps the old count. */

@@ -161,6 +161,11 @@ describe("buildMsg", () => {
     const gone = buildMsg(rec(1, 9), { text: "hi" }, false)!;
     expect(gone.querySelector(".who")?.textContent).toBe("Бывший участник");
     expect(gone.querySelector(".mav")?.textContent).toBe("?");
+    const plain = buildMsg(rec(2, 1), { text: "x", bot: "Бот-3" }, false)!;
+    // outside a test group a bot mark is anybody's to write: the bubble stays the sender's
+    expect([plain.classList.contains("mine"), plain.dataset.sender]).toEqual([true, "1"]);
+    state.current = chatRecord({ ...state.current!, title: "Семья_TestConf" });
+    state.chats = [state.current];
     const bot = buildMsg(rec(2, 1), { text: "x", bot: "Бот-3" }, false)!;
     expect(bot.classList.contains("mine")).toBe(false);
     expect(bot.dataset.sender).toBe("bot:Бот-3");
@@ -262,6 +267,8 @@ describe("names and file names the sender chose", () => {
     const fwd = buildMsg(rec(2, 2), { text: "x", fwd: { name: "Ира", chat: "Дом" } }, false);
     expect(fwd?.querySelector(".fwd")?.textContent).toBe("Переслано от Ира из «Дом»");
     expect(isolatedIn(fwd?.querySelector(".fwd"))).toEqual(["Ира", "Дом"]);
+    state.current = chatRecord({ ...state.current!, title: "Семья_testconf" });
+    state.chats = [state.current];
     const bot = buildMsg(rec(3, 2), { text: "x", bot: "Бот-3" }, false);
     expect(isolatedIn(bot?.querySelector(".who"))).toEqual(["Бот-3", "Анна"]);
   });

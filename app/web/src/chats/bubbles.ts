@@ -1,9 +1,11 @@
 // Message bubbles: what one record and its content look like in the feed.
+
 import type { ApiOrigin, FileContent, ReplyQuote, ServiceCard, TextContent } from "@protocol/content";
 import type { ChatRecord, MemberRecord, ServerMessageRecord } from "@protocol/records";
 import { isNotesChat, openNoteSource } from "../actions/notes";
 import { trAttach } from "../actions/translate";
 import { callBody } from "../calls/cards";
+import { isTestConf } from "../calls/testconf";
 import { avatar, COLORS, colorOf, userAvatar } from "../foundation/avatar";
 import { LANG, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
@@ -236,7 +238,8 @@ export function buildMsg(m: FeedRecord, content: FeedContent, pending: boolean):
   if (c?.type === "effect") return fxBubble(m, c, pending);
   const chat = chatOf(m.chat_id);
   const marks = hasMarks(c) ? c : null;
-  const botName = typeof marks?.bot === "string" ? marks.bot.slice(0, 32) : "";
+  // any member can write a bot mark: it names a test bot only in a test group
+  const botName = isTestConf(chat) && typeof marks?.bot === "string" ? marks.bot.slice(0, 32) : "";
   const member = chat?.members.find((x) => x.id === m.sender_id);
   // any member can write these marks into a content: a card counts only from the chat's service
   // bot, an API post only from a sender outside the chat; from anyone else it is a plain text

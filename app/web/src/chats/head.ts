@@ -1,11 +1,14 @@
 // The open chat's head: avatar, name, the subtitle (presence, typing, members) and which of its
 // menu items and call buttons apply.
+
 import type { ChatRecord } from "@protocol/records";
 import { isNotesChat } from "../actions/notes";
 import { layoutChatHead } from "../actions/panels";
 import { trHeadUpdate } from "../actions/translate";
 import { callBlocked } from "../calls/cards";
+import { chatBotsIn } from "../calls/chat-bots";
 import { meetingWhen } from "../calls/meetings";
+import { isTestConf } from "../calls/testconf";
 import { fmtTime, sameDay } from "../foundation/format";
 import { fill, LOCALE, tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
@@ -72,8 +75,9 @@ export function updateChatHead(chat: ChatRecord): void {
   $("chatMembersBtn")!.hidden = !group;
   $("mnuClear")!.hidden = group;
   trHeadUpdate(chat);
-  const testconf = group && /_testconf$/.test(chat.title ?? "");
-  $("mnuBots")!.hidden = !testconf;
+  $("mnuBots")!.hidden = !isTestConf(chat);
+  const botsText = $("mnuBotsText");
+  if (botsText) botsText.textContent = tl(chatBotsIn(chat.id) ? "Остановить ботов" : "Боты пишут в чат");
   const peer = peerOf(chat);
   const otherPerson = chat.members.some((m) => m.id !== state.me?.id && !m.bot);
   $("whoBox")!.classList.toggle("clickable", group || otherPerson);

@@ -14,7 +14,7 @@ import { shownAvatar, shownName } from "../foundation/names";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isBotChat } from "../lists/blocks";
-import { chatFilter, isMuted, passesFilter, renderFilters } from "../lists/filters";
+import { chatFilter, FILTER_EMPTY, isMuted, passesFilter, renderFilters } from "../lists/filters";
 import { listsOf, lstTag } from "../lists/user-lists";
 import { draftPreview } from "./drafts";
 import { loadChats } from "./loading";
@@ -372,12 +372,13 @@ export function renderChats(): void {
   const list = $("chatList");
   if (!list) return;
   const q = ($<HTMLInputElement>("search")?.value ?? "").trim().toLowerCase();
+  // first: a filter whose tab is gone falls back to all chats before the rows are chosen
+  renderFilters();
   const shown = q
     ? state.chats.filter(
         (c) => chatName(c).toLowerCase().includes(q) || c.members.some((m) => m.username.toLowerCase().includes(q)),
       )
     : state.chats.filter(passesFilter);
-  renderFilters();
   dropGoneRows();
   const out: HTMLElement[] = [];
   if (q && shown.length) out.push(el("div", "section-title", tl("Чаты")));
@@ -394,6 +395,7 @@ export function renderChats(): void {
   if (!out.length) {
     let empty = tl("Чатов пока нет. Найдите человека через поиск сверху или пригласите друга из меню.");
     if (q) empty = tl("Ничего не найдено");
+    else if (state.chats.length && chatFilter !== "all") empty = FILTER_EMPTY[chatFilter] ?? "";
     out.push(el("div", "list-empty", empty));
   }
   placeAll(list, out);

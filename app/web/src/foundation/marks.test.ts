@@ -7,22 +7,7 @@ import { pending, quiet } from "./marks";
 import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
-const PLACEHOLDERS = [
-  "calls/extras.ts callData: in-call reactions, hands, holds and recording marks",
-  "calls/extras.ts ccStop: captions and speech translation",
-  "calls/extras.ts recAttach: call recording",
-  "calls/extras.ts recStop: call recording",
-  "calls/extras.ts stopAllBots: test bots",
-  "calls/extras.ts talkSpeakers: the talk ranking",
-  "calls/extras.ts encUpload: call recording",
-  "calls/extras.ts holdCheck: holds",
-  "calls/extras.ts isAppHeld: holds",
-  "calls/extras.ts progressToast: call recording",
-  "calls/extras.ts recLocal: call recording",
-  "calls/extras.ts setHold: holds",
-  "lists/filters.ts passesFilter: chat filters",
-  "lists/filters.ts renderFilters: chat filters",
-];
+const PLACEHOLDERS: string[] = [];
 
 /** The modules that may carry marks: all but the marks' own. */
 const modules = () => clientModules().filter((m) => m.name !== "foundation/marks.ts");

@@ -85,6 +85,8 @@ export const LOCAL_KEYS = {
   /** The chosen theme and text size, applied before the first paint. */
   zuvo_theme: "keep",
   zuvo_text_size: "keep",
+  /** The chat list's selected filter tab: a built-in one or "list:" and a list id. */
+  zuvo_chat_filter: "logout",
   /** The chat list's mode: "new" or "names"; absent for the full list. */
   zuvo_list_mode: "keep",
   /** The chosen chat wallpaper's id; absent for the plain background. */
@@ -129,6 +131,11 @@ export const LOCAL_KEYS = {
   zuvo_tr_owner: "keep",
   /** The translation language's code; absent for the interface language. */
   zuvo_tr_target: "keep",
+  /** "1" once speech translation's notice was accepted on this device; "1" when the AI voice reads it. */
+  zuvo_cc_ok: "keep",
+  zuvo_cc_ai: "keep",
+  /** "0" when reaction sounds are off. */
+  zuvo_react_sound: "keep",
   /** The last name a meeting guest typed on this device. */
   zuvo_guest_name: "keep",
 } as const;

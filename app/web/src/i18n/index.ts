@@ -2,10 +2,12 @@
 // Each key stands in exactly one file (a test checks it).
 import actions from "./actions.json";
 import bots from "./bots.json";
+import callExtras from "./call-extras.json";
 import calls from "./calls.json";
 import chats from "./chats.json";
 import core from "./core.json";
 import foundation from "./foundation.json";
+import help from "./help.json";
 import keys from "./keys.json";
 import lists from "./lists.json";
 import media from "./media.json";
@@ -22,9 +24,11 @@ export const DICTIONARY_FILES: readonly DictionaryFile[] = [
   chats,
   keys,
   calls,
+  callExtras,
   media,
   actions,
   lists,
+  help,
   bots,
   settings,
   server,

@@ -1,11 +1,6 @@
-// The chat list's popup menus.
+// The list menu, one popup that several menus fill with their entries.
 import { $, hide, placeAt } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
-
-/** Closes the chat list's context menu. */
-export function closeListCtx(): void {
-  hide("listCtx");
-}
 
 /** Closes the menu of the user's chat lists. */
 export function closeLstMenu(): void {
@@ -44,15 +39,8 @@ export function lstMenuShow(x: number, y: number): void {
   placeAt(menu, x, y);
 }
 
-/** Closes the mute durations menu. */
-export function closeMuteMenu(): void {
-  hide("muteMenu");
-}
-
 /** Registers the menus with the page's popup behaviour. */
 export function initListMenus(): void {
-  setPopupCloser("listCtx", closeListCtx);
   setPopupCloser("lstMenu", closeLstMenu);
-  setPopupCloser("muteMenu", closeMuteMenu);
   $("chatList")?.addEventListener("scroll", closeLstMenu, { passive: true });
 }

@@ -2,8 +2,8 @@
 // nothing imports this module but that unit, so the app calls stay below the call code.
 import { aiNote, TR, TR_TARGET, trSpeakLang } from "../actions/translate";
 import { addCallHint, addPersonToCall, callUserIds, knownContacts, openAddCall } from "../calls/add";
-import { encUpload, progressToast } from "../calls/extras";
 import { decideGuest, nativeLobbySync } from "../calls/lobby";
+import { encUpload, progressToast } from "../calls/recording";
 import { acceptIncoming, declineIncoming, incoming, stopRing } from "../calls/ringing";
 import { hangup } from "../calls/room";
 import { checkActiveCalls, updateGlobalBar } from "../calls/signals";

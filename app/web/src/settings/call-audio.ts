@@ -5,6 +5,7 @@
 import type { EmptyAnswer } from "@protocol/api";
 import { iosAudioSession } from "../calls/audio-session";
 import { type Call, call, mediaToast } from "../calls/call";
+import { extras } from "../calls/extras";
 import { switchDevice } from "../calls/lk-adapter";
 import { logCall } from "../calls/log";
 import { api } from "../foundation/api";
@@ -151,6 +152,8 @@ async function chooseMic(id: string): Promise<void> {
     return;
   }
   toast(tl("Микрофон переключён"));
+  // a restarted microphone is a new track: a running recording takes it again
+  if (call === c) extras("localMic", c);
   logCall(c.log, "mic_device", { from: "settings" });
   routeSync(c);
 }
