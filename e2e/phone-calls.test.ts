@@ -158,6 +158,19 @@ describe("call sound on phones", () => {
     await expect.poll(() => toasts(a)).toContain("Разговорный динамик");
     await a.click("#speakerBtn");
     expect(await type()).toBe("play-and-record");
+    // another conversation takes the sound: B sees A on hold until the session is back
+    const session = (st: string) =>
+      a.evaluate((s) => {
+        const as = (navigator as never as { audioSession: EventTarget & { state: string } }).audioSession;
+        as.state = s;
+        as.dispatchEvent(new Event("statechange"));
+      }, st);
+    await session("interrupted");
+    await expect.poll(() => toasts(b)).toContain("⏸ Irina — на удержании (другой разговор)");
+    await session("active");
+    await a.waitForTimeout(300);
+    expect(await toasts(b)).not.toContain("Irina снова в звонке");
+    await expect.poll(() => toasts(b)).toContain("Irina снова в звонке");
     await a.click("#hangBtn");
     await expect.poll(type).toBe("auto");
     expect(await lit(a)).toBe(false);
@@ -272,6 +285,7 @@ describe("call sound on phones", () => {
     const resume = a.locator("#micResume");
     await expect.poll(() => resume.isVisible()).toBe(true);
     expect(await resume.textContent()).toBe("🎙 Микрофон приостановлен — нажмите, чтобы включить");
+    await expect.poll(() => toasts(b)).toContain("⏸ Mila — на удержании (другой разговор)");
     if (process.env.SHOT) await a.screenshot({ path: process.env.SHOT });
     // the other app let go: a press brings it back
     await a.evaluate(() => {
@@ -279,6 +293,7 @@ describe("call sound on phones", () => {
     });
     await resume.click();
     await expect.poll(() => resume.isHidden()).toBe(true);
+    await expect.poll(() => toasts(b)).toContain("Mila снова в звонке");
     await inCall(b);
   });
 });
