@@ -1,7 +1,7 @@
 // Call sound on phones in real Chromium: the Android routes and the app's link, the iPhone's audio
 // session, outputs on a desktop, and the wake lock. Init scripts stand in for the phone apps and
 // for what the machine lacks (routes, the audio session, the wake lock).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -19,7 +19,9 @@ import {
   openPage,
   type PhoneStandIns,
   phoneStandIns,
+  recordSentContents,
   registerInPage,
+  sendText,
   sentFrames,
 } from "./harness";
 
@@ -48,7 +50,14 @@ afterAll(async () => {
 
 async function person(
   name: string,
-  opts: { ua?: string; hash?: string; standIns?: PhoneStandIns; viewport?: { width: number; height: number } } = {},
+  opts: {
+    ua?: string;
+    hash?: string;
+    standIns?: PhoneStandIns;
+    viewport?: { width: number; height: number };
+    /** Keep a copy of each file message the page encrypts. */
+    recordSent?: boolean;
+  } = {},
 ): Promise<Page> {
   const ctx = await browser.newContext({
     locale: "ru-RU",
@@ -57,6 +66,7 @@ async function person(
   });
   contexts.push(ctx);
   if (opts.standIns) await ctx.addInitScript(phoneStandIns(opts.standIns));
+  if (opts.recordSent) await ctx.addInitScript(recordSentContents);
   ctx.on("page", (p) => framesOf.set(p, sentFrames(p)));
   const { page } = await openPage(ctx, srv.url + (opts.hash ?? ""));
   await registerInPage(page, srv, name);
@@ -263,6 +273,101 @@ describe("call sound on phones", () => {
       .toEqual({ cmd: "call_state", chat_id: chatId, active: false });
     await expect.poll(() => frames.some((f) => f.type === "send" && f.kind === "silent")).toBe(true);
   });
+  it("the iPhone app's recording: pulled in the app's short pieces, posted to the chat, and kept by the app when the list fails", async () => {
+    const a = await person("olga", {
+      ua: IPHONE_APP_UA,
+      standIns: { bridge: "ios" },
+      recordSent: true,
+      viewport: { width: 390, height: 844 },
+    });
+    const b = await person("oleg");
+    await openDirectWith(a, "oleg");
+    await sendText(a, "привет");
+    const sent = () => framesOf.get(a)?.find((f) => f.type === "send")?.chat_id as number | undefined;
+    await expect.poll(sent).toBeGreaterThan(0);
+    const chatId = sent() as number;
+    const size = 2.5 * 1_048_576;
+    const piece = 700 * 1024;
+    const fixture = (offset: number, n: number) =>
+      Uint8Array.from({ length: n }, (_, i) => ((offset + i) * 7 + 3) & 255);
+    // the fake app answers every request from the fixture, in pieces shorter than asked
+    await a.evaluate(
+      ({ size, piece }) => {
+        const w = window as never as {
+          __app: { cmds: Record<string, unknown>[] };
+          __asked: unknown[];
+          zuvoAppEvent(e: unknown): void;
+        };
+        // the same bytes as the test's fixture
+        const byte = (o: number) => (o * 7 + 3) & 255;
+        w.__asked = [];
+        let seen = 0;
+        setInterval(() => {
+          const cmds = w.__app.cmds;
+          for (; seen < cmds.length; seen++) {
+            const m = cmds[seen];
+            if (m.cmd !== "native_rec_get") continue;
+            const offset = m.offset as number;
+            w.__asked.push([m.id, m.part, offset]);
+            const n = Math.min(piece, m.len as number, size - offset);
+            let text = "";
+            for (let i = 0; i < n; i++) text += String.fromCharCode(byte(offset + i));
+            w.zuvoAppEvent({ type: "native_rec_chunk", id: m.id, part: m.part, offset, b64: btoa(text) });
+          }
+        }, 20);
+      },
+      { size, piece },
+    );
+    const event = (e: Record<string, unknown>) =>
+      a.evaluate((ev) => (window as never as { zuvoAppEvent(e: unknown): void }).zuvoAppEvent(ev), e);
+    type Cmd = Record<string, unknown>;
+    const done = async (id: string) =>
+      (await app<Cmd[]>(a, "cmds")).some((c) => c.cmd === "native_rec_done" && c.id === id);
+    await event({
+      type: "native_rec",
+      id: "r1",
+      chat_id: chatId,
+      main_size: size,
+      pack_size: 0,
+      mime: "audio/mp4",
+      duration: 12,
+      started: Date.now(),
+    });
+    await expect.poll(() => done("r1"), { timeout: 20_000 }).toBe(true);
+    const asked = await a.evaluate(() => (window as never as { __asked: unknown[] }).__asked);
+    expect(asked).toEqual([0, 716800, 1433600, 2150400].map((o) => ["r1", "main", o]));
+    await expect.poll(() => toasts(a)).toContain("Запись звонка — в чате. Выжимку можно сделать в её меню");
+    // no phrase pack: posted without one; the name's date takes dots
+    const [posted] = await a.evaluate(
+      () => (window as never as { __sent: { file: Record<string, unknown> }[] }).__sent,
+    );
+    expect(posted.file).toMatchObject({ size, mime: "audio/mp4", duration: 12 });
+    expect(posted.file.name).toMatch(/^Запись звонка \d\d\.\d\d \d\d-\d\d\.m4a$/);
+    expect(posted).not.toHaveProperty("callrec");
+
+    // B gets the very bytes, once decrypted
+    await openDirectWith(b, "olga");
+    const bubble = b.locator("#messages .msg", { has: b.locator(".files-body") }).last();
+    await bubble.waitFor({ timeout: 15_000 });
+    await bubble.click({ button: "right" });
+    const download = b.waitForEvent("download");
+    await b.click('#ctxMenu [data-act="download"]');
+    const saved = readFileSync(await (await download).path());
+    expect(saved.length).toBe(size);
+    expect(saved.equals(Buffer.from(fixture(0, size)))).toBe(true);
+
+    // a chat the page doesn't know, and the list fails to load: the app keeps its copy
+    await a.route("**/api/chats", (r) => r.fulfill({ status: 500, body: "{}" }));
+    await event({ type: "native_rec", id: "r2", chat_id: chatId + 1000, main_size: 10, pack_size: 0 });
+    await expect
+      .poll(async () =>
+        (await toasts(a)).some((t) => t.startsWith("Не получилось отправить запись в чат, попробую ещё раз")),
+      )
+      .toBe(true);
+    expect(await done("r2")).toBe(false);
+    const r2 = (await app<Cmd[]>(a, "cmds")).filter((c) => c.id === "r2");
+    expect(r2).toEqual([]);
+  });
   it("Android: a system mute on a visible page restarts the microphone; kept silent, the paused button offers it", async () => {
     const a = await person("mila", {
       ua: ANDROID_APP_UA,
@@ -282,10 +387,11 @@ describe("call sound on phones", () => {
     await a.waitForTimeout(500);
     expect(await mics()).toBe(before);
     await expect.poll(mics, { timeout: 3000 }).toBe(before + 1);
+    // still silent after the restart: B sees A on hold (the toast lasts 3.2 s)
+    await expect.poll(() => toasts(b), { interval: 100 }).toContain("⏸ Mila — на удержании (другой разговор)");
     const resume = a.locator("#micResume");
     await expect.poll(() => resume.isVisible()).toBe(true);
     expect(await resume.textContent()).toBe("🎙 Микрофон приостановлен — нажмите, чтобы включить");
-    await expect.poll(() => toasts(b)).toContain("⏸ Mila — на удержании (другой разговор)");
     if (process.env.SHOT) await a.screenshot({ path: process.env.SHOT });
     // the other app let go: a press brings it back
     await a.evaluate(() => {
