@@ -181,20 +181,25 @@ describe("video preparation", () => {
       c.width = 1920;
       c.height = 1080;
       const x = c.getContext("2d")!;
+      // frames are handed to the recorder one by one, ten a second: a busy machine's encoder
+      // drops a free-running stream's frames, up to all of them
+      const stream = c.captureStream(0);
+      const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
       let n = 0;
       const draw = () => {
         x.fillStyle = n++ % 2 ? "#36c" : "#c63";
         x.fillRect(0, 0, 1920, 1080);
+        track.requestFrame();
       };
-      draw();
-      const rec = new MediaRecorder(c.captureStream(25), { mimeType: "video/webm" });
+      const rec = new MediaRecorder(stream, { mimeType: "video/webm", videoBitsPerSecond: 500_000 });
       const chunks: Blob[] = [];
       rec.ondataavailable = (e) => chunks.push(e.data);
-      const timer = setInterval(draw, 40);
+      const timer = setInterval(draw, 100);
       const stopped = new Promise((r) => {
         rec.onstop = r;
       });
       rec.start();
+      draw();
       await new Promise((r) => setTimeout(r, 1200));
       rec.stop();
       await stopped;
