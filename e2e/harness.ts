@@ -333,6 +333,150 @@ export async function uploadSealed(
   return { id, name, size: bytes.length, mime, key: raw, iv: Buffer.from(iv).toString("base64") };
 }
 
+/** What a phone app and its system give the page, as init scripts stand in for them. */
+export interface PhoneStandIns {
+  /** `ZUVO_APP`, the app's configuration object. */
+  config?: Record<string, unknown>;
+  /** The app's bridge: the iPhone's message handler or the Android interface object. */
+  bridge?: "ios" | "android";
+  /** An iPhone audio session with its type and state. */
+  audioSession?: boolean;
+  /** Labels of the audio inputs (on Android the sound routes), and of the outputs. */
+  inputs?: string[];
+  outputs?: string[];
+}
+
+/**
+ * An init script for a phone page: the bridge records every command in `window.__app.cmds`, the
+ * wake lock is granted (or refused while `__app.refuseWake`) and recorded, the device lists are the
+ * given labels (`__setInputs(labels)` changes them and fires "devicechange"), a microphone asked for
+ * by a listed id is captured from the fake device and reports that id, `setSinkId` is recorded, and
+ * "intent:" links are recorded instead of followed. `__muteMic()` mutes the newest microphone as the
+ * system does; while `__app.silent`, a restarted microphone stays muted.
+ */
+export function phoneStandIns(opts: PhoneStandIns): string {
+  return `(${(
+    (o: PhoneStandIns) => {
+      type Rec = {
+        cmds: unknown[];
+        bad: unknown[];
+        links: string[];
+        wake: string[];
+        locks: EventTarget[];
+        sinks: string[];
+        mics: MediaStreamTrack[];
+        refuseWake: boolean;
+        silent: boolean;
+      };
+      const rec: Rec = {
+        cmds: [],
+        bad: [],
+        links: [],
+        wake: [],
+        locks: [],
+        sinks: [],
+        mics: [],
+        refuseWake: false,
+        silent: false,
+      };
+      const w = window as unknown as Record<string, unknown>;
+      w.__app = rec;
+      if (o.config) w.ZUVO_APP = o.config;
+      if (o.bridge === "ios")
+        w.webkit = { messageHandlers: { zuvoApp: { postMessage: (m: unknown) => rec.cmds.push(m) } } };
+      if (o.bridge === "android")
+        w.ZuvoAndroid = {
+          postMessage: (t: unknown) => {
+            if (typeof t === "string") rec.cmds.push(JSON.parse(t));
+            else rec.bad.push(t);
+          },
+        };
+      if (o.audioSession) {
+        const s = Object.assign(new EventTarget(), { type: "auto", state: "active" });
+        Object.defineProperty(navigator, "audioSession", { configurable: true, value: s });
+      }
+      Object.defineProperty(navigator, "wakeLock", {
+        configurable: true,
+        value: {
+          request: async () => {
+            rec.wake.push("ask");
+            if (rec.refuseWake) throw new DOMException("refused", "NotAllowedError");
+            const lock = Object.assign(new EventTarget(), {
+              released: false,
+              release: async () => {
+                lock.released = true;
+                rec.wake.push("release");
+              },
+            });
+            rec.locks.push(lock);
+            return lock;
+          },
+        },
+      });
+      let inputs = o.inputs ?? [];
+      const outputs = o.outputs ?? [];
+      const media = navigator.mediaDevices;
+      const gum = media.getUserMedia.bind(media);
+      const dev = (kind: string, label: string, i: number) => ({
+        kind,
+        label,
+        // "Default" stands for the system's own choice
+        deviceId: label === "Default" ? "default" : `${kind}-${label.replace(/\W/g, "")}-${i}`,
+        groupId: "",
+        toJSON() {
+          return this;
+        },
+      });
+      media.enumerateDevices = async () =>
+        [
+          ...inputs.map((l, i) => dev("audioinput", l, i)),
+          ...outputs.map((l, i) => dev("audiooutput", l, i)),
+        ] as unknown as MediaDeviceInfo[];
+      w.__setInputs = (labels: string[]) => {
+        inputs = labels;
+        media.dispatchEvent(new Event("devicechange"));
+      };
+      media.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const audio = c?.audio;
+        const asked = audio && typeof audio === "object" ? audio.deviceId : undefined;
+        const id = typeof asked === "string" ? asked : (asked as { exact?: string } | undefined)?.exact;
+        const stream = await gum(id ? { ...c, audio: true } : c);
+        for (const t of stream.getAudioTracks()) {
+          if (id) {
+            const own = t.getSettings.bind(t);
+            t.getSettings = () => ({ ...own(), deviceId: id });
+          }
+          rec.mics.push(t);
+          // the system keeps a restarted microphone silent while another app holds it
+          if (rec.silent) Object.defineProperty(t, "muted", { configurable: true, get: () => true });
+        }
+        return stream;
+      };
+      w.__muteMic = () => {
+        const t = rec.mics.at(-1);
+        if (!t) return;
+        Object.defineProperty(t, "muted", { configurable: true, get: () => true });
+        t.dispatchEvent(new Event("mute"));
+      };
+      (HTMLMediaElement.prototype as unknown as { setSinkId: (id: string) => Promise<void> }).setSinkId = async (
+        id: string,
+      ) => {
+        rec.sinks.push(id);
+      };
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith("intent:")) rec.links.push(this.href);
+        else click.call(this);
+      };
+    }
+  ).toString()})(${JSON.stringify(opts)})`;
+}
+
+export const ANDROID_APP_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36 ZuvoApp-Android/15";
+export const IPHONE_APP_UA =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 ZuvoApp-iOS/123";
+
 /** An init script: the page keeps in `__sent` a copy of every file message it encrypts, for the test to read. */
 export function recordSentContents(): void {
   const w = window as unknown as { __sent: unknown[] };

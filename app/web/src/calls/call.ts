@@ -47,6 +47,8 @@ export interface Call {
   /** Identity → until when (ms) that participant's hand counts as raised. */
   hands: Map<string, number>;
   held: boolean;
+  /** Microphone restarts since it last came back. */
+  reviveTries?: number;
   /** Identity → until when that participant counts as on hold. */
   holds: Map<string, number>;
 }

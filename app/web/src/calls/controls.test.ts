@@ -2,6 +2,7 @@ import { beforeEach, expect, it, vi } from "vitest";
 
 const mic = { on: true, changes: [] as boolean[], running: 0, most: 0 };
 vi.mock("./lk-adapter", () => ({
+  publicationOf: () => undefined,
   localOf: () => mic,
   micOnOf: () => mic.on,
   setMic: async (_room: unknown, on: boolean) => {

@@ -42,3 +42,30 @@ export function extras<K extends keyof CallExtras>(event: K, ...args: Parameters
     }
   }
 }
+
+/** The own side's holds, which the reactions register; the microphone checks reach them here. */
+export interface CallHolds {
+  set(on: boolean, why: string): void;
+  /** Holds the call when its published microphone has gone silent. */
+  check(c: Call, why: string): void;
+  /** Whether the Android app holds the call for a phone call; only its own release lifts that. */
+  appHeld(c: Call): boolean;
+}
+
+let holds: CallHolds | null = null;
+
+export function onCallHolds(h: CallHolds): void {
+  holds = h;
+}
+
+export function setHold(on: boolean, why: string): void {
+  holds?.set(on, why);
+}
+
+export function holdCheck(c: Call, why: string): void {
+  holds?.check(c, why);
+}
+
+export function isAppHeld(c: Call): boolean {
+  return holds?.appHeld(c) ?? false;
+}

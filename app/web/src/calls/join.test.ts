@@ -41,7 +41,11 @@ vi.mock("./room", () => ({
   markConnected: () => {},
   releaseCall: note("releaseCall"),
 }));
-vi.mock("./alive", () => ({ keepAwake: note("keepAwake"), watchMic: () => {} }));
+vi.mock("./alive", () => ({
+  keepAwake: note("keepAwake"),
+  wakePressed: () => note("keepAwake")(true),
+  watchMic: () => {},
+}));
 const sent: unknown[] = [];
 
 const { setCall, useSendPath } = await import("./call");

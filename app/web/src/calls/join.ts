@@ -16,8 +16,8 @@ import { type CallKeyEntry, state } from "../foundation/state";
 import { APP_NATIVE_CALL } from "../settings/app-bridge";
 import { joinNativeCall, nativeMin } from "../settings/app-calls";
 import { joinMuted, micCaptureOptions, preferredOutput } from "../settings/call-audio";
-import { keepAwake, watchMic } from "./alive";
-import { iosAudioSession, setSessionType, syncAndroidRoute } from "./audio-route";
+import { keepAwake, wakePressed, watchMic } from "./alive";
+import { iosAudioSession, setSessionType, speakerAtStart, syncAndroidRoute } from "./audio-route";
 import {
   type Call,
   call,
@@ -105,7 +105,8 @@ const newKey = () => {
 /** Every call button leads here: joins the chat's running call, or starts a new one. */
 export async function startCall(chat: ChatRecord, video: boolean): Promise<void> {
   if (busy(chat)) return;
-  keepAwake(true);
+  // within the press: a phone may refuse a later request
+  wakePressed();
   if (chat.meeting) return startMeetingCall(chat, video);
   if (!(await ready("Этот браузер не умеет зашифрованные звонки. Обновите Chrome, Edge, Safari или Firefox."))) return;
   const running = await runningCall(chat);
@@ -248,6 +249,7 @@ export async function joinCall(chat: ChatRecord, info: CallInfo, video: boolean,
     holds: new Map(),
   };
   setCall(c);
+  speakerAtStart();
   if (IOS_APP) appSend({ cmd: "call_state", chat_id: chat.id, active: true });
   logCall(log, "connecting", { outgoing, video, key_fp: await keyFingerprint(info.key) });
   if (!isCallOf(room)) return abandon(room, worker);

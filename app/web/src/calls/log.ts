@@ -72,11 +72,16 @@ export function flushCallLog(log: CallLog | null | undefined, final = false): vo
     void quiet(api<EmptyAnswer>(path, { method: "POST", body: report }), "a call report");
     return;
   }
+  sendFinalReport(log.chatId, report);
+}
+
+/** A report as a request that outlives the page, its oldest events dropped until it fits. */
+export function sendFinalReport(chatId: number, report: CallLogReport): void {
   try {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (state.token) headers.Authorization = `Bearer ${state.token}`;
     void quiet(
-      fetch(path, { method: "POST", headers, body: finalBody(report), keepalive: true }),
+      fetch(`/api/calls/${chatId}/report`, { method: "POST", headers, body: finalBody(report), keepalive: true }),
       "a final call report",
     );
   } catch {

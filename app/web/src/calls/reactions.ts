@@ -7,7 +7,7 @@ import { $, el, hide, lsGet, lsSet, toast } from "../foundation/page";
 import { setPopupCloser } from "../foundation/popups";
 import { type Call, call, logNow } from "./call";
 import { toggleMic } from "./controls";
-import { onCallExtras } from "./extras";
+import { onCallExtras, onCallHolds } from "./extras";
 import {
   localOf,
   micOnOf,
@@ -536,6 +536,7 @@ export function initReactions(): void {
   reactMenuSync();
   setInterval(() => repeatTick(), REPEAT_MS);
   setInterval(() => talkTick(), TALK_TICK_MS);
+  onCallHolds({ set: setHold, check: holdCheck, appHeld });
   onCallExtras({
     data(c, topic, payload, from, current) {
       if (!current) return;

@@ -12,7 +12,7 @@ import { $, hide, show, toast } from "../foundation/page";
 import { IOS_APP } from "../foundation/platform";
 import { state } from "../foundation/state";
 import { keepAwake, watchMic } from "./alive";
-import { setSessionType } from "./audio-route";
+import { setSessionType, speakerAtEnd } from "./audio-route";
 import {
   type Call,
   call,
@@ -260,6 +260,7 @@ export function closeCallView(): void {
     "botMenu",
     "audioUnlock",
     "callWait",
+    "micResume",
     "talkBox",
   ])
     hide(id);
@@ -302,6 +303,7 @@ export function finishCall(c: Call, reason?: string): void {
   hide("hangMenu");
   closePeerMenu();
   setSessionType("auto");
+  speakerAtEnd();
   markEnded(c.chat.id);
   closeCallView();
   setTimeout(recheckCalls, 1500);

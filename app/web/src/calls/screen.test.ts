@@ -11,6 +11,7 @@ interface FakeP {
 }
 const room = { local: null as unknown as FakeP, remotes: [] as FakeP[] };
 vi.mock("./lk-adapter", () => ({
+  publicationOf: () => undefined,
   localOf: () => room.local,
   remotesOf: () => room.remotes,
   isLocal: (_r: unknown, p: FakeP) => p === room.local,

@@ -27,6 +27,7 @@ import { syncAppKeys } from "../settings/app-bridge";
 import { showBanner } from "../settings/banners";
 import { updateInstallUI } from "../settings/install";
 import { appOpen, openFromAddress, setAppStarted, takePendingOpen } from "../settings/open";
+import { ANDROID_PACKAGE } from "../settings/platform";
 import { reportPushDiag, syncPush } from "../settings/push";
 import { renderMe } from "../settings/screen";
 import { loadDrafts } from "./drafts";
@@ -37,8 +38,6 @@ import { restoreOpenChat } from "./view";
 
 /** The version code of the newest Android app the service offers. */
 export const ANDROID_APP_VERSION = 15;
-/** The Android app's package id in the store (a setting of the build). */
-export const ANDROID_PACKAGE = "app.zuvo.android";
 
 /** Timers and the page's own reload, replaceable in tests. */
 export const startEnv = {

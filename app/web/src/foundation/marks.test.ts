@@ -7,16 +7,7 @@ import { pending, quiet } from "./marks";
 import { TRAIL } from "./trail";
 
 /** "module name: what fills it", one line per mark. */
-const PLACEHOLDERS = [
-  "calls/alive.ts keepAwake: the screen wake lock",
-  "calls/alive.ts syncMicResume: the microphone watchdog",
-  "calls/alive.ts watchMic: the microphone watchdog",
-  "calls/audio-route.ts syncAndroidRoute: Android sound routes",
-  "settings/app-calls.ts endNativeCall: the phone apps' own calls",
-  "settings/app-calls.ts joinNativeCall: the phone apps' own calls",
-  "settings/app-calls.ts nativeMin: the phone apps' own calls",
-  "settings/app-calls.ts onNativeCallEvent: the phone apps' own calls",
-];
+const PLACEHOLDERS: string[] = [];
 
 /** The modules that may carry marks: all but the marks' own. */
 const modules = () => clientModules().filter((m) => m.name !== "foundation/marks.ts");

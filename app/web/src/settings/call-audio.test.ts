@@ -12,14 +12,15 @@ vi.mock("../calls/lk-adapter", () => ({
   },
 }));
 vi.mock("../calls/log", () => ({ logCall: vi.fn() }));
-vi.mock("../calls/audio-route", () => ({ syncAndroidRoute: vi.fn(async () => {}), iosAudioSession: () => false }));
+vi.mock("../calls/audio-session", () => ({ iosAudioSession: () => false }));
+const syncAndroidRoute = vi.fn();
 
 const { setCall } = await import("../calls/call");
 const { logCall } = await import("../calls/log");
-const { syncAndroidRoute } = await import("../calls/audio-route");
 const { initPlatform } = await import("../foundation/platform");
 const { appPage } = await import("../testing/page");
 const audio = await import("./call-audio");
+audio.onRouteSync(syncAndroidRoute);
 
 const $ = (id: string) => document.getElementById(id)!;
 const options = (id: string) =>
@@ -86,7 +87,7 @@ beforeEach(() => {
   switched.length = 0;
   switchFails = false;
   vi.mocked(logCall).mockClear();
-  vi.mocked(syncAndroidRoute).mockClear();
+  syncAndroidRoute.mockClear();
   fakeMedia();
   platform(DESKTOP);
 });

@@ -3,8 +3,8 @@
 // phone app's call-screen test. Calls read the choices through the functions at the top.
 
 import type { EmptyAnswer } from "@protocol/api";
-import { iosAudioSession, syncAndroidRoute } from "../calls/audio-route";
-import { call, mediaToast } from "../calls/call";
+import { iosAudioSession } from "../calls/audio-session";
+import { type Call, call, mediaToast } from "../calls/call";
 import { extras } from "../calls/extras";
 import { switchDevice } from "../calls/lk-adapter";
 import { logCall } from "../calls/log";
@@ -15,6 +15,13 @@ import { $, lsGet, lsSet, ssGet, toast } from "../foundation/page";
 import { ANDROID_APP, IOS_APP, isIOS } from "../foundation/platform";
 import { APP_NATIVE_CALL, appConfig, appPrefs } from "./app-bridge";
 import { beepUrl } from "./beep";
+
+// seam: the Android sound routes live with the calls, which read these choices
+let routeSync: (c: Call) => void = () => {};
+/** Who follows the microphone's changes during a call: a new choice, headphones in or out. */
+export function onRouteSync(f: (c: Call) => void): void {
+  routeSync = f;
+}
 
 /** Whether media elements here can be sent to a chosen output; fixed when the settings unit loads. */
 export let CAN_PICK_OUTPUT = false;
@@ -148,7 +155,7 @@ async function chooseMic(id: string): Promise<void> {
   // a restarted microphone is a new track: a running recording takes it again
   if (call === c) extras("localMic", c);
   logCall(c.log, "mic_device", { from: "settings" });
-  void quiet(syncAndroidRoute(c, false), "the Android sound route");
+  routeSync(c);
 }
 
 async function chooseSpeaker(id: string): Promise<void> {
@@ -286,7 +293,7 @@ export function initCallAudio(): void {
     navigator.mediaDevices?.addEventListener("devicechange", () => {
       if (!$("settings")?.hidden) void fillAudioDevices();
       // headphones plugged in or out
-      if (call) void quiet(syncAndroidRoute(call, false), "the Android sound route");
+      if (call) routeSync(call);
     });
   } catch {
     // no device list here

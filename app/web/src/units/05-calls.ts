@@ -1,7 +1,7 @@
 // Unit 5: calls.
 
 import { initAddCall } from "../calls/add";
-import { keepAwake } from "../calls/alive";
+import { initAlive, keepAwake, wakePressed } from "../calls/alive";
 import { initCallAudioUnlock } from "../calls/audio-route";
 import { initBots } from "../calls/bots";
 import { initCall, useSendPath } from "../calls/call";
@@ -28,7 +28,7 @@ initCallRoom();
 initCallAudioUnlock();
 initRinging();
 onRingHooks({
-  keepAwake,
+  keepAwake: (on) => (on ? wakePressed() : void keepAwake(false)),
   needLK,
   e2eeSupported,
   hangup,
@@ -41,3 +41,4 @@ initReactions();
 initCaptions();
 initRecording();
 initBots();
+initAlive();
