@@ -48,15 +48,15 @@ function sourceFiles(): string[] {
 }
 
 /** A local import's file, relative to the root; null for a package. */
-function resolveImport(from: string, spec: string): string | null {
+function resolveImport(from: string, source: string): string | null {
   let base: string;
-  if (spec.startsWith("@protocol/")) base = join(ROOT, "protocol", spec.slice("@protocol/".length));
-  else if (spec.startsWith(".")) base = resolve(ROOT, dirname(from), spec);
+  if (source.startsWith("@protocol/")) base = join(ROOT, "protocol", source.slice("@protocol/".length));
+  else if (source.startsWith(".")) base = resolve(ROOT, dirname(from), source);
   else return null;
   for (const c of [base, `${base}.ts`, join(base, "index.ts")]) {
     if (existsSync(c) && statSync(c).isFile()) return relative(ROOT, c).split("\\").join("/");
   }
-  throw new Error(`${from}: can't resolve ${spec}`);
+  throw new Error(`${from}: can't resolve ${source}`);
 }
 
 function importsOf(file: string): string[] {
@@ -100,11 +100,11 @@ function schemaModules(): Set<string> {
   const values = new Map(
     FILES.filter((f) => treeOf(f) === "protocol" && !isTest(f)).map((f) => [f, valueImportsOf(f)] as const),
   );
-  const out = new Set([...values].filter(([, specs]) => specs.includes("typebox")).map(([f]) => f));
+  const out = new Set([...values].filter(([, sources]) => sources.includes("typebox")).map(([f]) => f));
   for (let grew = true; grew; ) {
     grew = false;
-    for (const [f, specs] of values) {
-      if (out.has(f) || !specs.some((s) => out.has(resolveImport(f, s) ?? ""))) continue;
+    for (const [f, sources] of values) {
+      if (out.has(f) || !sources.some((s) => out.has(resolveImport(f, s) ?? ""))) continue;
       out.add(f);
       grew = true;
     }
@@ -182,9 +182,9 @@ describe("import rules", () => {
     const offenders: string[] = [];
     for (const file of FILES) {
       if (treeOf(file) !== "client" || isTestSupport(file)) continue;
-      for (const spec of valueImportsOf(file)) {
-        const target = resolveImport(file, spec);
-        if (spec === "typebox" || (target && schemas.has(target))) offenders.push(`${file} → ${spec}`);
+      for (const source of valueImportsOf(file)) {
+        const target = resolveImport(file, source);
+        if (source === "typebox" || (target && schemas.has(target))) offenders.push(`${file} → ${source}`);
       }
     }
     expect(offenders).toEqual([]);
