@@ -3,19 +3,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../scripts/build";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "../server/db";
 import { holdJoins, mediaRooms, serverMute } from "../server/testing/media";
 import { seedChat, seedDevice, seedMessage, seedUser, withholdEchoes } from "../server/testing/seed";
-import { startTestServer, type TestServer } from "../server/testing/server";
-import { launchBrowser, openDirectWith, openPage, pageDevice, registerInPage, storedBytesHold } from "./harness";
+import { e2eEnv, openDirectWith, openPage, pageDevice, registerInPage, storedBytesHold } from "./harness";
 
-let dir: string;
-let srv: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const dir = mkdtempSync(join(tmpdir(), "zuvo-calls-"));
+// registered before the server's own, so it runs after the server has closed
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")) }), { fakeMedia: true });
 
 /** Every key a page gives the media library, in order; a page may swap them all. */
 const RECORD_KEYS = `(() => {
@@ -35,31 +33,12 @@ const RECORD_KEYS = `(() => {
   });
 })()`;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "zuvo-calls-"));
-  srv = await startTestServer({
-    db: openDb(join(dir, "zuvo.db")),
-    web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
-    media: { standInDir: join(ROOT, "dist/server/media") },
-  });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 async function person(name: string, opts: { clock?: boolean } = {}): Promise<Page> {
-  const ctx = await browser.newContext({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });
-  contexts.push(ctx);
+  const ctx = await env.context({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });
   await ctx.addInitScript(RECORD_KEYS);
   if (opts.clock) await ctx.clock.install();
-  const { page } = await openPage(ctx, srv.url);
-  await registerInPage(page, srv, name);
+  const { page } = await openPage(ctx, env.srv.url);
+  await registerInPage(page, env.srv, name);
   return page;
 }
 
@@ -95,21 +74,21 @@ describe("calls", () => {
     await inCall(anna);
     await expect.poll(() => tiles(anna)).toBe(2);
     await expect.poll(() => tiles(boris)).toBe(2);
-    const room = mediaRooms(srv)[0];
+    const room = mediaRooms(env.srv)[0];
     expect(room.participants).toHaveLength(2);
     expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
 
     // the call's key never reached the server in clear
     const [key] = (await anna.evaluate("window.__keys")) as string[];
     expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(storedBytesHold(srv, dir, [Buffer.from(key), Buffer.from(key, "base64")])).toBe(false);
+    expect(storedBytesHold(env.srv, dir, [Buffer.from(key), Buffer.from(key, "base64")])).toBe(false);
 
     // a shared screen: asked for with its sound, without this tab, switchable; first in the other's grid
     await anna.click("#screenBtn");
     await expect
       .poll(
         () =>
-          mediaRooms(srv)[0]
+          mediaRooms(env.srv)[0]
             .participants.flatMap((p) => p.tracks)
             .find((t) => t.source === "screen_share")?.options,
       )
@@ -122,9 +101,9 @@ describe("calls", () => {
     await expect.poll(() => boris.locator(".toast", { hasText: "Звонок завершён" }).count()).toBe(1);
     for (const page of [anna, boris]) await expect.poll(() => page.locator("#callView").isVisible()).toBe(false);
     await expect
-      .poll(() => srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent'").get())
+      .poll(() => env.srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent'").get())
       .toEqual({ n: 2 });
-    await expect.poll(() => mediaRooms(srv)).toEqual([]);
+    await expect.poll(() => mediaRooms(env.srv)).toEqual([]);
   });
 
   it("answers a video call, shows cameras both ways, and gives up on nobody answering after a minute", async () => {
@@ -152,7 +131,7 @@ describe("calls", () => {
     await anna.click("#audioCallBtn");
     await expect.poll(() => status(anna)).toBe("🔒\u00a0Зашифровано");
     // the no-answer timer starts once the microphone is on
-    await expect.poll(() => mediaRooms(srv)[0]?.participants[0]?.tracks.length ?? 0).toBe(1);
+    await expect.poll(() => mediaRooms(env.srv)[0]?.participants[0]?.tracks.length ?? 0).toBe(1);
     await anna.waitForTimeout(300);
     await anna.clock.fastForward(61_000);
     await expect.poll(() => anna.locator(".toast", { hasText: "Нет ответа" }).count()).toBe(1);
@@ -161,8 +140,8 @@ describe("calls", () => {
 
   it("runs a group call of three: joins from the card and the bar, mutes by the server, and ends for all", async () => {
     const [anna, boris, chris] = [await person("ganna"), await person("gboris"), await person("gchris")];
-    const ids = ["ganna", "gboris", "gchris"].map((n) => pageDevice(srv, n).user_id);
-    seedChat(srv.db, "group", ids, { title: "Троица", owner: ids[0] });
+    const ids = ["ganna", "gboris", "gchris"].map((n) => pageDevice(env.srv, n).user_id);
+    seedChat(env.srv.db, "group", ids, { title: "Троица", owner: ids[0] });
     for (const p of [anna, boris, chris]) await p.reload();
     await openChatRow(anna, "Троица");
     await anna.click("#audioCallBtn");
@@ -183,7 +162,7 @@ describe("calls", () => {
     await inCall(chris);
     await expect.poll(() => tiles(anna)).toBe(3);
 
-    const silent = () => srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent'").get();
+    const silent = () => env.srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent'").get();
     const before = silent();
     await boris.click("#hangBtn");
     await expect.poll(() => tiles(anna)).toBe(2);
@@ -197,8 +176,8 @@ describe("calls", () => {
     await chris.click("#micBtn");
     await expect.poll(() => chris.locator("#micBtn").getAttribute("class")).not.toContain("off");
     await chris.waitForTimeout(2100);
-    const chrisId = mediaRooms(srv)[0].participants.find((p) => p.name === "Gchris")!.identity;
-    expect(serverMute(srv, chrisId)).toBe(true);
+    const chrisId = mediaRooms(env.srv)[0].participants.find((p) => p.name === "Gchris")!.identity;
+    expect(serverMute(env.srv, chrisId)).toBe(true);
     await expect.poll(adminToast).toBe(1);
     await chris.waitForTimeout(500);
     expect(await adminToast()).toBe(1);
@@ -206,16 +185,16 @@ describe("calls", () => {
     await anna.click("#hangBtn");
     await anna.locator("#hangAll").click();
     await expect.poll(() => chris.locator(".toast", { hasText: "Звонок завершён для всех" }).count()).toBe(1);
-    await expect.poll(() => mediaRooms(srv)).toEqual([]);
+    await expect.poll(() => mediaRooms(env.srv)).toEqual([]);
   });
 
   it("takes a new key in place, and a device that missed it catches up from the chat", async () => {
     const [anna, boris, chris] = [await person("kanna"), await person("kboris"), await person("kchris")];
-    const devices = ["kanna", "kboris", "kchris"].map((n) => pageDevice(srv, n));
-    const danUser = await seedUser(srv.db, "kdan", { displayName: "Kdan" });
-    const danDevice = await seedDevice(srv.db, danUser.id);
+    const devices = ["kanna", "kboris", "kchris"].map((n) => pageDevice(env.srv, n));
+    const danUser = await seedUser(env.srv.db, "kdan", { displayName: "Kdan" });
+    const danDevice = await seedDevice(env.srv.db, danUser.id);
     const dan = { user: danUser, device: danDevice };
-    const group = seedChat(srv.db, "group", [...devices.map((d) => d.user_id), danUser.id], {
+    const group = seedChat(env.srv.db, "group", [...devices.map((d) => d.user_id), danUser.id], {
       title: "Ключи",
       owner: devices[0].user_id,
     });
@@ -228,7 +207,7 @@ describe("calls", () => {
       await p.click("#gbar");
       await inCall(p);
     }
-    const hashes = () => new Set(mediaRooms(srv)[0]?.participants.map((x) => x.key_hash)).size;
+    const hashes = () => new Set(mediaRooms(env.srv)[0]?.participants.map((x) => x.key_hash)).size;
     expect(hashes()).toBe(1);
 
     // dan starts anew: stored for every device, but only anna's and boris's pages hear of it live
@@ -236,9 +215,10 @@ describe("calls", () => {
       const key = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString("base64");
       const content = { type: "call", action: "start", call_id: crypto.randomUUID(), key, video: false };
       const to = [...devices.map((d) => ({ id: d.id, keys: { publicKey: d.public_key } })), danDevice];
-      const id = await seedMessage(srv.db, { chat: group, sender: dan, content, to, kind: "call" });
-      const stop = withholdEchoes(srv.app.hub, devices[2].id);
-      for (const d of devices) srv.app.hub.toDevice(d.id, { type: "message", ...srv.app.messages.copyFor(id, d.id)! });
+      const id = await seedMessage(env.srv.db, { chat: group, sender: dan, content, to, kind: "call" });
+      const stop = withholdEchoes(env.srv.app.hub, devices[2].id);
+      for (const d of devices)
+        env.srv.app.hub.toDevice(d.id, { type: "message", ...env.srv.app.messages.copyFor(id, d.id)! });
       stop();
       return key;
     };
@@ -257,8 +237,8 @@ describe("calls", () => {
 
   it("counts down the last one alone, ends a direct call when the peer's page closes, and leaves nothing of a join given up", async () => {
     const [anna, boris] = [await person("aanna"), await person("aboris")];
-    const ids = ["aanna", "aboris"].map((n) => pageDevice(srv, n).user_id);
-    const group = seedChat(srv.db, "group", ids, { title: "Двое", owner: ids[0] });
+    const ids = ["aanna", "aboris"].map((n) => pageDevice(env.srv, n).user_id);
+    const group = seedChat(env.srv.db, "group", ids, { title: "Двое", owner: ids[0] });
     for (const p of [anna, boris]) await p.reload();
     await openChatRow(anna, "Двое");
     await anna.click("#audioCallBtn");
@@ -284,12 +264,12 @@ describe("calls", () => {
     await expect.poll(() => anna.locator("#callView").isVisible()).toBe(false);
 
     const chatId = (
-      srv.db.prepare("SELECT chat_id FROM members WHERE user_id = ? AND chat_id != ?").get(ids[0], group) as {
+      env.srv.db.prepare("SELECT chat_id FROM members WHERE user_id = ? AND chat_id != ?").get(ids[0], group) as {
         chat_id: number;
       }
     ).chat_id;
     await expect.poll(() => anna.evaluate("document.getElementById('gbar').hidden")).toBe(true);
-    const release = holdJoins(srv, chatId);
+    const release = holdJoins(env.srv, chatId);
     await anna.click("#audioCallBtn");
     await expect.poll(() => anna.workers().length).toBe(1);
     await anna.click("#hangBtn");
@@ -297,6 +277,6 @@ describe("calls", () => {
     await expect.poll(() => anna.workers().length).toBe(0);
     await anna.waitForTimeout(500);
     expect(await anna.locator("#callView").isVisible()).toBe(false);
-    expect(mediaRooms(srv)).toEqual([]);
+    expect(mediaRooms(env.srv)).toEqual([]);
   });
 });

@@ -4,17 +4,15 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { MEDIA_LIBRARY_PATH, MEDIA_WORKER_PATH } from "../protocol/media-library";
-import { ROOT } from "../scripts/build";
 import { openDb } from "../server/db";
 import { mediaRooms } from "../server/testing/media";
-import { startTestServer, type TestServer } from "../server/testing/server";
 import {
   ANDROID_APP_UA,
+  e2eEnv,
   IPHONE_APP_UA,
-  launchBrowser,
   openDirectWith,
   openPage,
   type PhoneStandIns,
@@ -25,28 +23,10 @@ import {
   sentFrames,
 } from "./harness";
 
-let dir: string;
-let srv: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "zuvo-phone-calls-"));
-  srv = await startTestServer({
-    db: openDb(join(dir, "zuvo.db")),
-    web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
-    media: { standInDir: join(ROOT, "dist/server/media") },
-  });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const dir = mkdtempSync(join(tmpdir(), "zuvo-phone-calls-"));
+// registered before the server's own, so it runs after the server has closed
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")) }), { fakeMedia: true });
 
 async function person(
   name: string,
@@ -59,17 +39,16 @@ async function person(
     recordSent?: boolean;
   } = {},
 ): Promise<Page> {
-  const ctx = await browser.newContext({
+  const ctx = await env.context({
     locale: "ru-RU",
     viewport: opts.viewport ?? { width: 1000, height: 700 },
     ...(opts.ua ? { userAgent: opts.ua } : {}),
   });
-  contexts.push(ctx);
   if (opts.standIns) await ctx.addInitScript(phoneStandIns(opts.standIns));
   if (opts.recordSent) await ctx.addInitScript(recordSentContents);
   ctx.on("page", (p) => framesOf.set(p, sentFrames(p)));
-  const { page } = await openPage(ctx, srv.url + (opts.hash ?? ""));
-  await registerInPage(page, srv, name);
+  const { page } = await openPage(ctx, env.srv.url + (opts.hash ?? ""));
+  await registerInPage(page, env.srv, name);
   return page;
 }
 
@@ -234,10 +213,9 @@ describe("call sound on phones", () => {
     expect(await a.locator("#callView").isHidden()).toBe(true);
 
     // the app's side: a page of the same origin joins with what the app was given
-    const ctx = await browser.newContext();
-    contexts.push(ctx);
+    const ctx = await env.context();
     const appSide = await ctx.newPage();
-    await appSide.goto(`${srv.url}/api/version`);
+    await appSide.goto(`${env.srv.url}/api/version`);
     await appSide.addScriptTag({ url: MEDIA_LIBRARY_PATH });
     await appSide.evaluate(
       async ({ url, token, key, worker }) => {
@@ -256,7 +234,7 @@ describe("call sound on phones", () => {
       },
     );
     await expect.poll(() => b.locator("#callGrid > .tile").count(), { timeout: 15_000 }).toBe(2);
-    const room = mediaRooms(srv)[0];
+    const room = mediaRooms(env.srv)[0];
     expect(room.participants).toHaveLength(2);
     expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
 

@@ -3,15 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../scripts/build";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "../server/db";
 import { mediaRooms } from "../server/testing/media";
-import { startTestServer, type TestServer } from "../server/testing/server";
 import {
   approveFrom,
-  launchBrowser,
+  e2eEnv,
   openDirectWith,
   openPage,
   openRow,
@@ -20,10 +18,10 @@ import {
   signInPage,
 } from "./harness";
 
-let dir: string;
-let srv: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const dir = mkdtempSync(join(tmpdir(), "zuvo-ringing-"));
+// registered before the server's own, so it runs after the server has closed
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")) }), { fakeMedia: true });
 
 /** Every key a page gives the media library, in order. */
 const RECORD_KEYS = `(() => {
@@ -51,41 +49,22 @@ const FAKE_SHELL = `(() => {
   window.zuvoDesktop = { send: (m) => sent.push(JSON.parse(JSON.stringify(m))), on: (f) => { listener = f; } };
 })()`;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "zuvo-ringing-"));
-  srv = await startTestServer({
-    db: openDb(join(dir, "zuvo.db")),
-    web: { webRoot: join(ROOT, "dist/app/web"), swFile: join(ROOT, "dist/server/sw.js") },
-    media: { standInDir: join(ROOT, "dist/server/media") },
-  });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 interface PersonOpts {
   clock?: boolean;
   shell?: boolean;
 }
 
 async function person(name: string, opts: PersonOpts = {}): Promise<Page> {
-  const ctx = await browser.newContext({
+  const ctx = await env.context({
     locale: "ru-RU",
     viewport: { width: 1000, height: 700 },
-    ...(opts.shell ? { userAgent: `${CHROME_UA(browser.version())} ZuvoApp-Desktop/7` } : {}),
+    ...(opts.shell ? { userAgent: `${CHROME_UA(env.browser.version())} ZuvoApp-Desktop/7` } : {}),
   });
-  contexts.push(ctx);
   await ctx.addInitScript(RECORD_KEYS);
   if (opts.shell) await ctx.addInitScript(FAKE_SHELL);
   if (opts.clock) await ctx.clock.install();
-  const { page } = await openPage(ctx, srv.url);
-  await registerInPage(page, srv, name);
+  const { page } = await openPage(ctx, env.srv.url);
+  await registerInPage(page, env.srv, name);
   return page;
 }
 
@@ -100,7 +79,7 @@ type Report = { events: { t: string; kind: string; data: Record<string, unknown>
 /** The call reports the server kept of a person, oldest first. */
 const reportsOf = (username: string): Report[] =>
   (
-    srv.db
+    env.srv.db
       .prepare("SELECT r.body FROM call_reports r JOIN users u ON u.id = r.user_id WHERE u.username = ? ORDER BY r.id")
       .all(username) as { body: string }[]
   ).map((r) => JSON.parse(r.body));
@@ -144,7 +123,7 @@ describe("ringing", () => {
     expect(hangup?.data).toEqual({ reason: "button" });
 
     const [key] = (await anna.evaluate("window.__keys")) as string[];
-    const stored = (srv.db.prepare("SELECT body FROM call_reports").all() as { body: string }[]).map((r) => r.body);
+    const stored = (env.srv.db.prepare("SELECT body FROM call_reports").all() as { body: string }[]).map((r) => r.body);
     expect(stored.length).toBeGreaterThan(2);
     for (const body of stored) {
       expect(body).not.toContain(key);
@@ -161,9 +140,9 @@ describe("ringing", () => {
     await boris.click("#declineBtn");
     await expect.poll(() => toastCount(anna, "Собеседник отклонил звонок"), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => anna.locator("#callView").isVisible()).toBe(false);
-    const borisId = pageDevice(srv, "dboris").user_id;
+    const borisId = pageDevice(env.srv, "dboris").user_id;
     expect(
-      srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent' AND sender_id = ?").get(borisId),
+      env.srv.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'silent' AND sender_id = ?").get(borisId),
     ).toEqual({ n: 1 });
     expect(kindsOf("dboris")).toEqual(["ring_shown", "declined"]);
 
@@ -180,9 +159,8 @@ describe("ringing", () => {
   it("rings on every device of the callee, and answering on one closes the other's offer", async () => {
     const anna = await person("manna");
     const boris = await person("mboris");
-    const ctx = await browser.newContext({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });
-    contexts.push(ctx);
-    const { page: phone } = await openPage(ctx, srv.url);
+    const ctx = await env.context({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });
+    const { page: phone } = await openPage(ctx, env.srv.url);
     await signInPage(phone, "mboris");
     await approveFrom(boris, phone);
     await phone.waitForSelector("#app:not([hidden])");
@@ -286,7 +264,7 @@ describe("adding people and the participant menu", () => {
     await inCall(anna);
     await inCall(boris);
     const [key] = (await anna.evaluate("window.__keys")) as string[];
-    const directRoom = mediaRooms(srv)[0].room;
+    const directRoom = mediaRooms(env.srv)[0].room;
 
     // every text the status line and the toasts show from now on
     await anna.evaluate(() => {
@@ -329,16 +307,17 @@ describe("adding people and the participant menu", () => {
     await chris.click("#acceptBtn");
     await inCall(chris);
 
-    const group = (srv.db.prepare("SELECT id FROM chats WHERE title = ?").get(title) as { id: number } | undefined)?.id;
+    const group = (env.srv.db.prepare("SELECT id FROM chats WHERE title = ?").get(title) as { id: number } | undefined)
+      ?.id;
     expect(group).toBeTruthy();
     await expect
-      .poll(() => mediaRooms(srv).find((r) => r.room !== directRoom)?.participants.length ?? 0, { timeout: 15_000 })
+      .poll(() => mediaRooms(env.srv).find((r) => r.room !== directRoom)?.participants.length ?? 0, { timeout: 15_000 })
       .toBe(3);
-    const room = mediaRooms(srv).find((r) => r.room !== directRoom)!;
+    const room = mediaRooms(env.srv).find((r) => r.room !== directRoom)!;
     expect(room.room).toContain(String(group));
     expect(new Set(room.participants.map((p) => p.key_hash)).size).toBe(1);
     for (const p of [anna, boris, chris]) expect(await p.evaluate("window.__keys.at(-1)")).toBe(key);
-    await expect.poll(() => mediaRooms(srv).some((r) => r.room === directRoom)).toBe(false);
+    await expect.poll(() => mediaRooms(env.srv).some((r) => r.room === directRoom)).toBe(false);
     for (const who of ["tanna", "tboris"])
       await expect
         .poll(() =>
@@ -366,8 +345,10 @@ describe("adding people and the participant menu", () => {
     expect(await anna.locator("#pmAdminText").textContent()).toBe("Сделать администратором");
     await anna.click("#pmAdmin");
     await expect.poll(() => toastCount(anna, "Tchris теперь администратор")).toBe(1);
-    const chrisId = pageDevice(srv, "tchris").user_id;
-    expect(srv.db.prepare("SELECT role FROM members WHERE chat_id = ? AND user_id = ?").get(group, chrisId)).toEqual({
+    const chrisId = pageDevice(env.srv, "tchris").user_id;
+    expect(
+      env.srv.db.prepare("SELECT role FROM members WHERE chat_id = ? AND user_id = ?").get(group, chrisId),
+    ).toEqual({
       role: "admin",
     });
 
@@ -378,7 +359,7 @@ describe("adding people and the participant menu", () => {
       s.dispatchEvent(new Event("input"));
     });
     expect(await anna.locator("#pmVolVal").textContent()).toBe("35%");
-    const borisId = pageDevice(srv, "tboris").user_id;
+    const borisId = pageDevice(env.srv, "tboris").user_id;
     expect(JSON.parse((await anna.evaluate(() => localStorage.getItem("zuvo_peer_volume"))) ?? "{}")).toEqual({
       [`u${borisId}`]: 0.35,
     });
@@ -405,7 +386,7 @@ describe("adding people and the participant menu", () => {
     // the next call with the same people plays boris at 35 % here
     await anna.click("#hangBtn");
     await anna.locator("#hangAll").click();
-    await expect.poll(() => mediaRooms(srv)).toEqual([]);
+    await expect.poll(() => mediaRooms(env.srv)).toEqual([]);
     await anna.locator("#callView").waitFor({ state: "hidden" });
     await openRow(anna, group!, title);
     await anna.click("#audioCallBtn");
