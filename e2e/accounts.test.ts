@@ -59,11 +59,13 @@ describe("registering and signing in", () => {
     await page.click("#logoutKeep");
     await page.waitForSelector("#loginForm:not([hidden])");
     expect(await kvPeek(page, "keptDevice")).toEqual({ username: "boris", device_id: first[0].id });
+    const aliasesLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/aliases");
     await signInPage(page, " BORIS ");
     await page.waitForSelector("#app:not([hidden])");
     expect(devicesOf("boris").map((d) => d.id)).toEqual([first[0].id]);
 
     // the sign-in writes the server's aliases once; plant ours after that
+    await aliasesLoaded;
     await expect.poll(() => kvPeek(page, "aliases")).toEqual({});
     await kvPut(page, "aliases", { 5: "Мама" });
     page.once("dialog", (d) => d.accept());

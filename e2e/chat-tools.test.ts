@@ -184,7 +184,8 @@ it("searches the whole history on the device, follows edits and deletions, and k
   await boris.fill("#composer textarea", "чистовикслово");
   await boris.press("#composer textarea", "Enter");
   await expect.poll(() => search(anna, "чистовик")).toBe(found(1) + PREFIX_NOTE);
-  expect(await search(anna, "черновик")).toBe(found(0) + PREFIX_NOTE);
+  // the status follows typing after its timer
+  await expect.poll(() => search(anna, "черновик")).toBe(found(0) + PREFIX_NOTE);
   await mine.click({ button: "right" });
   await boris.click('#ctxList [data-act="delete"]');
   await expect.poll(() => search(anna, "чистовик ")).toBe(found(0));
