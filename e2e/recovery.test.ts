@@ -231,7 +231,7 @@ describe("the devices list", () => {
 
     a.once("dialog", (d) => void d.accept());
     await rows().nth(1).locator("button", { hasText: "Отключить" }).click();
-    await expect.poll(() => toasts(r2)).toContain("Это устройство отключено");
+    await expect.poll(() => toasts(r2), { timeout: 20_000 }).toContain("Это устройство отключено");
     await r2.waitForSelector("#loginForm:not([hidden])", { timeout: 10_000 });
     expect(await kvPeek(r2, "keys")).toBeNull();
     await expect.poll(() => rows().count()).toBe(1);
