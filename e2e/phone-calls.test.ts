@@ -156,10 +156,11 @@ describe("call sound on phones", () => {
       }, st);
     await session("interrupted");
     await expect.poll(() => toasts(b)).toContain("⏸ Irina — на удержании (другой разговор)");
+    // the hold lifts half a second after the session is back, never at once
+    const back = Date.now();
     await session("active");
-    await a.waitForTimeout(300);
-    expect(await toasts(b)).not.toContain("Irina снова в звонке");
     await expect.poll(() => toasts(b)).toContain("Irina снова в звонке");
+    expect(Date.now() - back).toBeGreaterThanOrEqual(450);
     await a.click("#hangBtn");
     await expect.poll(type).toBe("auto");
     expect(await lit(a)).toBe(false);
