@@ -26,7 +26,8 @@ import {
 const dir = mkdtempSync(join(tmpdir(), "zuvo-phone-calls-"));
 // registered before the server's own, so it runs after the server has closed
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")) }), { fakeMedia: true });
+// translation on, so that an app recording with its phrases can be summed up
+const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")), translate: "voice" }), { fakeMedia: true });
 
 async function person(
   name: string,
@@ -50,6 +51,30 @@ async function person(
   const { page } = await openPage(ctx, env.srv.url + (opts.hash ?? ""));
   await registerInPage(page, env.srv, name);
   return page;
+}
+
+/** The app's side of a native call: a page of the same origin joins with what the app was handed. */
+async function appJoins(native: Record<string, unknown>): Promise<void> {
+  const ctx = await env.context();
+  const appSide = await ctx.newPage();
+  await appSide.goto(`${env.srv.url}/api/version`);
+  await appSide.addScriptTag({ url: MEDIA_LIBRARY_PATH });
+  await appSide.evaluate(
+    async ({ url, token, key, worker }) => {
+      const L = (window as never as { LivekitClient: typeof import("livekit-client") }).LivekitClient;
+      const keyProvider = new L.ExternalE2EEKeyProvider();
+      await keyProvider.setKey(key);
+      const room = new L.Room({ encryption: { keyProvider, worker: new Worker(worker, { type: "module" }) } });
+      await room.setE2EEEnabled(true);
+      await room.connect(url, token);
+    },
+    {
+      url: native.url as string,
+      token: native.token as string,
+      key: native.key as string,
+      worker: MEDIA_WORKER_PATH,
+    },
+  );
 }
 
 /** What each page wrote on its socket. */
@@ -214,26 +239,7 @@ describe("call sound on phones", () => {
     expect(await a.locator("#callView").isHidden()).toBe(true);
 
     // the app's side: a page of the same origin joins with what the app was given
-    const ctx = await env.context();
-    const appSide = await ctx.newPage();
-    await appSide.goto(`${env.srv.url}/api/version`);
-    await appSide.addScriptTag({ url: MEDIA_LIBRARY_PATH });
-    await appSide.evaluate(
-      async ({ url, token, key, worker }) => {
-        const L = (window as never as { LivekitClient: typeof import("livekit-client") }).LivekitClient;
-        const keyProvider = new L.ExternalE2EEKeyProvider();
-        await keyProvider.setKey(key);
-        const room = new L.Room({ encryption: { keyProvider, worker: new Worker(worker, { type: "module" }) } });
-        await room.setE2EEEnabled(true);
-        await room.connect(url, token);
-      },
-      {
-        url: native.url as string,
-        token: native.token as string,
-        key: native.key as string,
-        worker: MEDIA_WORKER_PATH,
-      },
-    );
+    await appJoins(native);
     await expect.poll(() => b.locator("#callGrid > .tile").count(), { timeout: 15_000 }).toBe(2);
     const room = mediaRooms(env.srv)[0];
     expect(room.participants).toHaveLength(2);
@@ -251,6 +257,46 @@ describe("call sound on phones", () => {
       .poll(async () => (await cmds()).filter((c) => c.cmd === "call_state").at(-1))
       .toEqual({ cmd: "call_state", chat_id: chatId, active: false });
     await expect.poll(() => frames.some((f) => f.type === "send" && f.kind === "silent")).toBe(true);
+  });
+  it("a person added from the iPhone app's own list: the call of two moves into a group that the app is handed", async () => {
+    const a = await person("nina", {
+      ua: IPHONE_APP_UA,
+      standIns: { bridge: "ios", config: { nativeCall: true } },
+      viewport: { width: 390, height: 844 },
+    });
+    const b = await person("nazar");
+    const c = await person("nadia");
+    await openDirectWith(b, "nina");
+    await b.click("#audioCallBtn");
+    await a.locator("#incomingView").waitFor({ timeout: 20_000 });
+    await a.click("#acceptBtn");
+    type Cmd = Record<string, unknown>;
+    const cmds = () => app<Cmd[]>(a, "cmds");
+    await expect.poll(async () => (await cmds()).some((m) => m.cmd === "native_call")).toBe(true);
+    const native = (await cmds()).find((m) => m.cmd === "native_call")!;
+    await appJoins(native);
+    await expect.poll(() => b.locator("#callGrid > .tile").count(), { timeout: 15_000 }).toBe(2);
+    const action = (e: object) =>
+      a.evaluate((x) => (window as never as { zuvoAppEvent(e: object): void }).zuvoAppEvent(x), e);
+    await action({ type: "native_call_action", chat_id: native.chat_id, action: "add_list", q: "nadia" });
+    await expect.poll(async () => (await cmds()).some((m) => m.cmd === "native_add_list")).toBe(true);
+    const offered = (await cmds()).find((m) => m.cmd === "native_add_list") as {
+      users: { id: number; login: string }[];
+    };
+    const nadia = offered.users.find((u) => u.login === "nadia");
+    expect(nadia).toBeDefined();
+    await action({ type: "native_call_action", chat_id: native.chat_id, action: "add_person", user_id: nadia?.id });
+    await expect
+      .poll(async () => (await cmds()).filter((m) => m.cmd === "native_toast").map((m) => m.text))
+      .toContain("Звонок стал групповым, звоним: Nadia");
+    const handed = (await cmds()).filter((m) => m.cmd === "native_call");
+    expect(handed).toHaveLength(2);
+    expect(handed[1]).toMatchObject({ direct: false, key: native.key });
+    expect(handed[1].chat_id).not.toBe(native.chat_id);
+    // the new person is rung into the group, and the caller's page followed the move by itself
+    await c.locator("#incomingView").waitFor({ timeout: 20_000 });
+    await expect.poll(() => b.locator("#callView").isVisible()).toBe(true);
+    await expect.poll(() => b.locator("#callName").textContent()).toBe("Nina, Nazar, Nadia");
   });
   it("the iPhone app's recording: pulled in the app's short pieces, posted to the chat, and kept by the app when the list fails", async () => {
     const a = await person("olga", {
@@ -275,6 +321,8 @@ describe("call sound on phones", () => {
         const w = window as never as {
           __app: { cmds: Record<string, unknown>[] };
           __asked: unknown[];
+          __pack?: string;
+          __sizes?: Record<string, number>;
           zuvoAppEvent(e: unknown): void;
         };
         // the same bytes as the test's fixture
@@ -288,9 +336,12 @@ describe("call sound on phones", () => {
             if (m.cmd !== "native_rec_get") continue;
             const offset = m.offset as number;
             w.__asked.push([m.id, m.part, offset]);
-            const n = Math.min(piece, m.len as number, size - offset);
+            // the phrase pack comes whole from the test; the recording from the formula
+            const pack = m.part === "pack" ? (w.__pack ?? "") : null;
+            const whole = pack?.length ?? w.__sizes?.[m.id as string] ?? size;
+            const n = Math.min(piece, m.len as number, whole - offset);
             let text = "";
-            for (let i = 0; i < n; i++) text += String.fromCharCode(byte(offset + i));
+            for (let i = 0; i < n; i++) text += pack ? pack[offset + i] : String.fromCharCode(byte(offset + i));
             w.zuvoAppEvent({ type: "native_rec_chunk", id: m.id, part: m.part, offset, b64: btoa(text) });
           }
         }, 20);
@@ -334,6 +385,44 @@ describe("call sound on phones", () => {
     const saved = readFileSync(await (await download).path());
     expect(saved.length).toBe(size);
     expect(saved.equals(Buffer.from(fixture(0, size)))).toBe(true);
+
+    // with the app's phrase pack: posted with it, and B can sum the call up
+    const header = Buffer.from(
+      JSON.stringify({
+        v: 1,
+        phrases: [
+          { who: "Olga", uid: null, t: 0, mime: "audio/mp4", len: 3 },
+          { who: "Oleg", uid: null, t: 4000, mime: "audio/mp4", len: 2 },
+        ],
+      }),
+    );
+    const packBytes = Buffer.concat([Buffer.from([0, 0, 0, header.length]), header, Buffer.from([1, 2, 3, 4, 5])]);
+    await a.evaluate((p) => {
+      const w = window as never as { __pack: string; __sizes: Record<string, number> };
+      w.__pack = p;
+      w.__sizes = { r3: 4096 };
+    }, packBytes.toString("latin1"));
+    await event({
+      type: "native_rec",
+      id: "r3",
+      chat_id: chatId,
+      main_size: 4096,
+      pack_size: packBytes.length,
+      mime: "audio/mp4",
+      duration: 9,
+      started: Date.now(),
+    });
+    await expect.poll(() => done("r3"), { timeout: 20_000 }).toBe(true);
+    const withPack = (await a.evaluate(() => (window as never as { __sent: Record<string, unknown>[] }).__sent)).at(-1);
+    expect(withPack?.callrec).toMatchObject({ pack: { size: packBytes.length }, duration: 9 });
+    const recorded = b.locator("#messages .msg", { has: b.locator(".files-body") }).last();
+    await expect.poll(() => b.locator("#messages .msg", { has: b.locator(".files-body") }).count()).toBe(2);
+    b.once("dialog", (d) => void d.accept());
+    await recorded.click({ button: "right" });
+    await b.click('#ctxMenu [data-act="summary"]');
+    const reply = b.locator("#messages .msg", { hasText: "📝 Выжимка звонка" }).last();
+    await reply.waitFor({ timeout: 20_000 });
+    expect(await reply.textContent()).toMatch(/Выжимка-заглушка: реплик 2, говорили: Olga, Oleg\./);
 
     // a chat the page doesn't know, and the list fails to load: the app keeps its copy
     await a.route("**/api/chats", (r) => r.fulfill({ status: 500, body: "{}" }));

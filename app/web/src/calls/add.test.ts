@@ -41,6 +41,13 @@ vi.mock("../chats/loading", () => ({
   },
 }));
 
+// the call the iPhone app runs, when a test sets one
+const app = { ctx: null as null | { chat: ChatRecord; callId: string; keyUsed: string; native: true } };
+vi.mock("../settings/app-calls", async (orig) => ({
+  ...(await orig<typeof import("../settings/app-calls")>()),
+  nativeCtx: () => app.ctx,
+}));
+
 const callMod = await import("./call");
 const { setCall, useSendPath } = callMod;
 const keys = await import("./keys");
@@ -110,6 +117,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  app.ctx = null;
   setCall(null);
   steps.length = sent.length = 0;
   state.chats = [];
@@ -278,5 +286,79 @@ describe("switchCallTo", () => {
     callIn(direct());
     await switchCallTo(group(), { call_id: "x", key: KEY, video: true }, "");
     expect(steps.find((s) => s[0] === "join")?.[3]).toBe(false);
+  });
+});
+
+describe("adding people to the call the iPhone app runs", () => {
+  let toApp: { cmd: string; text?: string }[];
+  beforeEach(() => {
+    toApp = [];
+    vi.stubGlobal("webkit", { messageHandlers: { zuvoApp: { postMessage: (m: never) => void toApp.push(m) } } });
+  });
+  const appCall = (chat: ChatRecord, keyUsed = KEY) => {
+    app.ctx = { chat, callId: "c1", keyUsed, native: true };
+  };
+  const appToasts = () => toApp.filter((m) => m.cmd === "native_toast").map((m) => m.text);
+
+  it("rings a member into the group and tells the app's screen", async () => {
+    const g = group();
+    state.chats = [g];
+    listed.push(g);
+    appCall(g);
+    expect(callUserIds()).toEqual(new Set([ME]));
+    await addPersonToCall(person(2));
+    expect(sent).toEqual([
+      [
+        9,
+        { type: "call", action: "start", call_id: "c1", key: KEY, video: false, invite: [2] },
+        { kind: "call", video: false, ring_users: [2] },
+      ],
+    ]);
+    expect(appToasts()).toEqual(["Звоним: Человек 2"]);
+  });
+
+  it("moves a call of two into a group by handing the group's call to the app, not by switching rooms", async () => {
+    const d = direct();
+    state.chats = [d];
+    state.me = { ...state.me!, display_name: "Иван Сидоров" };
+    appCall(d);
+    await addPersonToCall(person(5, { display_name: "Вера Орлова" }));
+    const [[, move], [, ring]] = sent as [number, Record<string, unknown>][];
+    expect(move).toMatchObject({ action: "move", to_chat: 30, key: KEY, video: false });
+    expect(ring).toMatchObject({ action: "start", call_id: move.call_id, key: KEY, invite: [5] });
+    expect(steps).toContainEqual(["join", 30, { call_id: move.call_id, key: KEY, video: false }, false, false]);
+    // no page room to leave
+    expect(steps.map((s) => s[0])).not.toContain("disconnect");
+    expect(steps.map((s) => s[0])).not.toContain("stopCallLog");
+    expect(keys.callKeyOf(30)).toMatchObject({ call_id: move.call_id, key: KEY });
+    expect(appToasts()).toEqual(["Звонок стал групповым, звоним: Вера Орлова"]);
+  });
+
+  it("takes the chat's remembered key when the app answered without this page, and says so when there is none", async () => {
+    const g = group();
+    state.chats = [g];
+    listed.push(g);
+    appCall(g, "");
+    delete state.callKeys[9];
+    await addPersonToCall(person(2));
+    expect(appToasts()).toEqual(["Не удалось добавить: нет ключа звонка"]);
+    expect(sent).toEqual([]);
+
+    keys.rememberCallKey(9, { call_id: "c1", key: "M".repeat(44), video: false }, 1, 2, new Date().toISOString(), true);
+    await addPersonToCall(person(2));
+    expect(sent).toEqual([[9, expect.objectContaining({ key: "M".repeat(44) }), expect.anything()]]);
+  });
+
+  it("opens the page's dialog for the app's call", () => {
+    const dlg = document.getElementById("addCallDialog") as HTMLDialogElement;
+    dlg.showModal = vi.fn();
+    add.openAddCall();
+    expect(dlg.showModal).not.toHaveBeenCalled();
+    appCall(direct());
+    add.openAddCall();
+    expect(dlg.showModal).toHaveBeenCalled();
+    expect(document.getElementById("addCallHint")!.textContent).toBe(
+      "Будет создана группа из вас троих, разговор продолжится в ней.",
+    );
   });
 });

@@ -1,11 +1,13 @@
 // Adding people to a call: in a group the person is rung into the running call; a call of two
-// moves into a new group of three under the same key, without hanging up.
+// moves into a new group of three under the same key, without hanging up. A call that the iPhone
+// app runs has no room on this page; its notices also go to the app's screen, which covers the page.
 import type { ChatIdAnswer, EmptyAnswer } from "@protocol/api";
 import type { ChatRecord, UserRecord } from "@protocol/records";
 import { userItem } from "../chats/list";
 import { listedChat, loadChats } from "../chats/loading";
 import { chatName } from "../chats/texts";
 import { api } from "../foundation/api";
+import { appSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { icon } from "../foundation/icons";
 import { quiet } from "../foundation/marks";
@@ -13,6 +15,7 @@ import { shownName } from "../foundation/names";
 import { $, el, toast } from "../foundation/page";
 import { state } from "../foundation/state";
 import { isAdminRole, myRole } from "../lists/roles";
+import { type NativeCallCtx, nativeCtx } from "../settings/app-calls";
 import { type Call, call, logNow, sendCallContent, setCall, setCallStatus } from "./call";
 import { extras } from "./extras";
 import { joinCall } from "./join";
@@ -29,6 +32,14 @@ export interface MovedCall {
   video: boolean;
 }
 
+/** The call people are added to: this page's, or the one the app runs. */
+export type CallCtx = Call | NativeCallCtx;
+const isNative = (c: CallCtx): c is NativeCallCtx => "native" in c && c.native === true;
+
+export function callCtx(): CallCtx | null {
+  return call ?? nativeCtx();
+}
+
 export const SEARCH_PAUSE_MS = 250;
 export const TITLE_MAX = 64;
 let addCallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -38,25 +49,26 @@ let searchRound = 0;
  * What an invitation carries. The key is the one the room runs under: a meeting's call runs under
  * its meeting key while the chat's remembered entry may hold another.
  */
-export function callInfoOf(c: Call): MovedCall {
+export function callInfoOf(c: CallCtx): MovedCall {
   const known = callKeyOf(c.chat.id);
   return {
     call_id: c.callId || known?.call_id || "",
     key: c.keyUsed || known?.key || "",
-    video: c.room ? cameraOn(c.room) : false,
+    video: !isNative(c) && c.room ? cameraOn(c.room) : false,
   };
 }
 
 /** The user ids already in the call: the user, the participants' users, and a direct chat's members. */
 export function callUserIds(): Set<number> {
   const ids = new Set<number>();
-  const c = call;
+  const c = callCtx();
   if (!c) return ids;
   if (state.me) ids.add(state.me.id);
-  for (const p of remotesOf(c.room)) {
-    const id = userIdOf(p);
-    if (id) ids.add(id);
-  }
+  if (!isNative(c))
+    for (const p of remotesOf(c.room)) {
+      const id = userIdOf(p);
+      if (id) ids.add(id);
+    }
   if (c.chat.type === "direct") for (const m of c.chat.members) ids.add(m.id);
   return ids;
 }
@@ -137,7 +149,7 @@ export function renderAddCall(): void {
 
 /** Opens the dialog for the current call. */
 export function openAddCall(): void {
-  const c = call;
+  const c = callCtx();
   const dlg = $<HTMLDialogElement>("addCallDialog");
   if (!c || !dlg) return;
   $("addCallHint")!.textContent = addCallHint(c);
@@ -148,11 +160,16 @@ export function openAddCall(): void {
 
 /** Rings a person into the call: into the group's call, or by moving a call of two into a new group. */
 export async function addPersonToCall(user: UserRecord): Promise<void> {
-  const c = call;
+  const c = callCtx();
   if (!c) return;
+  const native = isNative(c);
+  const say = (text: string) => {
+    toast(text);
+    if (native) appSend({ cmd: "native_toast", text });
+  };
   const info = callInfoOf(c);
   if (!info.key) {
-    toast(tl("Не удалось добавить: нет ключа звонка"));
+    say(tl("Не удалось добавить: нет ключа звонка"));
     return;
   }
   const name = shownName(user);
@@ -161,7 +178,7 @@ export async function addPersonToCall(user: UserRecord): Promise<void> {
       let group = c.chat;
       if (!group.members.some((m) => m.id === user.id)) {
         if (!isAdminRole(myRole(group))) {
-          toast(tl("Добавлять людей в группу может только её администратор"));
+          say(tl("Добавлять людей в группу может только её администратор"));
           return;
         }
         await api<EmptyAnswer>(`/api/chats/${group.id}/members`, { method: "POST", body: { username: user.username } });
@@ -173,7 +190,7 @@ export async function addPersonToCall(user: UserRecord): Promise<void> {
         { type: "call", action: "start", ...info, invite: [user.id] },
         { kind: "call", video: info.video, ring_users: [user.id] },
       );
-      toast(tl("Звоним: ") + name);
+      say(tl("Звоним: ") + name);
       logNow("invite", { user: user.username });
       return;
     }
@@ -191,7 +208,7 @@ export async function addPersonToCall(user: UserRecord): Promise<void> {
     const moved: MovedCall = { call_id: crypto.randomUUID(), key: info.key, video: info.video };
     // the other member follows by itself, before the new person is rung; leaving the old room
     // first then ends nothing here
-    c.moving = true;
+    if (!native) c.moving = true;
     await sendCallContent(c.chat, { type: "call", action: "move", to_chat: group.id, ...moved }, { kind: "silent" });
     await sendCallContent(
       group,
@@ -199,10 +216,15 @@ export async function addPersonToCall(user: UserRecord): Promise<void> {
       { kind: "call", video: moved.video, ring_users: [user.id] },
     );
     logNow("moved_to_group", { group: group.id, invite: user.username });
-    await switchCallTo(group, moved, tl("Звонок стал групповым, звоним: ") + name);
+    const note = tl("Звонок стал групповым, звоним: ") + name;
+    if (!native) return await switchCallTo(group, moved, note);
+    // the app's call follows by a fresh hand-over under the same key
+    rememberCallKey(group.id, moved, 0, me.id, new Date().toISOString(), true);
+    await joinCall(group, moved, false, false);
+    say(note);
   } catch (e) {
-    c.moving = false;
-    toast(tl("Не удалось добавить: ") + (e as Error).message);
+    if (!native) c.moving = false;
+    say(tl("Не удалось добавить: ") + (e as Error).message);
   }
 }
 

@@ -8,7 +8,7 @@ import type { FileEntry, MessageContent } from "@protocol/content";
 import type { SendExtra } from "@protocol/frames";
 import type { ChatRecord, MediaTokenRecord, MemberRecord, UserRecord } from "@protocol/records";
 import { call } from "../calls/call";
-import { closeCallNotifications } from "../calls/keys";
+import { callKeyOf, closeCallNotifications } from "../calls/keys";
 import { sendFinalReport } from "../calls/log";
 import { api, failToast } from "../foundation/api";
 import { b64, unb64 } from "../foundation/crypto";
@@ -51,8 +51,8 @@ export interface AppCallHooks {
 
 let hooks: AppCallHooks | null = null;
 
-/** The call that the app conducts at the page's request. */
-export let nativeCall: { chat: ChatRecord; callId: string } | null = null;
+/** The call that the app conducts at the page's request, with the key its room runs under. */
+export let nativeCall: { chat: ChatRecord; callId: string; key: string } | null = null;
 /** The chat whose call runs in the app, or 0. */
 export let nativeLive = 0;
 /** The app's minimised call, drawn in the top bar. */
@@ -104,7 +104,7 @@ export async function joinNativeCall(
     await failToast("call_connect", e, tl("Не удалось подключиться к звонку"));
     return;
   }
-  nativeCall = { chat, callId: info.call_id };
+  nativeCall = { chat, callId: info.call_id, key: info.key };
   nativeLive = chat.id;
   // the call key goes to the app and nowhere else
   appSend({
@@ -128,6 +128,23 @@ function chatTitle(chat: ChatRecord): string {
   if (chat.type === "group") return chat.title || tl("Группа");
   const other = chat.members.find((m) => m.id !== state.me?.id);
   return other ? shownName(other) : tl("Мои заметки");
+}
+
+/** The app's running call as a call-like record, for adding people; it has no media room here. */
+export interface NativeCallCtx {
+  chat: ChatRecord;
+  callId: string;
+  /** The key handed to the app, or "" when the app answered without this page. */
+  keyUsed: string;
+  native: true;
+}
+
+/** The call the app runs now, or null when no listed chat is named. */
+export function nativeCtx(): NativeCallCtx | null {
+  const chat = chatOf(nativeLive);
+  if (!chat) return null;
+  const own = nativeCall?.chat.id === chat.id ? nativeCall : null;
+  return { chat, callId: own?.callId || callKeyOf(chat.id)?.call_id || "", keyUsed: own?.key ?? "", native: true };
 }
 
 /** Asks the app to end its call of this chat, unless an older call's end arrives late. */
