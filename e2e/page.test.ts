@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WEB_OUT } from "../scripts/build";
 import type { TestServer } from "../server/testing/server";
-import { launchBrowser, openPage, startApp } from "./harness";
+import { launchBrowser, openPage, registerInPage, startApp } from "./harness";
 
 let srv: TestServer;
 let browser: Browser;
@@ -83,6 +83,37 @@ describe("the built page", () => {
     await ctx.close();
   });
 
+  it("fetches none of the messenger for a visitor, all of it for a session, and reloads once when it fails to arrive", async () => {
+    const ctx = await browser.newContext({ locale: "ru-RU" });
+    const { page } = await openPage(ctx, `${srv.url}/`);
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/static/js/")) asked.push(path);
+    });
+    await page.reload();
+    await page.waitForSelector("#loginForm:not([hidden])");
+    await page.waitForLoadState("networkidle");
+    const visitor = [...asked];
+    await registerInPage(page, srv, "loader");
+    await page.locator("#chatList").waitFor();
+    const messenger = [...new Set(asked.filter((p) => !visitor.includes(p)))];
+    expect(messenger.length).toBeGreaterThan(0);
+    expect(messenger.every((p) => /^\/static\/js\/chunk-\w+\.js$/.test(p))).toBe(true);
+
+    // with a session stored, the messenger doesn't arrive: one reload, then a notice instead of a loop
+    await page.route(
+      (u) => messenger.includes(u.pathname),
+      (r) => r.abort(),
+    );
+    let loads = 0;
+    page.on("load", () => loads++);
+    await page.reload();
+    await page.locator(".toast", { hasText: "Zuvo загрузился не полностью" }).waitFor({ timeout: 15_000 });
+    expect(loads).toBe(2);
+    await ctx.close();
+  });
+
   it("lists every unit that has code, in order, and serves every script of the page as JavaScript", async () => {
     const html = await (await fetch(`${srv.url}/`)).text();
     // script elements of the page itself, not the text the boot script writes
@@ -92,7 +123,8 @@ describe("the built page", () => {
       .filter((f) => /^\d\d-.*\.js$/.test(f) && statSync(join(js, f)).size > 0)
       .sort()
       .map((f) => `/static/js/${f}`);
-    expect(units.length).toBeGreaterThan(5);
+    // the sign-in page's own units; the messenger's come in chunks once there is a session
+    expect(units).toEqual(["/static/js/01-i18n.js", "/static/js/02-core.js"]);
     expect(srcs).toEqual(units);
     for (const src of [...srcs, "/static/js/i18n-en.js", "/static/js/i18n-es.js"]) {
       const r = await fetch(srv.url + src);

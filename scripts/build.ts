@@ -114,11 +114,20 @@ const dictionaries: esbuild.Plugin = {
   },
 };
 
+/**
+ * The units the page loads with a script tag of its own, in order; the others come through the
+ * dynamic imports of these (the messenger's units, once there is a session).
+ */
+export async function pageUnits(): Promise<string[]> {
+  const template = await readFile(join(WEB_SRC, "index.html"), "utf8");
+  return [...template.matchAll(UNIT_TAG)].map((m) => join(WEB_SRC, "src/units", m[1].replace(/\.js$/, ".ts")));
+}
+
 /** The page's units, one script each, and each language's dictionary, with their shared code in chunks. */
 export async function unitsBundle(): Promise<esbuild.BuildOptions & { metafile: true }> {
   return {
     entryPoints: [
-      ...(await sortedFiles(join(WEB_SRC, "src/units"), ".ts")),
+      ...(await pageUnits()),
       ...DICTIONARY_LANGS.map((lang) => ({ in: `zuvo-dictionary:${lang}`, out: `i18n-${lang}` })),
     ],
     outdir: join(WEB_OUT, "static/js"),
@@ -139,7 +148,7 @@ export async function unitsBundle(): Promise<esbuild.BuildOptions & { metafile: 
 }
 
 async function buildUnits(): Promise<UnitsBuilt> {
-  const units = await sortedFiles(join(WEB_SRC, "src/units"), ".ts");
+  const units = await pageUnits();
   const r = await esbuild.build(await unitsBundle());
   const unitNames = new Set(units.map((u) => u.slice(u.lastIndexOf("/") + 1).replace(/\.ts$/, ".js")));
   const out: UnitsBuilt = { units: [], chunks: [] };

@@ -4,6 +4,7 @@ import { setIncoming } from "../calls/ringing";
 import { deskRelease, initI18n } from "../foundation/i18n";
 import { APP_VERSION } from "../foundation/version";
 import { showBanner } from "../settings/banners";
+import { initBusyChecks } from "../settings/busy";
 import { updateInstallUI } from "../settings/install";
 import { checkVersion, SW_SETTLE_MS, versionEnv } from "./version-check";
 
@@ -58,6 +59,7 @@ beforeEach(() => {
   vi.mocked(updateInstallUI).mockReset();
   versionEnv.reload = reload;
   versionEnv.registration = () => Promise.resolve(undefined);
+  initBusyChecks();
   sessionStorage.clear();
   document.body.replaceChildren();
 });

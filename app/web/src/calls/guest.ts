@@ -12,7 +12,8 @@ import { type CallKeyEntry, state } from "../foundation/state";
 import { call } from "./call";
 import { e2eeSupported } from "./lk-adapter";
 import { guestTitle } from "./lobby";
-import { fmtMeetTime, type MeetingLink, meetingCallKey, meetingJoinProof, meetingWhen } from "./meetings";
+import type { MeetingLink } from "./meeting-link";
+import { fmtMeetTime, meetingCallKey, meetingJoinProof, meetingWhen } from "./meetings";
 
 type CallInfo = Pick<CallKeyEntry, "call_id" | "key" | "video">;
 type JoinCall = (chat: ChatRecord, info: CallInfo, video: boolean, outgoing: boolean) => Promise<void>;

@@ -8,13 +8,13 @@ import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
 import { useSendPath } from "./call";
 import { forgetCallKeys, rememberCallKey } from "./keys";
+import { meetingFromUrl } from "./meeting-link";
 import {
   fmtMeetTime,
   joinMeetingByLink,
   loadMeetingKeys,
   meetingBody,
   meetingCallKey,
-  meetingFromUrl,
   meetingJoinProof,
   meetingKeyOf,
   meetingWhen,

@@ -16,13 +16,9 @@ import { sendCallContent } from "./call";
 import { callKeyOf, rememberCallKey } from "./keys";
 import { e2eeSupported } from "./lk-adapter";
 import { closeMeetLobby, renderMeetLobby } from "./lobby";
+import type { MeetingLink } from "./meeting-link";
 
 type CallInfo = Pick<CallKeyEntry, "call_id" | "key" | "video">;
-
-export interface MeetingLink {
-  slug: string;
-  key: string;
-}
 
 /** What meetings need of the chats and the calls, which are loaded later and call in here. */
 export interface MeetingPaths {
@@ -64,19 +60,6 @@ export function newMeetingKey(): string {
 export const meetingJoinProof = (key: string): Promise<string> => sha256b64(MEETING_JOIN_LABEL + key);
 /** The call key of a meeting: members and guests derive the same one from the link. */
 export const meetingCallKey = (key: string): Promise<string> => sha256b64(MEETING_CALL_LABEL + key);
-
-/** The meeting link of the page's address ("/m/<slug>#<key>"), or null. */
-export function meetingFromUrl(): MeetingLink | null {
-  const m = /^\/m\/([A-Za-z0-9_-]{4,32})\/?$/.exec(location.pathname);
-  if (!m) return null;
-  let key = "";
-  try {
-    key = decodeURIComponent(location.hash.slice(1));
-  } catch {
-    // a broken escape: as if the link had no key
-  }
-  return { slug: m[1], key };
-}
 
 const keys = (): Record<number, unknown> => state.meetingKeys ?? {};
 /** The link key this device holds for a chat, or "". */

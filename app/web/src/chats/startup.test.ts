@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startEnv, startKeys } from "../account/first-start";
 import { forgetKv, kvSet } from "../foundation/kv";
 import { state } from "../foundation/state";
 import { appPage } from "../testing/page";
 import { chatRecord, member } from "../testing/records";
 import { liveEnv, resetLive } from "./live";
-import { start, startEnv, startKeys } from "./startup";
+import { start } from "./startup";
 
 let reports: { kind: string; context: Record<string, unknown> }[];
 

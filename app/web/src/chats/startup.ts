@@ -1,26 +1,25 @@
 // The start-up sequence: from a loaded page (or a finished sign-in) to the working messenger.
 import type { EmptyAnswer } from "@protocol/api";
 import type { UserRecord } from "@protocol/records";
-import { ensureDeviceSecret, offerInstallFirst, showAuth } from "../account/auth";
-import { dropSession, setDeviceKeys, setMe, takeStoredSession } from "../account/session";
+import { ensureDeviceSecret } from "../account/auth";
+import { appReady, type FirstStep, startSession } from "../account/first-start";
+import { setMe } from "../account/session";
 import { termsCheck } from "../account/terms";
 import { loadStars } from "../actions/stars";
 import { trLoadState } from "../actions/translate";
 import { startGuest } from "../calls/guest";
 import { refreshLobby } from "../calls/lobby";
-import { joinMeetingByLink, loadMeetingKeys, meetingFromUrl } from "../calls/meetings";
+import { joinMeetingByLink, loadMeetingKeys } from "../calls/meetings";
 import { checkActiveCalls } from "../calls/signals";
-import { type ApiError, api, reportError } from "../foundation/api";
+import { type ApiError, api } from "../foundation/api";
 import { buildFormats } from "../foundation/format";
-import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
-import { forgetKv, kvGet, kvSet } from "../foundation/kv";
+import { kvSet } from "../foundation/kv";
 import { loadLK } from "../foundation/lk";
 import { quiet } from "../foundation/marks";
-import { $, ssDel, ssGet, ssSet, toast } from "../foundation/page";
+import { $, ssDel, ssGet, toast } from "../foundation/page";
 import { ANDROID_APP } from "../foundation/platform";
 import { state } from "../foundation/state";
-import { APP_VERSION } from "../foundation/version";
 import { checkPendingDevices } from "../keys/approval";
 import { ensureIdentity } from "../keys/identity";
 import { syncAppKeys } from "../settings/app-bridge";
@@ -38,24 +37,6 @@ import { restoreOpenChat } from "./view";
 
 /** The version code of the newest Android app the service offers. */
 export const ANDROID_APP_VERSION = 15;
-
-/** Timers and the page's own reload, replaceable in tests. */
-export const startEnv = {
-  reload: () => location.reload(),
-  sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
-};
-
-/** Moves the Android app's launch parameters from the address fragment into session storage. */
-export function takeAndroidLaunch(): void {
-  if (!location.hash.includes("appv=")) return;
-  const p = new URLSearchParams(location.hash.slice(1));
-  ssSet("zuvo_twa", "1");
-  ssSet("zuvo_appv", p.get("appv") || "0");
-  if (p.get("src") === "play") ssSet("zuvo_appsrc", "play");
-  const fcm = p.get("fcm");
-  if (fcm) ssSet("zuvo_fcm", fcm);
-  history.replaceState(history.state, "", location.pathname + location.search);
-}
 
 /** Registers a push address the Android app left for us; a failure keeps it for the next start. */
 export async function registerAndroidFcm(): Promise<void> {
@@ -100,49 +81,6 @@ export function openApkDownload(): void {
       if (document.visibilityState === "visible") toast(tl("Откройте в браузере: ") + location.host + "/android", 8000);
     }, 2000);
   }, 1500);
-}
-
-/** Tells the host that the page is ready. */
-export function appReady(): void {
-  const ua = navigator.userAgent;
-  if (ua.includes("ZuvoApp-iOS/") || ua.includes("ZuvoApp-Android/")) {
-    appSend({ cmd: "ready", signed: !!state.me && !state.guest && state.verified });
-  }
-  deskSend({ cmd: "ready", site: APP_VERSION });
-}
-
-export type KeyRead = { keys: CryptoKeyPair | undefined } | { failed: unknown };
-
-/** Reads the stored device key: five tries of at most 5 s each. */
-export async function startKeys(): Promise<KeyRead> {
-  let last: unknown = null;
-  for (let attempt = 1; attempt <= 5; attempt++) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const keys = await Promise.race([
-        kvGet("keys"),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("хранилище не ответило за 5 с")), 5000);
-        }),
-      ]);
-      if (attempt > 1) reportError("start_keys_retry", last, { tries: attempt });
-      return { keys };
-    } catch (e) {
-      last = e;
-      forgetKv();
-      await startEnv.sleep(400 * attempt);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-  return { failed: last };
-}
-
-/** The full-page message for a key store that doesn't open; the session and keys stay. */
-export function storageFailed(): void {
-  const layer = $("storageFailed")!;
-  layer.hidden = false;
-  $("storageRetry")!.onclick = () => startEnv.reload();
 }
 
 /** Waits ms, or less when the browser reports that the network is back. */
@@ -202,9 +140,10 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 1500);
 }
 
-export async function start(): Promise<void> {
+/** The start-up sequence; `first` is the session step when the first stage has already taken it. */
+export async function start(first?: FirstStep): Promise<void> {
   try {
-    await startSequence();
+    await startSequence(first);
   } catch (e) {
     // a failed step must not make the shell roll a good interface back: it hears "ready" on every outcome
     appReady();
@@ -212,50 +151,14 @@ export async function start(): Promise<void> {
   }
 }
 
-async function startSequence(): Promise<void> {
-  takeAndroidLaunch();
-  takeStoredSession();
-  const read = await startKeys();
-  if ("failed" in read && state.token) {
-    reportError("start_keys", read.failed);
-    appReady();
-    if (ssGet("zuvo_keys_reload") !== "1") {
-      ssSet("zuvo_keys_reload", "1");
-      startEnv.reload();
-    } else {
-      storageFailed();
-    }
+async function startSequence(first?: FirstStep): Promise<void> {
+  const step = first ?? (await startSession());
+  if (step.kind === "ended") return;
+  if (step.kind === "guest") {
+    await startGuest(step.meeting);
     return;
   }
-  ssDel("zuvo_keys_reload");
-  setDeviceKeys("keys" in read ? (read.keys ?? null) : null);
-
-  const path = location.pathname;
-  const invite = path.startsWith("/invite/") ? path.slice("/invite/".length) : null;
-  const meeting = meetingFromUrl();
-
-  if (!state.token || !state.keys) {
-    dropSession();
-    appReady();
-    if (meeting) {
-      await startGuest(meeting);
-    } else if (invite !== null) {
-      showAuth("register");
-      let code = invite;
-      try {
-        code = decodeURIComponent(invite);
-      } catch {
-        // keep it as it came
-      }
-      const field = $<HTMLFormElement>("registerForm")!.elements.namedItem("invite") as HTMLInputElement;
-      field.value = code;
-      offerInstallFirst(code);
-    } else {
-      showAuth("login");
-    }
-    return;
-  }
-
+  const { invite, meeting } = step;
   if (invite !== null) history.replaceState(history.state, "", "/");
   if (!(await loadMe())) return;
   const me = state.me!;

@@ -73,6 +73,16 @@ export function syncAppKeys(): void {
 
 /** Handlers of app events that later subsystems register. */
 const eventHandlers = new Map<string, (e: AppEvent) => void>();
+/** Events that came before the messenger's units registered their handlers, kept for them. */
+const early: AppEvent[] = [];
+let holding = true;
+export const EARLY_EVENTS_MAX = 100;
+
+/** The messenger's units are in: the kept events are handled now; from here an unhandled one is dropped. */
+export function releaseAppEvents(): void {
+  holding = false;
+  for (const e of early.splice(0)) eventHandlers.get(e.type)?.(e);
+}
 
 export function onAppEvent(type: string, handler: (e: AppEvent) => void): void {
   eventHandlers.set(type, handler);
@@ -88,7 +98,9 @@ export function zuvoAppEvent(e: AppEvent | null | undefined): void {
   } else if (e.type === "keys") {
     Object.assign(appKeys, e.keys ?? {});
   }
-  eventHandlers.get(e.type)?.(e);
+  const handler = eventHandlers.get(e.type);
+  if (handler) handler(e);
+  else if (holding && early.length < EARLY_EVENTS_MAX) early.push(e);
 }
 
 /** The settings unit's load-time work: read the app's configuration and install the event entry. */

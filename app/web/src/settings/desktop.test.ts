@@ -4,6 +4,7 @@ import type { Call } from "../calls/call";
 import { setCall } from "../calls/call";
 import { type Incoming, setIncoming } from "../calls/ringing";
 import { appPage } from "../testing/page";
+import { initBusyChecks } from "./busy";
 import { applyRefusal, deskApplyIfIdle, deskWebReady, initDesktopBridge, onStaged } from "./desktop";
 
 const env = vi.hoisted(() => ({ looking: false, voice: null as unknown, send: vi.fn() }));
@@ -31,6 +32,7 @@ const $ = (id: string) => document.getElementById(id)!;
 
 beforeEach(() => {
   appPage();
+  initBusyChecks();
   env.looking = false;
   env.voice = null;
   env.send.mockClear();

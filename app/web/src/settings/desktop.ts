@@ -1,12 +1,9 @@
 // Letting the desktop shell switch to a staged interface only when that interrupts nobody: no call,
 // no ring, no recording, no dialog, no upload, no unsent message, nobody looking.
-import { call } from "../calls/call";
-import { incoming } from "../calls/ringing";
-import { isLooking } from "../chats/receipts";
 import { deskSend, desktopBridge } from "../foundation/host";
 import { DESKTOP_APP } from "../foundation/i18n";
 import { $ } from "../foundation/page";
-import { voice } from "../media/state";
+import { busyActivity, someoneLooking } from "./idle";
 import { listenToShell, onShellEvent } from "./shell-events";
 
 /** The site version of an interface the shell has staged and this page hasn't let it apply yet. */
@@ -18,15 +15,14 @@ export const BLUR_APPLY_MS = 1500;
 /** Why the staged interface isn't applied now, in the order they are tested; null when nothing stands in the way. */
 export function applyRefusal(): string | null {
   if (!deskWebSite) return "nothing staged";
-  if (call) return "a call";
-  if (incoming) return "a ringing call";
-  if (voice) return "a voice recording";
+  const busy = busyActivity();
+  if (busy) return busy;
   if (document.querySelector("dialog[open]")) return "a dialog";
   const feed = $("messages");
   if (feed?.querySelector(".upload")) return "an upload";
   // a reload would lose the text of a message still sending or left unsent
   if (feed?.querySelector(".msg.pending")) return "an unsent message";
-  if (isLooking()) return "looking";
+  if (someoneLooking()) return "looking";
   return null;
 }
 

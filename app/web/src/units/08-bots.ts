@@ -1,4 +1,4 @@
-// Unit 8: bots, groups, profiles, blocking and the user-name fields.
+// Unit 8: bots, groups, profiles and blocking.
 import { initApiKeys } from "../lists/api-keys";
 import { initBlocking } from "../lists/blocking";
 import { initBots } from "../lists/bots";
@@ -9,9 +9,7 @@ import { initProfile } from "../lists/profile";
 import { initServiceBot } from "../lists/service-bot";
 import { srvOpenCreate } from "../lists/srv-create";
 import { srvOpenMove } from "../lists/srv-move";
-import { initUsernameFields } from "../lists/username";
 
-initUsernameFields();
 initNewGroup();
 initMembers();
 initProfile();

@@ -1,5 +1,4 @@
-// Unit 9: keys, devices and account security, and the password fields.
-import { initPasswordFields } from "../account/passwords";
+// Unit 9: keys, devices and account security.
 import { initApproval } from "../keys/approval";
 import { initDevices } from "../keys/devices";
 import { initPendingView } from "../keys/identity";
@@ -9,7 +8,6 @@ import { initSecurity } from "../keys/security";
 import { initKeyBanner } from "../keys/trust";
 
 initKeyBanner();
-initPasswordFields();
 initPendingView();
 initApproval();
 initDevices();
