@@ -83,6 +83,16 @@ export function inviteCode(srv: TestServer): string {
   return createInvite(srv.db, ONE_USE_INVITE).code;
 }
 
+/**
+ * A retried test registers its people again under the same names: the earlier attempt's account
+ * steps aside (renamed and marked deleted), so that the retry starts as the first attempt did.
+ */
+export function retireUsername(srv: TestServer, username: string): void {
+  srv.db
+    .prepare("UPDATE users SET username = 'retired_' || id, display_name = 'Retired', deleted = 1 WHERE username = ?")
+    .run(username);
+}
+
 /** Registers a person through the page from an invitation link and waits for the main screen. */
 export async function registerInPage(
   page: Page,
@@ -90,6 +100,7 @@ export async function registerInPage(
   username: string,
   password = "secret123",
 ): Promise<void> {
+  retireUsername(srv, username);
   await page.goto(`${srv.url}/invite/${inviteCode(srv)}`);
   await submitRegistration(page, username, username.charAt(0).toUpperCase() + username.slice(1), password);
   await page.waitForSelector("#app:not([hidden])");
