@@ -53,6 +53,25 @@ async function person(
   return page;
 }
 
+type Cmd = Record<string, unknown>;
+
+/** B calls A, whose iPhone app runs calls itself; A answers and the page hands the call to the app. */
+async function appAnswersCall(appUser: string, caller: string) {
+  const a = await person(appUser, {
+    ua: IPHONE_APP_UA,
+    standIns: { bridge: "ios", config: { nativeCall: true } },
+    viewport: { width: 390, height: 844 },
+  });
+  const b = await person(caller);
+  await openDirectWith(b, appUser);
+  await b.click("#audioCallBtn");
+  await a.locator("#incomingView").waitFor({ timeout: 20_000 });
+  await a.click("#acceptBtn");
+  const cmds = () => app<Cmd[]>(a, "cmds");
+  await expect.poll(async () => (await cmds()).some((m) => m.cmd === "native_call")).toBe(true);
+  return { a, b, cmds };
+}
+
 /** The app's side of a native call: a page of the same origin joins with what the app was handed. */
 async function appJoins(native: Record<string, unknown>): Promise<void> {
   const ctx = await env.context();
@@ -214,19 +233,7 @@ describe("call sound on phones", () => {
     await expect.poll(async () => (await wake()).at(-1)).toBe("release");
   });
   it("the iPhone app runs the call: the page hands it the key and a pass, and the app's own end closes it", async () => {
-    const a = await person("nika", {
-      ua: IPHONE_APP_UA,
-      standIns: { bridge: "ios", config: { nativeCall: true } },
-      viewport: { width: 390, height: 844 },
-    });
-    const b = await person("nestor");
-    await openDirectWith(b, "nika");
-    await b.click("#audioCallBtn");
-    await a.locator("#incomingView").waitFor({ timeout: 20_000 });
-    await a.click("#acceptBtn");
-    type Cmd = Record<string, unknown>;
-    const cmds = () => app<Cmd[]>(a, "cmds");
-    await expect.poll(async () => (await cmds()).some((c) => c.cmd === "native_call")).toBe(true);
+    const { a, b, cmds } = await appAnswersCall("nika", "nestor");
     const list = await cmds();
     const at = (cmd: string) => list.findIndex((c) => c.cmd === cmd);
     const native = list[at("native_call")];
@@ -259,20 +266,8 @@ describe("call sound on phones", () => {
     await expect.poll(() => frames.some((f) => f.type === "send" && f.kind === "silent")).toBe(true);
   });
   it("a person added from the iPhone app's own list: the call of two moves into a group that the app is handed", async () => {
-    const a = await person("nina", {
-      ua: IPHONE_APP_UA,
-      standIns: { bridge: "ios", config: { nativeCall: true } },
-      viewport: { width: 390, height: 844 },
-    });
-    const b = await person("nazar");
+    const { a, b, cmds } = await appAnswersCall("nina", "nazar");
     const c = await person("nadia");
-    await openDirectWith(b, "nina");
-    await b.click("#audioCallBtn");
-    await a.locator("#incomingView").waitFor({ timeout: 20_000 });
-    await a.click("#acceptBtn");
-    type Cmd = Record<string, unknown>;
-    const cmds = () => app<Cmd[]>(a, "cmds");
-    await expect.poll(async () => (await cmds()).some((m) => m.cmd === "native_call")).toBe(true);
     const native = (await cmds()).find((m) => m.cmd === "native_call")!;
     await appJoins(native);
     await expect.poll(() => b.locator("#callGrid > .tile").count(), { timeout: 15_000 }).toBe(2);
@@ -350,7 +345,6 @@ describe("call sound on phones", () => {
     );
     const event = (e: Record<string, unknown>) =>
       a.evaluate((ev) => (window as never as { zuvoAppEvent(e: unknown): void }).zuvoAppEvent(ev), e);
-    type Cmd = Record<string, unknown>;
     const done = async (id: string) =>
       (await app<Cmd[]>(a, "cmds")).some((c) => c.cmd === "native_rec_done" && c.id === id);
     await event({
