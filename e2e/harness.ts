@@ -138,7 +138,6 @@ export async function signInPage(page: Page, username: string, password = "secre
   await form.locator("button[type=submit]").click();
 }
 
-/** Types a text into the open chat's composer and sends it. */
 /** Opens the settings from the side menu and goes into one section of it. */
 export async function openSettingsSection(page: Page, section: string): Promise<void> {
   await page.click("#menuBtn");
@@ -147,6 +146,7 @@ export async function openSettingsSection(page: Page, section: string): Promise<
   await page.locator(`#settings[data-page="${section}"]`).waitFor();
 }
 
+/** Types a text into the open chat's composer and sends it. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.fill("#composer textarea", text);
   await page.press("#composer textarea", "Enter");
