@@ -98,6 +98,7 @@ export async function historyTransferBench({ srv, browser }: BenchEnv): Promise<
   a1.on("dialog", (d) => void d.accept());
   await a1.click("#menuBtn");
   await a1.click("#settingsBtn");
+  await a1.click('#setMenu .set-nav[data-sec="security"]');
   await a1.click("#recoveryBtn");
   await a1.waitForSelector("#recoveryDialog[open]");
   const code = await a1.locator("#recoveryCode").textContent();
