@@ -1,29 +1,21 @@
 // Benchmark: the wallpaper strip's first drawing in Chromium (all 18 patterns generated as swatches
 // while the settings unit loads) as the settings unit's load with the strip, beside the same load
-// with the strip taken out of the page. Run: npm run bench:walls
+// with the strip taken out of the page, in a signed-in page. Run: npm run bench:walls
 import type { Page } from "playwright-core";
+import { registerInPage } from "../e2e/harness";
 import { type BenchEnv, type Row, runAlone } from "./lib";
 
 const RUNS = 9;
-const UNIT = '<script type="module" src="/static/js/07-settings.js"></script>';
 
-/**
- * Serves the page with a time mark before and after the settings unit (inline modules run in
- * document order with the units), and without the strip when asked. The marks are inline, so the
- * measured page goes without its content security policy.
- */
-async function markedPage(page: Page, strip: boolean): Promise<void> {
+/** Serves the page without the strip when asked. */
+async function servePage(page: Page, strip: boolean): Promise<void> {
   await page.unroute("**/*");
   await page.route("**/*", async (route) => {
     if (route.request().resourceType() !== "document") return route.continue();
     const res = await route.fetch();
     let html = await res.text();
-    if (!html.includes(UNIT)) throw new Error("the settings unit's script tag moved");
-    const mark = (name: string) => `<script type="module">window.${name} = performance.now();</script>`;
-    html = html.replace(UNIT, `${mark("__before")}${UNIT}${mark("__after")}`);
     if (!strip) html = html.replace(/<div id="wallGrid"[^>]*><\/div>/, "");
     const headers = { ...res.headers() };
-    delete headers["content-security-policy"];
     delete headers["content-length"];
     delete headers["content-encoding"];
     delete headers.etag;
@@ -31,19 +23,27 @@ async function markedPage(page: Page, strip: boolean): Promise<void> {
   });
 }
 
+/** A signed-in page's load, timed between the settings unit's own marks. */
 async function unitLoad(page: Page, url: string, strip: boolean): Promise<{ ms: number; swatches: number }> {
-  await markedPage(page, strip);
+  await servePage(page, strip);
   await page.goto(url);
-  await page.waitForFunction(() => (window as never as { __after?: number }).__after !== undefined);
+  await page.waitForFunction(() => performance.getEntriesByName("settings-unit:end").length > 0);
   return page.evaluate(() => {
-    const w = window as never as { __before: number; __after: number };
-    return { ms: w.__after - w.__before, swatches: document.querySelectorAll("#wallGrid .wall-sw").length };
+    const at = (name: string) => performance.getEntriesByName(name)[0].startTime;
+    return {
+      ms: at("settings-unit:end") - at("settings-unit:start"),
+      swatches: document.querySelectorAll("#wallGrid .wall-sw").length,
+    };
   });
 }
 
 export async function wallsBench({ srv, browser }: BenchEnv): Promise<Row[]> {
   const ctx = await browser.newContext({ viewport: { width: 1000, height: 760 } });
+  // the functions handed to pages are compiled by tsx, which names them through this helper
+  await ctx.addInitScript("globalThis.__name = (f) => f;");
   const page = await ctx.newPage();
+  // the settings unit comes with the messenger, which loads for a session
+  await registerInPage(page, srv, "walls");
   const withStrip: number[] = [];
   const without: number[] = [];
   let swatches = 0;

@@ -23,6 +23,8 @@ import { initSettings } from "../settings/screen";
 import { initVisibility } from "../settings/visibility";
 import { initWalls } from "../settings/walls";
 
+// the unit's own cost, between two marks that the benchmarks read
+performance.mark("settings-unit:start");
 initPushSupport();
 initBusyChecks();
 initAppCalls(appCallHooks());
@@ -43,3 +45,4 @@ initReplyGestures();
 initForward();
 initStyle();
 initTranslate(rerenderLoaded);
+performance.mark("settings-unit:end");
