@@ -446,9 +446,8 @@ describe("call sound on phones", () => {
       w.__app.silent = true;
       w.__muteMic();
     });
-    await a.waitForTimeout(500);
-    expect(await mics()).toBe(before);
-    // the 3 s watchdog may try once more right after
+    // restarted after 0.8 s, or sooner when the 3 s watchdog's tick comes first (the delays are
+    // unit-tested; here only that it happens)
     await expect.poll(mics, { timeout: 3000 }).toBeGreaterThan(before);
     // still silent after the restart: B sees A on hold (the toast lasts 3.2 s)
     await expect.poll(() => toasts(b), { interval: 100 }).toContain("⏸ Mila — на удержании (другой разговор)");
