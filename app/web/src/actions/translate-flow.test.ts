@@ -37,8 +37,11 @@ function scrollIn(): void {
 const watchedCount = () => watchers.reduce((n, w) => n + w.els.size, 0);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Lets the gathering timer fire and every answer arrive. */
-const settle = () => sleep(220);
+/** Lets the gathering timer fire and every answer arrive, however long a busy machine takes for them. */
+const settle = async () => {
+  await sleep(220);
+  await vi.waitFor(() => expect([TR.flying, TR.queue.size]).toEqual([0, 0]), { timeout: 10_000 });
+};
 
 const GROUP = chatRecord({
   id: 5,
