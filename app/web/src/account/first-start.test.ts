@@ -74,4 +74,15 @@ describe("unitsFailed", () => {
     unitsFailed(new TypeError("later"));
     expect(reload).toHaveBeenCalledTimes(2);
   });
+
+  it("doesn't reload when session storage fails, which would repeat for ever", () => {
+    const reload = vi.spyOn(startEnv, "reload").mockImplementation(() => {});
+    const denied = () => {
+      throw new DOMException("denied", "SecurityError");
+    };
+    vi.stubGlobal("sessionStorage", { getItem: denied, setItem: denied, removeItem: denied });
+    unitsFailed(new TypeError("Failed to fetch dynamically imported module"));
+    expect(reload).not.toHaveBeenCalled();
+    expect(document.querySelector(".toast")?.textContent).toContain("Zuvo загрузился не полностью");
+  });
 });

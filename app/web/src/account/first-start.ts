@@ -2,6 +2,7 @@
 // device key are read, and a visitor gets the sign-in or registration form right away. The
 // messenger's units load only once there is a session (or a meeting link to join as a guest).
 
+import { claimReload } from "../boot/guards";
 import { type MeetingLink, meetingFromUrl } from "../calls/meeting-link";
 import { reportError } from "../foundation/api";
 import { appSend, deskSend } from "../foundation/host";
@@ -128,18 +129,15 @@ export async function startSession(): Promise<FirstStep> {
   return { kind: "signed-in", invite, meeting };
 }
 
-const RELOAD_GAP_MS = 30_000;
-
 /**
  * The messenger's units didn't arrive. A browser keeps a failed module for the page's life, so only
- * a reload fetches them again: at most once in 30 s per tab, as for the page's own scripts.
+ * a reload fetches them again: at most once in 30 s per tab, under the same mark as the page's own
+ * scripts, and never when session storage fails (that would reload for ever).
  */
 export function unitsFailed(e: unknown): void {
   reportError("units_load", e);
   appReady();
-  const last = Number(ssGet("zuvo_js_retry")) || 0;
-  if (Date.now() - last >= RELOAD_GAP_MS) {
-    ssSet("zuvo_js_retry", String(Date.now()));
+  if (claimReload({ session: () => sessionStorage, now: () => Date.now() }, "zuvo_js_retry")) {
     startEnv.reload();
     return;
   }

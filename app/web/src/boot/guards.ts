@@ -16,7 +16,7 @@ const RETRY_GAP = 30000;
  * Stores now under key and answers true when the last stored time is old enough
  * (at least 30 s, or with `strictly` more than 30 s); false when storage fails.
  */
-function claimReload(env: BootEnv, key: string, strictly = false): boolean {
+export function claimReload(env: Pick<BootEnv, "session" | "now">, key: string, strictly = false): boolean {
   try {
     const s = env.session();
     const elapsed = env.now() - (Number(s.getItem(key)) || 0);
