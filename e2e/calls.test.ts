@@ -8,30 +8,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "../server/db";
 import { holdJoins, mediaRooms, serverMute } from "../server/testing/media";
 import { seedChat, seedDevice, seedMessage, seedUser, withholdEchoes } from "../server/testing/seed";
-import { e2eEnv, openDirectWith, openPage, pageDevice, registerInPage, storedBytesHold } from "./harness";
+import { e2eEnv, openDirectWith, openPage, pageDevice, RECORD_KEYS, registerInPage, storedBytesHold } from "./harness";
 
 const dir = mkdtempSync(join(tmpdir(), "zuvo-calls-"));
 // registered before the server's own, so it runs after the server has closed
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")) }), { fakeMedia: true });
-
-/** Every key a page gives the media library, in order; a page may swap them all. */
-const RECORD_KEYS = `(() => {
-  let lib;
-  Object.defineProperty(window, "LivekitClient", {
-    configurable: true,
-    get: () => lib,
-    set(v) {
-      lib = v;
-      const kp = v.ExternalE2EEKeyProvider.prototype;
-      const setKey = kp.setKey;
-      kp.setKey = function (key) {
-        (window.__keys ??= []).push(key);
-        return setKey.call(this, window.__swapKeys ? key.split("").reverse().join("") : key);
-      };
-    },
-  });
-})()`;
 
 async function person(name: string, opts: { clock?: boolean } = {}): Promise<Page> {
   const ctx = await env.context({ locale: "ru-RU", viewport: { width: 1000, height: 700 } });

@@ -483,6 +483,24 @@ export function phoneStandIns(opts: PhoneStandIns): string {
   ).toString()})(${JSON.stringify(opts)})`;
 }
 
+/** An init script: every key a page gives the media library, in order (`__keys`); `__swapKeys` set by a test garbles them. */
+export const RECORD_KEYS = `(() => {
+  let lib;
+  Object.defineProperty(window, "LivekitClient", {
+    configurable: true,
+    get: () => lib,
+    set(v) {
+      lib = v;
+      const kp = v.ExternalE2EEKeyProvider.prototype;
+      const setKey = kp.setKey;
+      kp.setKey = function (key) {
+        (window.__keys ??= []).push(key);
+        return setKey.call(this, window.__swapKeys ? key.split("").reverse().join("") : key);
+      };
+    },
+  });
+})()`;
+
 export const ANDROID_APP_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36 ZuvoApp-Android/15";
 export const IPHONE_APP_UA =

@@ -14,6 +14,7 @@ import {
   openPage,
   openRow,
   pageDevice,
+  RECORD_KEYS,
   registerInPage,
   signInPage,
 } from "./harness";
@@ -22,24 +23,6 @@ const dir = mkdtempSync(join(tmpdir(), "zuvo-ringing-"));
 // registered before the server's own, so it runs after the server has closed
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const env = e2eEnv(() => ({ db: openDb(join(dir, "zuvo.db")) }), { fakeMedia: true });
-
-/** Every key a page gives the media library, in order. */
-const RECORD_KEYS = `(() => {
-  let lib;
-  Object.defineProperty(window, "LivekitClient", {
-    configurable: true,
-    get: () => lib,
-    set(v) {
-      lib = v;
-      const kp = v.ExternalE2EEKeyProvider.prototype;
-      const setKey = kp.setKey;
-      kp.setKey = function (key) {
-        (window.__keys ??= []).push(key);
-        return setKey.call(this, key);
-      };
-    },
-  });
-})()`;
 
 /** The desktop shell's bridge, recording what the page sends and letting the test answer. */
 const FAKE_SHELL = `(() => {
