@@ -67,12 +67,16 @@ describe("unitsFailed", () => {
     vi.advanceTimersByTime(29_000);
     unitsFailed(new TypeError("again"));
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(document.querySelector(".toast")?.textContent).toBe(
+    expect(document.querySelector(".toast")?.firstChild?.textContent).toBe(
       "Zuvo загрузился не полностью — проверьте связь и обновите страницу",
     );
+    // the notice stays, and its button reloads
     vi.advanceTimersByTime(1_000);
-    unitsFailed(new TypeError("later"));
+    expect(document.querySelector(".toast")).not.toBeNull();
+    document.querySelector<HTMLButtonElement>(".toast .toast-btn")!.click();
     expect(reload).toHaveBeenCalledTimes(2);
+    unitsFailed(new TypeError("later"));
+    expect(reload).toHaveBeenCalledTimes(3);
   });
 
   it("doesn't reload when session storage fails, which would repeat for ever", () => {

@@ -8,7 +8,7 @@ import { reportError } from "../foundation/api";
 import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { forgetKv, kvGet } from "../foundation/kv";
-import { $, ssDel, ssGet, ssSet, toast } from "../foundation/page";
+import { $, el, lastingToast, ssDel, ssGet, ssSet } from "../foundation/page";
 import { state } from "../foundation/state";
 import { APP_VERSION } from "../foundation/version";
 import { offerInstallFirst, showAuth } from "./auth";
@@ -141,5 +141,11 @@ export function unitsFailed(e: unknown): void {
     startEnv.reload();
     return;
   }
-  toast(tl("Zuvo загрузился не полностью — проверьте связь и обновите страницу"), 10_000);
+  // it stays: without the messenger the page has nothing else to show
+  const note = lastingToast(tl("Zuvo загрузился не полностью — проверьте связь и обновите страницу"));
+  note.classList.add("toast-act");
+  const again = el("button", "toast-btn", tl("Повторить")) as HTMLButtonElement;
+  again.type = "button";
+  again.addEventListener("click", () => startEnv.reload());
+  note.append(again);
 }
