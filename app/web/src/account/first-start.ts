@@ -8,7 +8,7 @@ import { reportError } from "../foundation/api";
 import { appSend, deskSend } from "../foundation/host";
 import { tl } from "../foundation/i18n";
 import { forgetKv, kvGet } from "../foundation/kv";
-import { $, el, lastingToast, ssDel, ssGet, ssSet } from "../foundation/page";
+import { $, el, lastingToast, ssDel, ssGet, ssSet, tabStorage } from "../foundation/page";
 import { state } from "../foundation/state";
 import { APP_VERSION } from "../foundation/version";
 import { offerInstallFirst, showAuth } from "./auth";
@@ -137,7 +137,7 @@ export async function startSession(): Promise<FirstStep> {
 export function unitsFailed(e: unknown): void {
   reportError("units_load", e);
   appReady();
-  if (claimReload({ session: () => sessionStorage, now: () => Date.now() }, "zuvo_js_retry")) {
+  if (claimReload({ session: tabStorage, now: () => Date.now() }, "zuvo_js_retry")) {
     startEnv.reload();
     return;
   }

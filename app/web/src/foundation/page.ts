@@ -55,6 +55,9 @@ export function lsSet(key: LocalKey, value: string | number | boolean | null | u
   }
 }
 
+/** The tab's session storage itself, for a rule of its own (the boot guard's reload mark); may throw. */
+export const tabStorage = (): Storage => sessionStorage;
+
 /** Session storage that never throws. */
 export function ssGet(key: SessionKey): string | null {
   try {
